@@ -1,0 +1,50 @@
+/**
+ * The project's whole check: type-check, lint, build, then the logic and browser tests.
+ * Ends with one line "N passed, N failed" (and ", N skipped").
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const bin = (name: string) => resolve(root, 'node_modules/.bin', name);
+
+function step(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
+  console.log(`\n== ${title}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) console.log(`== ${title} failed`);
+  return result.status === 0;
+}
+
+let failedSteps = 0;
+if (!step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failedSteps += 1;
+if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps += 1;
+if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps += 1;
+
+const report = join(mkdtempSync(join(tmpdir(), 'quorvel-test-')), 'vitest.json');
+const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+step('tests', bin('vitest'), args, { QUORVEL_SKIP_BUILD: '1' });
+
+let passed = 0;
+let failed = failedSteps;
+let skipped = 0;
+try {
+  const summary = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+    testResults: { status: string; assertionResults: unknown[] }[];
+  };
+  passed = summary.numPassedTests;
+  failed += summary.numFailedTests;
+  skipped = summary.numPendingTests + summary.numTodoTests;
+  // A test file that failed to load has no test results of its own: count it as a failure.
+  failed += summary.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+} catch {
+  console.log('No test report was written.');
+  failed += 1;
+}
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -1,0 +1,50 @@
+/**
+ * Builds the app and the navigator harness, starts the embedded server on a free port with an
+ * empty data directory, and hands the addresses to the browser tests.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startServer } from '../../server/main';
+
+const root = resolve(import.meta.dirname, '../..');
+const harnessRoot = resolve(import.meta.dirname, 'harness');
+const harnessOut = resolve(root, 'node_modules/.cache/quorvel-harness');
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    harnessUrl: string;
+    dataDir: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const quiet = { logLevel: 'warn' as const };
+  if (!process.env.QUORVEL_SKIP_BUILD) await build({ root, ...quiet });
+  await build({ root: harnessRoot, configFile: resolve(root, 'vite.config.ts'), build: { outDir: harnessOut, emptyOutDir: true }, ...quiet });
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-browser-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: resolve(root, 'dist'), quiet: true });
+  const harness: PreviewServer = await preview({
+    root: harnessRoot,
+    configFile: resolve(root, 'vite.config.ts'),
+    build: { outDir: harnessOut },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+    ...quiet,
+  });
+  const harnessAddress = harness.httpServer.address();
+  const harnessPort = typeof harnessAddress === 'object' && harnessAddress ? harnessAddress.port : 0;
+
+  project.provide('appUrl', `http://localhost:${server.port}`);
+  project.provide('harnessUrl', `http://localhost:${harnessPort}`);
+  project.provide('dataDir', dataDir);
+
+  return async () => {
+    await new Promise<void>((done) => harness.httpServer.close(() => done()));
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
