@@ -1,6 +1,7 @@
 /**
- * Builds the app and the navigator harness, starts the embedded server on a free port with an
- * empty data directory, and hands the addresses to the browser tests.
+ * Builds the app and the test harness (the navigator's, the widgets' and the shell's pages), starts the
+ * embedded server on a free port with an empty data directory, and hands the addresses to the
+ * browser tests.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,25 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const quiet = { logLevel: 'warn' as const };
   if (!process.env.QUORVEL_SKIP_BUILD) await build({ root, ...quiet });
-  await build({ root: harnessRoot, configFile: resolve(root, 'vite.config.ts'), build: { outDir: harnessOut, emptyOutDir: true }, ...quiet });
+  await build({
+    root: harnessRoot,
+    configFile: resolve(root, 'vite.config.ts'),
+    build: {
+      outDir: harnessOut,
+      emptyOutDir: true,
+      // The navigator's page (index.html), the shared widgets' (widgets.html) and the employee shell's (shell.html).
+      rollupOptions: {
+        input: {
+          index: resolve(harnessRoot, 'index.html'),
+          widgets: resolve(harnessRoot, 'widgets.html'),
+          shell: resolve(harnessRoot, 'shell.html'),
+          stock: resolve(harnessRoot, 'stock.html'),
+          'stock-ops': resolve(harnessRoot, 'stock-ops.html'),
+        },
+      },
+    },
+    ...quiet,
+  });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-browser-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: resolve(root, 'dist'), quiet: true });

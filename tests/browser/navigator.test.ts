@@ -65,10 +65,11 @@ describe('navigator', () => {
     expect(await page.getByTestId('depth-fresh').innerText()).toBe('1');
     expect(await visibleTitle(page)).toBe('fresh');
 
-    // The history entries of the removed pages are gone too: back does not bring them again.
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    // The history entries of the removed pages lead nowhere: forward does not bring them back.
+    await page.goForward().catch(() => undefined);
+    await expect.poll(() => page.evaluate(() => (history.state as { quorvelDepth?: number } | null)?.quorvelDepth)).toBe(0);
     expect(await page.locator('.ion-page h1').allInnerTexts()).toEqual(['fresh']);
+    expect(await page.getByTestId('depth-fresh').innerText()).toBe('1');
     await page.context().close();
   });
 });

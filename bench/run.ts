@@ -1,0 +1,428 @@
+/**
+ * Performance of the embedded server, printed as a table of target, measured figure, pass/fail.
+ *
+ *   npm run bench
+ *
+ * The server runs as its own process (as in production) on a temporary data directory; the
+ * clients run here, over the WebSocket client. Bounded: finishes in a minute or two.
+ */
+import Database from 'better-sqlite3';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { createDatabase } from '../src/platform/database/client';
+import { FieldValue } from '../src/platform/database/field-value';
+import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
+import { Timestamp } from '../src/platform/database/timestamp';
+import type { Database as QuorvelDatabase, DocumentData } from '../src/platform/database/types';
+
+const root = resolve(import.meta.dirname, '..');
+
+interface Row {
+  name: string;
+  target: string;
+  measured: string;
+  pass: boolean;
+}
+const rows: Row[] = [];
+
+function log(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+// ---- the server process ------------------------------------------------------------------
+
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_STATIC_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolvePort, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Quorvel is running at http:\/\/localhost:(\d+)/.exec(output);
+      if (match) resolvePort({ child, port: Number(match[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it started`)));
+  });
+}
+
+/** Resident memory of a process in MB (Linux). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+function connect(port: number): { backend: RemoteBackend; db: QuorvelDatabase } {
+  const backend = new RemoteBackend({ url: `ws://127.0.0.1:${port}/ws`, WebSocket: WebSocket as unknown as SocketConstructor, requestTimeoutMs: 120_000 });
+  return { backend, db: createDatabase(backend, { retryDelay: () => Math.random() * 3 }) };
+}
+
+// ---- documents ---------------------------------------------------------------------------
+
+const DESCRIPTION = 'Heavy-duty consumable kept in the main store; reorder from the usual supplier when low. '.repeat(6);
+
+/** A stock item of about 1 KB as JSON. */
+function stockItem(i: number, businessId: string): DocumentData {
+  return {
+    businessId,
+    name: `Item ${i}`,
+    category: ['Tools', 'Cleaning', 'Office', 'Safety', 'Spares'][i % 5],
+    description: DESCRIPTION.slice(0, 560),
+    quantity: i % 97,
+    minQuantity: 10,
+    maxQuantity: 200,
+    unit: 'pcs',
+    unitCost: 12.5 + (i % 40),
+    location: `Shelf ${i % 30}`,
+    branchId: `branch${i % 3}`,
+    qrCodeData: `quorvel://stock/item${i}`,
+    supplier: 'Acme Supplies (Pty) Ltd',
+    tags: ['bench', `tag${i % 7}`],
+    createdAt: Timestamp.fromMillis(1_700_000_000_000 + i),
+    updatedAt: Timestamp.fromMillis(1_700_000_000_000 + i),
+    deleted: false,
+  };
+}
+
+// ---- 1. issue-shaped transactions: WebSocket versus direct SQLite --------------------------
+
+const ISSUE_CLIENTS = 8;
+/** Rounds of one second each way, taken in turn so both see the same disk and machine load. */
+const ISSUE_ROUNDS = 5;
+
+interface Runner {
+  /** Runs transactions for about `ms`; resolves with how many completed and how long it took. */
+  run(ms: number): Promise<{ done: number; elapsed: number; retried: number }>;
+  close(): void;
+}
+
+async function webSocketIssuer(port: number): Promise<Runner> {
+  const clients = Array.from({ length: ISSUE_CLIENTS }, () => connect(port));
+  await Promise.all(clients.map((c) => c.backend.whenOpen()));
+  // Each client issues from items of its own, as employees of different shops would.
+  for (const [n, { db }] of clients.entries()) {
+    const batch = db.batch();
+    for (let i = 0; i < 20; i++) batch.set(db.doc(`quorvelStock/issue-c${n}-i${i}`), stockItem(i, 'issue-business'));
+    await batch.commit();
+  }
+  let k = 0;
+  return {
+    async run(ms) {
+      let done = 0;
+      let attempts = 0;
+      const started = performance.now();
+      const deadline = started + ms;
+      await Promise.all(
+        clients.map(async ({ db }, n) => {
+          while (performance.now() < deadline) {
+            const item = db.doc(`quorvelStock/issue-c${n}-i${k++ % 20}`);
+            await db.runTransaction(async (tx) => {
+              attempts += 1;
+              const snap = await tx.get(item);
+              const quantity = snap.get('quantity') as number;
+              tx.update(item, { quantity: quantity - 1, updatedAt: FieldValue.serverTimestamp() });
+              tx.set(db.collection('quorvelIssuances').doc(), { businessId: 'issue-business', itemId: item.id, quantity: 1, issuedTo: `employee${n}`, issueDate: Timestamp.now(), status: 'issued' });
+              tx.set(db.collection('quorvelMovements').doc(), { businessId: 'issue-business', itemId: item.id, type: 'stockOut', quantity: 1, quantityBefore: quantity, quantityAfter: quantity - 1, timestamp: Timestamp.now() });
+            });
+            done += 1;
+          }
+        }),
+      );
+      return { done, elapsed: performance.now() - started, retried: attempts - done };
+    },
+    close() {
+      for (const c of clients) c.backend.close();
+    },
+  };
+}
+
+function directIssuer(): Runner {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-direct-'));
+  const db = new Database(join(dir, 'direct.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY NOT NULL, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+    version INTEGER NOT NULL, update_time INTEGER NOT NULL, business_id TEXT);
+    CREATE INDEX documents_by_collection_business ON documents (collection, business_id);`);
+  const upsert = db.prepare(`INSERT INTO documents (path, collection, id, data, version, update_time, business_id) VALUES (?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time, business_id = excluded.business_id`);
+  const read = db.prepare('SELECT data, version FROM documents WHERE path = ?');
+  for (let n = 0; n < ISSUE_CLIENTS; n++) {
+    for (let i = 0; i < 20; i++) {
+      const id = `issue-c${n}-i${i}`;
+      upsert.run(`quorvelStock/${id}`, 'quorvelStock', id, JSON.stringify(stockItem(i, 'issue-business')), 1, Date.now(), 'issue-business');
+    }
+  }
+  let counter = 0;
+  const issue = db.transaction((n: number, k: number) => {
+    const id = `issue-c${n}-i${k % 20}`;
+    const row = read.get(`quorvelStock/${id}`) as { data: string; version: number };
+    const item = JSON.parse(row.data) as { quantity: number };
+    const now = Date.now();
+    item.quantity -= 1;
+    upsert.run(`quorvelStock/${id}`, 'quorvelStock', id, JSON.stringify(item), row.version + 1, now, 'issue-business');
+    const issuance = `d${counter++}`;
+    upsert.run(`quorvelIssuances/${issuance}`, 'quorvelIssuances', issuance,
+      JSON.stringify({ businessId: 'issue-business', itemId: id, quantity: 1, issuedTo: `employee${n}`, status: 'issued' }), 1, now, 'issue-business');
+    const movement = `d${counter++}`;
+    upsert.run(`quorvelMovements/${movement}`, 'quorvelMovements', movement,
+      JSON.stringify({ businessId: 'issue-business', itemId: id, type: 'stockOut', quantity: 1, quantityBefore: item.quantity + 1, quantityAfter: item.quantity }), 1, now, 'issue-business');
+  });
+  let k = 0;
+  return {
+    // One thread with a synchronous driver: the 8 "clients" take turns.
+    async run(ms) {
+      let done = 0;
+      const started = performance.now();
+      while (performance.now() < started + ms) {
+        issue(k % ISSUE_CLIENTS, Math.floor(k / ISSUE_CLIENTS));
+        k += 1;
+        done += 1;
+      }
+      return { done, elapsed: performance.now() - started, retried: 0 };
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function issueComparison(port: number): Promise<{ ws: number; direct: number; retried: number }> {
+  const ws = await webSocketIssuer(port);
+  const direct = directIssuer();
+  const totals = { ws: { done: 0, elapsed: 0, retried: 0 }, direct: { done: 0, elapsed: 0, retried: 0 } };
+  await ws.run(300); // warm-up
+  for (let round = 0; round < ISSUE_ROUNDS; round++) {
+    for (const [name, runner] of [['direct', direct], ['ws', ws]] as const) {
+      const result = await runner.run(1000);
+      totals[name].done += result.done;
+      totals[name].elapsed += result.elapsed;
+      totals[name].retried += result.retried;
+    }
+  }
+  ws.close();
+  direct.close();
+  return {
+    ws: totals.ws.done / (totals.ws.elapsed / 1000),
+    direct: totals.direct.done / (totals.direct.elapsed / 1000),
+    retried: totals.ws.retried,
+  };
+}
+
+// ---- 2. commit to a listener on another client, with 100 live queries ---------------------
+
+async function listenerLatency(port: number): Promise<{ p50: number; p99: number; samples: number }> {
+  const reader = connect(port);
+  const writer = connect(port);
+  await Promise.all([reader.backend.whenOpen(), writer.backend.whenOpen()]);
+  const QUERIES = 100;
+  {
+    const batch = writer.db.batch();
+    for (let q = 0; q < QUERIES; q++) batch.set(writer.db.doc(`quorvelAlerts/live-${q}`), { businessId: `live-b${q}`, seq: 0, message: 'Low stock' });
+    await batch.commit();
+  }
+  let waiting: { target: number; seq: number; resolve: () => void } | null = null;
+  const ready: Promise<void>[] = [];
+  const stops: (() => void)[] = [];
+  for (let q = 0; q < QUERIES; q++) {
+    ready.push(
+      new Promise((resolveReady) => {
+        let first = true;
+        stops.push(
+          reader.db
+            .collection('quorvelAlerts')
+            .where('businessId', '==', `live-b${q}`)
+            .onSnapshot((snap) => {
+              if (first) {
+                first = false;
+                resolveReady();
+                return;
+              }
+              const seq = snap.docs[0]?.get('seq');
+              if (waiting && waiting.target === q && seq === waiting.seq) waiting.resolve();
+            }),
+        );
+      }),
+    );
+  }
+  await Promise.all(ready);
+  const latencies: number[] = [];
+  const SAMPLES = 400;
+  for (let i = 1; i <= SAMPLES; i++) {
+    const target = i % QUERIES;
+    const arrived = new Promise<void>((resolveArrived) => (waiting = { target, seq: i, resolve: resolveArrived }));
+    const started = performance.now();
+    await writer.db.doc(`quorvelAlerts/live-${target}`).update({ seq: i });
+    await arrived;
+    if (i > 20) latencies.push(performance.now() - started); // the first few warm up
+  }
+  for (const stop of stops) stop();
+  reader.backend.close();
+  writer.backend.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
+}
+
+// ---- 3. a business-scoped query of 10,000 among 100,000 documents -------------------------
+
+const TOTAL_DOCS = 100_000;
+const BUSINESSES = 10;
+
+async function seed(port: number): Promise<number> {
+  const writers = Array.from({ length: 4 }, () => connect(port));
+  await Promise.all(writers.map((w) => w.backend.whenOpen()));
+  const started = performance.now();
+  const BATCH = 500;
+  let next = 0;
+  await Promise.all(
+    writers.map(async ({ db }) => {
+      while (next < TOTAL_DOCS) {
+        const from = next;
+        next += BATCH;
+        const batch = db.batch();
+        for (let i = from; i < Math.min(from + BATCH, TOTAL_DOCS); i++) batch.set(db.doc(`quorvelStock/item${i}`), stockItem(i, `b${i % BUSINESSES}`));
+        await batch.commit();
+      }
+    }),
+  );
+  for (const w of writers) w.backend.close();
+  return (performance.now() - started) / 1000;
+}
+
+/** One business's items, read to the last field as a list screen would. */
+async function timedQuery(db: QuorvelDatabase, businessId: string): Promise<{ ms: number; size: number }> {
+  const started = performance.now();
+  const snap = await db.collection('quorvelStock').where('businessId', '==', businessId).get();
+  let total = 0;
+  for (const doc of snap.docs) total += doc.get('quantity') as number;
+  const ms = performance.now() - started;
+  if (!Number.isFinite(total)) throw new Error('unexpected quantities');
+  return { ms, size: snap.size };
+}
+
+async function scopedQueries(port: number, serverPid: number): Promise<{ cold: number; warm: number; size: number; bytes: number; rss: number }> {
+  const { db, backend } = connect(port);
+  await backend.whenOpen();
+  // The first query of each business after a start reads it from SQLite into the server's cache.
+  const cold: number[] = [];
+  for (let b = 0; b < BUSINESSES; b++) cold.push((await timedQuery(db, `b${b}`)).ms);
+  // Every document is now held by the server: its memory once it has been quiet for a moment.
+  await new Promise((r) => setTimeout(r, 5000));
+  const rss = residentMb(serverPid);
+  const warm: number[] = [];
+  let size = 0;
+  for (let run = 0; run < 9; run++) {
+    const result = await timedQuery(db, `b${(run * 3) % BUSINESSES}`);
+    warm.push(result.ms);
+    size = result.size;
+  }
+  const sample = await db.collection('quorvelStock').where('businessId', '==', 'b1').limit(1).get();
+  const bytes = JSON.stringify(sample.docs[0].data()).length;
+  backend.close();
+  return { cold: median(cold), warm: median(warm), size, bytes, rss };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+// ---- the machine ------------------------------------------------------------------------
+
+/** Median time of one small write plus fdatasync on the temporary disk: the floor of a durable commit. */
+function diskSyncMs(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-sync-'));
+  const fd = openSync(join(dir, 'probe'), 'w');
+  const block = Buffer.alloc(8192, 1);
+  const times: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const started = performance.now();
+    writeSync(fd, block);
+    fdatasyncSync(fd);
+    times.push(performance.now() - started);
+  }
+  closeSync(fd);
+  rmSync(dir, { recursive: true, force: true });
+  return median(times);
+}
+
+// ---- run ---------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const diskSync = diskSyncMs();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const { child, port } = await spawnServer(dataDir);
+  try {
+    log('seeding 100,000 documents...');
+    const seedSeconds = await seed(port);
+    log(`  seeded in ${seedSeconds.toFixed(1)} s`);
+
+    log('business-scoped queries...');
+    const query = await scopedQueries(port, child.pid!);
+    rows.push({
+      name: `business-scoped query (${query.size.toLocaleString('en')} of ${TOTAL_DOCS.toLocaleString('en')} docs, ~${query.bytes} B each), median end to end`,
+      target: '< 50 ms',
+      measured: `${query.warm.toFixed(1)} ms`,
+      pass: query.warm < 50 && query.size === TOTAL_DOCS / BUSINESSES,
+    });
+    rows.push({ name: '  same, first query of each business after a start (read from SQLite)', target: '(info)', measured: `${query.cold.toFixed(1)} ms`, pass: true });
+    rows.push({
+      name: `server resident memory holding ${TOTAL_DOCS.toLocaleString('en')} docs of ~1 KB (all in its cache)`,
+      target: '< 600 MB',
+      measured: `${query.rss.toFixed(0)} MB`,
+      pass: query.rss < 600,
+    });
+
+    log('commit-to-listener latency...');
+    const latency = await listenerLatency(port);
+    rows.push({
+      name: `commit to listener on another client, 100 live queries open (${latency.samples} samples), p50`,
+      target: '< 5 ms',
+      measured: `${latency.p50.toFixed(2)} ms`,
+      pass: latency.p50 < 5,
+    });
+    rows.push({ name: '  same, p99', target: '< 25 ms', measured: `${latency.p99.toFixed(2)} ms`, pass: latency.p99 < 25 });
+
+    log('issue transactions, over WebSocket and directly in SQLite, in turns...');
+    const issue = await issueComparison(port);
+    rows.push({ name: 'issue transaction, direct better-sqlite3 (WAL, synchronous FULL)', target: '(reference)', measured: `${issue.direct.toFixed(0)} tx/s`, pass: true });
+    rows.push({
+      name: `issue transaction over WebSocket, ${ISSUE_CLIENTS} clients (${issue.retried} retried)`,
+      target: `>= ${(issue.direct / 2).toFixed(0)} tx/s (half of direct)`,
+      measured: `${issue.ws.toFixed(0)} tx/s (${((issue.ws / issue.direct) * 100).toFixed(0)}%)`,
+      pass: issue.ws >= issue.direct / 2,
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const load = loadavg()[0];
+  rows.unshift({ name: `machine: ${cpus().length} CPUs, load average ${load.toFixed(1)}; disk write + fdatasync median`, target: '(info)', measured: `${diskSync.toFixed(2)} ms`, pass: true });
+  const widths = [Math.max(...rows.map((r) => r.name.length), 9), Math.max(...rows.map((r) => r.target.length), 6), Math.max(...rows.map((r) => r.measured.length), 8)];
+  const line = (a: string, b: string, c: string, d: string) => `| ${a.padEnd(widths[0])} | ${b.padEnd(widths[1])} | ${c.padEnd(widths[2])} | ${d.padEnd(4)} |`;
+  console.log(line('benchmark', 'target', 'measured', 'pass'));
+  console.log(`|${'-'.repeat(widths[0] + 2)}|${'-'.repeat(widths[1] + 2)}|${'-'.repeat(widths[2] + 2)}|------|`);
+  for (const row of rows) console.log(line(row.name, row.target, row.measured, row.pass ? 'pass' : 'FAIL'));
+  const failed = rows.filter((r) => !r.pass).length;
+  console.log(failed === 0 ? '\nAll targets met.' : `\n${failed} target(s) missed.`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

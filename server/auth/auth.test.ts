@@ -1,0 +1,288 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryDatabase } from '../../src/platform/database/memory';
+import type { Database } from '../../src/platform/database/types';
+import { AuthTexts } from './errors';
+import { createAuth, type Auth } from './index';
+import { maskPhone } from './admins';
+import { pinMatches } from './employees';
+import { hashPassword, verifyPassword } from './passwords';
+
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+class FakeClock {
+  now = Date.UTC(2025, 2, 1, 8, 0, 0);
+  read = () => this.now;
+  advance(ms: number) {
+    this.now += ms;
+  }
+}
+
+let db: Database;
+let auth: Auth;
+let clock: FakeClock;
+let codes: string[];
+
+async function employee(id: string, data: Record<string, unknown>) {
+  await db.collection('quorvelEmployees').doc(id).set(data);
+}
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  db = createMemoryDatabase({ clock: clock.read });
+  codes = [];
+  auth = createAuth({ db, dataDir: ':memory:', clock: clock.read, logCode: (line) => codes.push(line) });
+  await employee('e1', { employeeId: 'EMP-123456', pinHash: sha('4321'), name: 'Ann', businessId: 'b1' });
+  await employee('e2', { employeeId: 'EMP-2', pinHash: sha('1111'), name: 'Ben', businessId: 'b1', active: false });
+  await employee('e3', { employeeId: 'EMP-3', name: 'Cat', businessId: 'b1' });
+  await employee('e4', { employeeId: 'EMP-4', pinHash: sha('2222'), name: 'Dan', businessId: 'b2', active: true, role: 'admin' });
+});
+
+afterEach(() => auth.close());
+
+async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('employee sign-in', () => {
+  const cases: [string, string, string][] = [
+    ['  emp-123456 ', '4321', 'ok'],
+    ['EMP-123456', '4321 ', AuthTexts.incorrectPin],
+    ['EMP-123456', '1234', AuthTexts.incorrectPin],
+    ['EMP-999', '4321', AuthTexts.employeeNotFound],
+    ['', '4321', AuthTexts.employeeNotFound],
+    ['EMP-2', '9999', AuthTexts.incorrectPin],
+    ['EMP-2', '1111', AuthTexts.employeeDeactivated],
+    ['EMP-3', '', AuthTexts.incorrectPin],
+    ['EMP-4', '2222', 'ok'],
+  ];
+  for (const [id, pin, expected] of cases) {
+    it(`${JSON.stringify(id)} with PIN ${JSON.stringify(pin)}: ${expected}`, async () => {
+      expect(await outcome(auth.employees.signIn(id, pin))).toBe(expected);
+    });
+  }
+
+  it('opens a session for the employee document and business', async () => {
+    const { token, session } = await auth.employees.signIn('emp-4', '2222');
+    expect(session).toEqual({ uid: 'e4', kind: 'employee', businessId: 'b2', role: 'admin' });
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await auth.sessions.validate(token)).toEqual(session);
+  });
+
+  it('compares only well-formed digests', () => {
+    expect(pinMatches('4321', sha('4321'))).toBe(true);
+    expect(pinMatches('4321', sha('4321').toUpperCase())).toBe(false);
+    expect(pinMatches('4321', 42)).toBe(false);
+    expect(pinMatches('', '')).toBe(false);
+  });
+});
+
+describe('throttling repeated failures', () => {
+  it('refuses for a growing delay after five failures in a row, whatever the PIN', async () => {
+    for (let i = 0; i < 5; i++) expect(await outcome(auth.employees.signIn('EMP-123456', '0000'))).toBe(AuthTexts.incorrectPin);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe(AuthTexts.tooManyAttempts);
+    clock.advance(29_000);
+    expect(await outcome(auth.employees.signIn('emp-123456', '4321'))).toBe(AuthTexts.tooManyAttempts);
+    clock.advance(1_001);
+    // The lock is over; one more failure locks for twice as long.
+    expect(await outcome(auth.employees.signIn('EMP-123456', '0000'))).toBe(AuthTexts.incorrectPin);
+    clock.advance(59_000);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe(AuthTexts.tooManyAttempts);
+    clock.advance(1_001);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe('ok');
+    // A success starts afresh: four failures do not lock.
+    for (let i = 0; i < 4; i++) await outcome(auth.employees.signIn('EMP-123456', '0000'));
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe('ok');
+  });
+
+  it('throttles per employee ID, unknown IDs included', async () => {
+    for (let i = 0; i < 5; i++) await outcome(auth.employees.signIn('EMP-777', '0000'));
+    expect(await outcome(auth.employees.signIn('EMP-777', '0000'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe('ok');
+  });
+
+  it('lets no more than five guesses run at once', async () => {
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => outcome(auth.employees.signIn('EMP-123456', String(1000 + i)))));
+    expect(results.filter((r) => r === AuthTexts.incorrectPin)).toHaveLength(5);
+    expect(results.filter((r) => r === AuthTexts.tooManyAttempts)).toHaveLength(7);
+  });
+});
+
+describe('sessions', () => {
+  it('refuses and deletes the token of a deleted or deactivated account', async () => {
+    const a = await auth.employees.signIn('EMP-123456', '4321');
+    const b = await auth.employees.signIn('EMP-4', '2222');
+    await db.doc('quorvelEmployees/e1').update({ active: false });
+    expect(await auth.sessions.check(a.token)).toEqual({ status: 'inactive', kind: 'employee' });
+    await db.doc('quorvelEmployees/e1').update({ active: true });
+    expect(await auth.sessions.validate(a.token)).toBeNull(); // deleted when refused
+    await db.doc('quorvelEmployees/e4').set({ employeeId: 'EMP-4', pinHash: sha('2222'), businessId: 'b3' });
+    expect((await auth.sessions.validate(b.token))?.businessId).toBe('b3');
+  });
+
+  it('takes a moved business from the account at each check', async () => {
+    const { token } = await auth.employees.signIn('EMP-4', '2222');
+    await db.doc('quorvelEmployees/e4').update({ businessId: 'b9' });
+    expect((await auth.sessions.validate(token))?.businessId).toBe('b9');
+  });
+
+  it('refuses unknown, malformed, revoked and long-unused tokens', async () => {
+    const { token } = await auth.employees.signIn('EMP-4', '2222');
+    for (const bad of [null, 42, '', 'x'.repeat(43), `${token}x`]) expect(await auth.sessions.validate(bad)).toBeNull();
+    clock.advance(59 * 24 * 3600_000);
+    expect(await auth.sessions.validate(token)).not.toBeNull();
+    clock.advance(59 * 24 * 3600_000);
+    expect(await auth.sessions.validate(token)).not.toBeNull(); // last seen refreshed by the check before
+    clock.advance(61 * 24 * 3600_000);
+    expect(await auth.sessions.validate(token)).toBeNull();
+    const second = await auth.employees.signIn('EMP-4', '2222');
+    auth.sessions.revoke(second.token);
+    expect(await auth.sessions.validate(second.token)).toBeNull();
+  });
+
+  it('a session token is no device key and the other way round', async () => {
+    const { token, session } = await auth.employees.signIn('EMP-4', '2222');
+    const device = auth.sessions.issue(session, 'device');
+    expect(await auth.sessions.validate(device.token)).toBeNull();
+    expect(await auth.sessions.validate(token, 'device')).toBeNull();
+    expect(await auth.sessions.validate(device.token, 'device')).toEqual(session);
+  });
+
+  it('a failed account read is an error, not a refusal', async () => {
+    const { token } = await auth.employees.signIn('EMP-4', '2222');
+    const broken = createAuth({ db: { ...db, collection: () => { throw new Error('disk gone'); } } as Database, dataDir: ':memory:' });
+    const issued = broken.sessions.issue({ uid: 'e4', kind: 'employee', businessId: 'b2', role: 'employee' });
+    await expect(broken.sessions.validate(issued.token)).rejects.toThrow('disk gone');
+    broken.close();
+    expect(await auth.sessions.validate(token)).not.toBeNull();
+  });
+});
+
+describe('administrator accounts', () => {
+  it('keeps a salted scrypt hash and creates the users document', async () => {
+    const { account, created } = await auth.accounts.upsert({ email: ' Boss@Example.com ', name: 'Boss', password: 'correct horse', businessId: 'b1' });
+    expect(created).toBe(true);
+    expect(account.email).toBe('boss@example.com');
+    const stored = auth.accounts.findByEmail('BOSS@example.com');
+    expect(stored?.passwordHash).toMatch(/^scrypt\$/);
+    expect(stored?.passwordHash).not.toContain('correct horse');
+    const doc = (await db.doc(`users/${account.uid}`).get()).data();
+    expect(doc).toMatchObject({ email: 'boss@example.com', name: 'Boss', role: 'admin', active: true, businessId: 'b1' });
+    const again = await auth.accounts.upsert({ email: 'boss@example.com', name: 'Boss Two', password: 'another secret' });
+    expect(again).toMatchObject({ created: false, account: { uid: account.uid, name: 'Boss Two' } });
+    expect((await db.doc(`users/${account.uid}`).get()).get('businessId')).toBe('b1');
+  });
+
+  it('refuses unusable input', async () => {
+    await expect(auth.accounts.upsert({ email: 'nobody', name: 'X', password: 'long enough pw' })).rejects.toThrow(/e-mail/);
+    await expect(auth.accounts.upsert({ email: 'a@b.c', name: 'X', password: 'short' })).rejects.toThrow(/at least/);
+    await expect(auth.accounts.upsert({ email: 'a@b.c', name: 'X', password: 'long enough pw', mfaRequired: true })).rejects.toThrow(/phone/);
+  });
+
+  it('same salt never twice; malformed stored forms never match', async () => {
+    const a = await hashPassword('pw-12345678');
+    const b = await hashPassword('pw-12345678');
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('pw-12345678', a)).toBe(true);
+    expect(await verifyPassword('pw-12345679', a)).toBe(false);
+    expect(await verifyPassword('pw-12345678', 'plain')).toBe(false);
+    expect(await verifyPassword('pw-12345678', 'scrypt$99999999$8$1$AAAA$BBBB')).toBe(false);
+  });
+
+  it('masks the phone number of the hint', () => {
+    expect(maskPhone('+27 82 555 1234')).toBe('+********234');
+  });
+});
+
+describe('administrator sign-in', () => {
+  let uid: string;
+  beforeEach(async () => {
+    uid = (await auth.accounts.upsert({ email: 'boss@example.com', name: 'Boss', password: 'correct horse', businessId: 'b1' })).account.uid;
+  });
+
+  it('an unknown address reads like a wrong password', async () => {
+    expect(await outcome(auth.admins.signIn('who@example.com', 'correct horse'))).toBe(AuthTexts.incorrectEmailOrPassword);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'wrong horse'))).toBe(AuthTexts.incorrectEmailOrPassword);
+  });
+
+  it('signs in without a second factor', async () => {
+    const result = await auth.admins.signIn(' BOSS@example.com', 'correct horse');
+    expect(result).toMatchObject({ status: 'signed-in', email: 'boss@example.com', session: { uid, kind: 'admin', businessId: 'b1', role: 'admin' } });
+  });
+
+  it('needs the users document, active', async () => {
+    await db.doc(`users/${uid}`).update({ active: false });
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.adminDeactivated);
+    // The same accounts over a database without the users document.
+    const bare = createAuth({ db: createMemoryDatabase(), dataDir: ':memory:', sqlite: auth.sqlite });
+    expect(await outcome(bare.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.adminNotFound);
+  });
+
+  it('throttles wrong passwords per address', async () => {
+    for (let i = 0; i < 5; i++) await outcome(auth.admins.signIn('boss@example.com', 'nope'));
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.tooManyAttempts);
+  });
+
+  describe('with the text-message code', () => {
+    beforeEach(async () => {
+      await auth.accounts.upsert({ email: 'boss@example.com', name: 'Boss', password: 'correct horse', phone: '+27825551234', mfaRequired: true });
+    });
+
+    async function start(): Promise<{ pendingId: string; verificationId: string; code: string }> {
+      const result = await auth.admins.signIn('boss@example.com', 'correct horse');
+      if (result.status !== 'mfa-required') throw new Error('expected the second factor');
+      expect(result.hints).toEqual([{ uid: 'phone', factorId: 'phone', phoneNumber: '+********234', displayName: null }]);
+      const verificationId = await auth.admins.sendCode(result.pendingId, 'phone');
+      const code = /: (\d{6})$/.exec(codes[codes.length - 1])![1];
+      return { pendingId: result.pendingId, verificationId, code };
+    }
+
+    it('queues the code as a pending text message and opens the session with it', async () => {
+      const { pendingId, verificationId, code } = await start();
+      const queued = await db.collection('smsQueue').get();
+      expect(queued.size).toBe(1);
+      const message = queued.docs[0].data();
+      expect(Object.keys(message)).toEqual(['to', 'message', 'type', 'status', 'createdAt']);
+      expect(message).toMatchObject({ to: '+27825551234', type: 'verification', status: 'pending' });
+      expect(message.message).toContain(code);
+      const { session, email } = await auth.admins.complete(pendingId, verificationId, ` ${code} `);
+      expect(session).toMatchObject({ uid, kind: 'admin' });
+      expect(email).toBe('boss@example.com');
+      // The sign-in is finished: the same code does not work twice.
+      expect(await outcome(auth.admins.complete(pendingId, verificationId, code))).toBe(AuthTexts.codeExpired);
+    });
+
+    it('a wrong code may be retried, five times at most', async () => {
+      const { pendingId, verificationId, code } = await start();
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) expect(await outcome(auth.admins.complete(pendingId, verificationId, wrong))).toBe(AuthTexts.invalidCode);
+      expect(await outcome(auth.admins.complete(pendingId, verificationId, code))).toBe(AuthTexts.codeExpired);
+      // A new code for the same sign-in works.
+      const next = await auth.admins.sendCode(pendingId, 'phone');
+      const nextCode = /: (\d{6})$/.exec(codes[codes.length - 1])![1];
+      expect(await outcome(auth.admins.complete(pendingId, next, nextCode))).toBe('ok');
+    });
+
+    it('a code expires after five minutes; only the newest code counts', async () => {
+      const first = await start();
+      const second = await auth.admins.sendCode(first.pendingId, 'phone');
+      expect(await outcome(auth.admins.complete(first.pendingId, first.verificationId, first.code))).toBe(AuthTexts.codeExpired);
+      const secondCode = /: (\d{6})$/.exec(codes[codes.length - 1])![1];
+      clock.advance(5 * 60_000 + 1);
+      expect(await outcome(auth.admins.complete(first.pendingId, second, secondCode))).toBe(AuthTexts.codeExpired);
+    });
+
+    it('limits the codes sent for one sign-in', async () => {
+      const { pendingId } = await start();
+      for (let i = 0; i < 4; i++) await auth.admins.sendCode(pendingId, 'phone');
+      expect(await outcome(auth.admins.sendCode(pendingId, 'phone'))).toBe(AuthTexts.tooManyAttempts);
+      expect(await outcome(auth.admins.sendCode('no-such-sign-in', 'phone'))).toBe(AuthTexts.codeExpired);
+      expect(await outcome(auth.admins.sendCode(pendingId, 'email'))).toBe(AuthTexts.noPhoneFactor);
+    });
+  });
+});

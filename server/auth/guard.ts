@@ -1,0 +1,57 @@
+/**
+ * The documents as one session may see them: a DatabaseBackend in front of the engine that puts
+ * every read, query, listen and commit through the access policy. Queries run narrowed to the
+ * session's business where the policy says so; every document that goes back passes the
+ * policy's filter (another business's document reads as missing; `pinHash` never leaves).
+ */
+import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../src/platform/database/backend';
+import { authorizeCommit, authorizeDocumentRead, authorizeQuery } from './policy';
+import type { Session } from './sessions';
+
+export function createGuardedBackend(engine: DatabaseBackend, session: Session | null, clock: () => number = Date.now): DatabaseBackend {
+  return {
+    async getDocument(path: string): Promise<StoredDocument | null> {
+      const filter = authorizeDocumentRead(session, path);
+      return filter(await engine.getDocument(path));
+    },
+
+    async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
+      const access = authorizeQuery(session, query);
+      const docs = await engine.runQuery(access.query);
+      return docs.map(access.filter).filter((doc): doc is StoredDocument => doc !== null);
+    },
+
+    listenQuery(query, onUpdate, onError) {
+      const access = authorizeQuery(session, query);
+      const delivered = new Set<string>();
+      return engine.listenQuery(
+        access.query,
+        (update: QueryUpdate) => {
+          const changed: StoredDocument[] = [];
+          const removed = update.removed.filter((path) => delivered.delete(path));
+          for (const doc of update.changed) {
+            const visible = access.filter(doc);
+            if (visible) {
+              delivered.add(doc.path);
+              changed.push(visible);
+            } else if (delivered.delete(doc.path)) {
+              removed.push(doc.path);
+            }
+          }
+          if (update.initial || changed.length > 0 || removed.length > 0) onUpdate({ changed, removed, initial: update.initial });
+        },
+        onError,
+      );
+    },
+
+    listenDocument(path, onUpdate, onError) {
+      const filter = authorizeDocumentRead(session, path);
+      return engine.listenDocument(path, (doc) => onUpdate(filter(doc)), onError);
+    },
+
+    async commit(request: CommitRequest): Promise<void> {
+      await authorizeCommit(session, request, (path) => engine.getDocument(path), clock());
+      await engine.commit(request);
+    },
+  };
+}

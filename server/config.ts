@@ -1,0 +1,115 @@
+/**
+ * Settings of the embedded server.
+ *
+ * Each setting comes from an environment variable, or else from the same key in
+ * `quorvel.settings.json` in the working directory, or else from its default:
+ *
+ * | key                  | default       | meaning                                                    |
+ * |----------------------|---------------|------------------------------------------------------------|
+ * | `QUORVEL_PORT`       | `8080`        | TCP port (0 picks a free one)                              |
+ * | `QUORVEL_HOST`       | `127.0.0.1`   | address to listen on; `0.0.0.0` opens it to the network    |
+ * | `QUORVEL_DATA_DIR`   | `./data`      | directory of the SQLite database                           |
+ * | `QUORVEL_STATIC_DIR` | `./dist`      | the built web app served over HTTP                         |
+ *
+ * Relative directories are resolved against the working directory.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+}
+
+export const SETTINGS_FILE = 'quorvel.settings.json';
+
+export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  staticDir: './dist',
+});
+
+const KEYS = ['QUORVEL_PORT', 'QUORVEL_HOST', 'QUORVEL_DATA_DIR', 'QUORVEL_STATIC_DIR'] as const;
+type SettingKey = (typeof KEYS)[number];
+
+/** A setting that cannot be used; the message names the key and where it came from. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Reads the settings file; a missing file means no settings, anything else unreadable is an error. */
+function readSettingsFile(path: string): Partial<Record<SettingKey, unknown>> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new ConfigError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new ConfigError(`${path} must hold a JSON object of settings`);
+  }
+  const settings: Partial<Record<SettingKey, unknown>> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!(KEYS as readonly string[]).includes(key)) {
+      throw new ConfigError(`${path}: unknown setting "${key}" (known: ${KEYS.join(', ')})`);
+    }
+    settings[key as SettingKey] = value;
+  }
+  return settings;
+}
+
+function parsePort(value: unknown, source: string): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`QUORVEL_PORT from ${source} must be a whole number from 0 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return Number(text);
+}
+
+function parseText(key: SettingKey, value: unknown, source: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError(`${key} from ${source} must be a non-empty text, got ${JSON.stringify(value)}`);
+  }
+  return value.trim();
+}
+
+/**
+ * Resolves the settings. `env` defaults to the process environment and `cwd` to the working
+ * directory (where the settings file is looked for). Throws ConfigError on an unusable value.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
+  const filePath = resolve(cwd, SETTINGS_FILE);
+  const file = readSettingsFile(filePath);
+
+  const pick = (key: SettingKey): { value: unknown; source: string } | null => {
+    const fromEnv = env[key];
+    if (fromEnv !== undefined && fromEnv !== '') return { value: fromEnv, source: 'the environment' };
+    if (file[key] !== undefined) return { value: file[key], source: filePath };
+    return null;
+  };
+
+  const port = pick('QUORVEL_PORT');
+  const host = pick('QUORVEL_HOST');
+  const dataDir = pick('QUORVEL_DATA_DIR');
+  const staticDir = pick('QUORVEL_STATIC_DIR');
+
+  return {
+    port: port ? parsePort(port.value, port.source) : DEFAULT_CONFIG.port,
+    host: host ? parseText('QUORVEL_HOST', host.value, host.source) : DEFAULT_CONFIG.host,
+    dataDir: resolve(cwd, dataDir ? parseText('QUORVEL_DATA_DIR', dataDir.value, dataDir.source) : DEFAULT_CONFIG.dataDir),
+    staticDir: resolve(cwd, staticDir ? parseText('QUORVEL_STATIC_DIR', staticDir.value, staticDir.source) : DEFAULT_CONFIG.staticDir),
+  };
+}

@@ -1,0 +1,401 @@
+/**
+ * One client's WebSocket session: the handshake, then requests answered by id and live
+ * listens pushed as they change. Whatever a client sends, the worst that happens is an error
+ * answer or the end of this one connection; the server and other sessions go on.
+ */
+import type { WebSocket } from 'ws';
+import type { DatabaseBackend, StoredDocument } from '../src/platform/database/backend';
+import { DatabaseError, isDatabaseError } from '../src/platform/database/errors';
+import { decodeCommit, decodeQuery, encodeDocument } from '../src/platform/database/wire';
+import {
+  CloseCode,
+  PROTOCOL_VERSION,
+  type ServerMessage,
+} from '../src/platform/database/remote/protocol';
+import type { DatabaseErrorCode } from '../src/platform/database/types';
+import { type AccessRequest, authorize, openSession, type Session } from './access';
+import type { Logger } from './log';
+import { parseHello, parseRequest, type RequestMessage } from './protocol';
+import type { Durability } from './sqlite-store';
+
+/** More queued output than this means the client stopped reading: it is disconnected. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Requests of one connection that may be in progress at once. */
+const MAX_IN_FLIGHT = 1024;
+/** Live listens one connection may hold. */
+const MAX_LISTENS = 10_000;
+/** Time a new connection has to say hello. */
+const HELLO_TIMEOUT_MS = 10_000;
+
+export interface ConnectionContext {
+  /** Where the documents are (the engine). */
+  backend: DatabaseBackend;
+  /** The backend one session works on, when it differs per session (default: `backend`). */
+  backendFor?: (session: Session) => DatabaseBackend;
+  log: Logger;
+  /**
+   * When commits are acknowledged before they are on disk (group commit): nothing that depends
+   * on a commit leaves the server before the commit is durable.
+   */
+  durability?: Durability;
+  /** A document as wire JSON text, to send as it is (undefined: encode it). */
+  encodedDocumentOf?: (doc: StoredDocument) => string | undefined;
+  /** Told about every message received (the server's idle tracking). */
+  onActivity?: () => void;
+}
+
+function toDatabaseError(error: unknown, log: Logger, what: string): DatabaseError {
+  if (isDatabaseError(error)) return error as DatabaseError;
+  // Anything else is a fault of the server: log it here, tell the client only that it happened.
+  log.error(`${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  return new DatabaseError('internal', `The server could not complete the ${what}`);
+}
+
+export class ClientConnection {
+  private session: Session | null = null;
+  private backend: DatabaseBackend;
+  /** Messages waiting for the commits they depend on to become durable, in order. */
+  private outbox: { text: string; sequence: number }[] = [];
+  private outboxHead = 0;
+  private waitingForDisk = false;
+  private readonly listens = new Map<number, () => void>();
+  private inFlight = 0;
+  private closed = false;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: ConnectionContext,
+    readonly connectionId: number,
+    private readonly remoteAddress: string,
+  ) {
+    this.backend = context.backend;
+    socket.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', (error) => {
+      // Protocol-level faults (bad frames, frames over the limit): ws closes the socket itself.
+      context.log.warn(`connection ${connectionId}: ${error.message}`);
+    });
+    this.helloTimer = setTimeout(() => this.closeWith(CloseCode.handshakeFailed, 'No hello received'), HELLO_TIMEOUT_MS);
+  }
+
+  /** Ends the session from the server's side (shutdown). */
+  close(code: number, reason: string): void {
+    this.closeWith(code, reason);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+    for (const unsubscribe of this.listens.values()) {
+      try {
+        unsubscribe();
+      } catch (error) {
+        this.context.log.error(`connection ${this.connectionId}: unsubscribe failed: ${String(error)}`);
+      }
+    }
+    this.listens.clear();
+  }
+
+  private closeWith(code: number, reason: string): void {
+    this.dispose();
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  /** Sends a message that depends on no commit (pong, errors). */
+  private send(message: ServerMessage | string): void {
+    this.write(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Sends an answer once the commit `sequence` it depends on is durable (at once when it is). */
+  private sendAfter(text: string, sequence: number): void {
+    const durability = this.context.durability;
+    if (durability === undefined || sequence <= durability.durableSequence) {
+      this.write(text);
+      return;
+    }
+    durability.whenDurable(sequence, (error) => {
+      if (error !== null) this.storageFailed(error);
+      else this.write(text);
+    });
+  }
+
+  /** Sends a listen's message after those before it, once what it depends on is durable. */
+  private push(text: string, sequence: number): void {
+    const durability = this.context.durability;
+    if (durability === undefined || (this.outboxHead === this.outbox.length && sequence <= durability.durableSequence)) {
+      this.write(text);
+      return;
+    }
+    this.outbox.push({ text, sequence });
+    this.drainOutbox();
+  }
+
+  private drainOutbox(): void {
+    const durability = this.context.durability!;
+    while (this.outboxHead < this.outbox.length && this.outbox[this.outboxHead].sequence <= durability.durableSequence) {
+      this.write(this.outbox[this.outboxHead].text);
+      this.outboxHead += 1;
+    }
+    if (this.outboxHead === this.outbox.length) {
+      this.outbox = [];
+      this.outboxHead = 0;
+      return;
+    }
+    if (this.waitingForDisk) return;
+    this.waitingForDisk = true;
+    durability.whenDurable(this.outbox[this.outboxHead].sequence, (error) => {
+      this.waitingForDisk = false;
+      if (error !== null) this.storageFailed(error);
+      else this.drainOutbox();
+    });
+  }
+
+  private storageFailed(error: Error): void {
+    if (this.closed) return;
+    this.context.log.error(`connection ${this.connectionId}: commits could not be made durable: ${error.message}`);
+    this.closeWith(1011, 'The server cannot store documents');
+  }
+
+  /** The commit the documents depend on: the latest that wrote any of them. */
+  private sequenceOf(docs: Iterable<StoredDocument>): number {
+    const durability = this.context.durability;
+    if (durability === undefined) return 0;
+    let sequence = 0;
+    for (const doc of docs) sequence = Math.max(sequence, durability.sequenceOf(doc) ?? durability.appliedSequence);
+    return sequence;
+  }
+
+  private write(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.context.log.warn(`connection ${this.connectionId}: disconnected, not reading its messages`);
+      this.closeWith(CloseCode.tooSlow, 'Too much unread data');
+    }
+  }
+
+  /** A document as JSON text: the store's ready text when it has one. */
+  private documentJson(doc: StoredDocument): string {
+    return this.context.encodedDocumentOf?.(doc) ?? JSON.stringify(encodeDocument(doc));
+  }
+
+  private documentsJson(docs: StoredDocument[]): string {
+    return `[${docs.map((doc) => this.documentJson(doc)).join(',')}]`;
+  }
+
+  private sendError(id: number | null, code: DatabaseErrorCode, message: string): void {
+    this.send({ op: 'error', id, code, message });
+  }
+
+  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this.closed) return;
+    this.context.onActivity?.();
+    const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (isBinary) {
+      if (this.session === null) {
+        this.sendError(null, 'invalid-argument', 'The first message must be hello');
+        this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
+        return;
+      }
+      this.sendError(null, 'invalid-argument', 'Binary messages are not supported: send JSON text');
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(buffer.toString('utf8'));
+    } catch {
+      if (this.session === null) {
+        this.sendError(null, 'invalid-argument', 'The first message must be hello (the message is not JSON)');
+        this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
+        return;
+      }
+      this.sendError(null, 'invalid-argument', 'The message is not valid JSON');
+      return;
+    }
+    if (this.session === null) {
+      this.onHello(value);
+      return;
+    }
+    const parsed = parseRequest(value);
+    if (!parsed.ok) {
+      this.sendError(parsed.id, 'invalid-argument', parsed.message);
+      return;
+    }
+    this.handle(parsed.message);
+  }
+
+  private onHello(value: unknown): void {
+    const hello = parseHello(value);
+    if (!hello.ok) {
+      this.sendError(null, 'invalid-argument', hello.message);
+      this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
+      return;
+    }
+    if (hello.version !== PROTOCOL_VERSION) {
+      const message = `This server speaks protocol version ${PROTOCOL_VERSION}, the client ${hello.version}: reload the app`;
+      this.sendError(null, 'failed-precondition', message);
+      this.closeWith(CloseCode.versionMismatch, message.slice(0, 120));
+      return;
+    }
+    try {
+      this.session = openSession({ connectionId: this.connectionId, remoteAddress: this.remoteAddress, token: hello.token });
+      this.backend = this.context.backendFor?.(this.session) ?? this.context.backend;
+    } catch (error) {
+      const failure = toDatabaseError(error, this.context.log, 'sign-in');
+      this.sendError(null, failure.code, failure.message);
+      this.closeWith(CloseCode.handshakeFailed, 'Session refused');
+      return;
+    }
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+    this.send({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: Date.now() });
+  }
+
+  private check(request: AccessRequest): void {
+    authorize(this.session, request);
+  }
+
+  private handle(request: RequestMessage): void {
+    switch (request.op) {
+      case 'ping':
+        this.send({ op: 'pong', id: request.id });
+        return;
+      case 'unlisten': {
+        const unsubscribe = this.listens.get(request.id);
+        if (unsubscribe) {
+          this.listens.delete(request.id);
+          unsubscribe();
+        }
+        return;
+      }
+      case 'listenQuery':
+      case 'listenDocument':
+        this.listen(request);
+        return;
+      default:
+        this.answer(request);
+    }
+  }
+
+  private answer(request: Extract<RequestMessage, { op: 'get' | 'query' | 'commit' }>): void {
+    if (this.inFlight >= MAX_IN_FLIGHT) {
+      this.sendError(request.id, 'resource-exhausted', `More than ${MAX_IN_FLIGHT} requests in progress on this connection`);
+      return;
+    }
+    this.inFlight += 1;
+    this.run(request)
+      .then(({ text, sequence }) => this.sendAfter(text, sequence))
+      .catch((error: unknown) => {
+        const failure = toDatabaseError(error, this.context.log, request.op);
+        this.sendError(request.id, failure.code, failure.message);
+      })
+      .finally(() => {
+        this.inFlight -= 1;
+      });
+  }
+
+  /** Runs a request; the answer goes out once the commits it depends on are durable. */
+  private async run(request: Extract<RequestMessage, { op: 'get' | 'query' | 'commit' }>): Promise<{ text: string; sequence: number }> {
+    const backend = this.backend;
+    switch (request.op) {
+      case 'get': {
+        this.check({ kind: 'read', path: request.path });
+        const doc = await backend.getDocument(request.path);
+        const text = `{"op":"document","id":${request.id},"doc":${doc === null ? 'null' : this.documentJson(doc)}}`;
+        return { text, sequence: doc === null ? 0 : this.sequenceOf([doc]) };
+      }
+      case 'query': {
+        const query = decodeQuery(request.query);
+        this.check({ kind: 'query', query });
+        const docs = await backend.runQuery(query);
+        return { text: `{"op":"documents","id":${request.id},"docs":${this.documentsJson(docs)}}`, sequence: this.sequenceOf(docs) };
+      }
+      case 'commit': {
+        const commit = decodeCommit(request.commit);
+        this.check({ kind: 'commit', commit });
+        await backend.commit(commit);
+        // Acknowledged only once the commit is on disk: the latest commit that wrote its paths
+        // (its own, or a later one over the same documents).
+        const durability = this.context.durability;
+        let sequence = 0;
+        if (durability !== undefined) for (const write of commit.writes) sequence = Math.max(sequence, durability.pendingSequenceOf(write.path));
+        return { text: JSON.stringify({ op: 'committed', id: request.id } satisfies ServerMessage), sequence };
+      }
+    }
+  }
+
+  private listen(request: Extract<RequestMessage, { op: 'listenQuery' | 'listenDocument' }>): void {
+    const { id } = request;
+    if (this.listens.has(id)) {
+      this.sendError(id, 'invalid-argument', `Listen ${id} is already active on this connection`);
+      return;
+    }
+    if (this.listens.size >= MAX_LISTENS) {
+      this.sendError(id, 'resource-exhausted', `More than ${MAX_LISTENS} live listens on this connection`);
+      return;
+    }
+    let ended = false;
+    const onError = (error: unknown) => {
+      if (ended) return;
+      ended = true;
+      const unsubscribe = this.listens.get(id);
+      this.listens.delete(id);
+      unsubscribe?.();
+      const failure = toDatabaseError(error, this.context.log, 'listen');
+      this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerMessage), 0);
+    };
+    // Holds the listen's place while the backend registers it: it may call back at once.
+    this.listens.set(id, () => {
+      ended = true;
+    });
+    try {
+      let unsubscribe: () => void;
+      if (request.op === 'listenQuery') {
+        const query = decodeQuery(request.query);
+        this.check({ kind: 'listenQuery', query });
+        unsubscribe = this.backend.listenQuery(
+          query,
+          (update) => {
+            if (ended) return;
+            const sequence = Math.max(this.sequenceOf(update.changed), update.removed.length > 0 ? (this.context.durability?.appliedSequence ?? 0) : 0);
+            this.push(
+              `{"op":"queryUpdate","id":${id},"changed":${this.documentsJson(update.changed)},"removed":${JSON.stringify(update.removed)},"initial":${update.initial ? 'true' : 'false'}}`,
+              sequence,
+            );
+          },
+          onError,
+        );
+      } else {
+        this.check({ kind: 'listenDocument', path: request.path });
+        unsubscribe = this.backend.listenDocument(
+          request.path,
+          (doc) => {
+            if (ended) return;
+            this.push(`{"op":"documentUpdate","id":${id},"doc":${doc === null ? 'null' : this.documentJson(doc)}}`, doc === null ? 0 : this.sequenceOf([doc]));
+          },
+          onError,
+        );
+      }
+      if (ended || this.closed) {
+        unsubscribe();
+        return;
+      }
+      this.listens.set(id, () => {
+        ended = true;
+        unsubscribe();
+      });
+    } catch (error) {
+      this.listens.delete(id);
+      ended = true;
+      const failure = toDatabaseError(error, this.context.log, 'listen');
+      this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerMessage), 0);
+    }
+  }
+}

@@ -1,0 +1,520 @@
+/**
+ * The engine's document store in SQLite (better-sqlite3), for the embedded server.
+ *
+ * One table holds every document: its path (the key), collection path, id, data as JSON text
+ * (`wire.ts` encoding), version and update time, and the top-level `businessId` copied into a
+ * column of its own. The index on (collection, business_id) lets a business-scoped query read
+ * only that business's rows. The journal is WAL.
+ *
+ * Durability. Without group commit every `apply` commits with synchronous FULL: when it returns,
+ * the documents survive a crash or power loss. With group commit (the server) `apply` commits
+ * with synchronous NORMAL (written to the log, not yet synced), and the store syncs the log for
+ * all commits applied so far in one go, off the event loop, while further commits come in: the
+ * same sync FULL does, shared. `durableSequence` trails `appliedSequence`; `whenDurable` tells
+ * when a given commit is safe, and the server sends nothing that depends on a commit before.
+ *
+ * Cache. Documents read or written stay in memory (decoded, and as JSON text ready for the wire)
+ * up to a byte budget; a collection, or one business's part of it, is read from SQLite once and
+ * then served from memory. Commits made by another process (e.g. the admin command) are noticed
+ * through SQLite's data_version and empty the cache; a commit that would overwrite such a change
+ * unseen fails with `aborted`.
+ */
+import Database from 'better-sqlite3';
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import type { StoredDocument } from '../src/platform/database/backend';
+import type { DocumentStore, EqualityHint } from '../src/platform/database/engine';
+import { DatabaseError } from '../src/platform/database/errors';
+import { lastSegment, parentPath } from '../src/platform/database/paths';
+import { decodeDataInPlace } from '../src/platform/database/remote/decode';
+import { deepFreeze } from '../src/platform/database/values';
+import { stringifyData } from '../src/platform/database/wire';
+
+/** Name of the database file inside the data directory. */
+export const DATABASE_FILE = 'quorvel.sqlite';
+const SCHEMA_VERSION = 1;
+/** Default budget of the cache, counted as the documents' JSON text (decoded copies come on top). */
+const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+
+interface Row {
+  path: string;
+  data: string;
+  version: number;
+  update_time: number;
+}
+
+/** What the store knows about a document object it handed out. */
+interface Entry {
+  doc: StoredDocument;
+  /** The whole document as the wire carries it (`wire.ts` encodeDocument, as JSON text). */
+  json: string;
+  /** The commit that wrote this version (0: read from disk, durable). */
+  sequence: number;
+  businessId: string | null;
+}
+
+export interface SqliteStoreOptions {
+  /** Acknowledge commits in groups (see above); the caller must then wait with `whenDurable`. */
+  groupCommit?: boolean;
+  /** Bytes of document JSON the cache may hold; 0 turns it off. */
+  cacheBytes?: number;
+}
+
+/** Lets the server send a document's JSON as it is instead of encoding it again. */
+export interface EncodedDocumentSource {
+  /** The document (an object this store handed out) as wire JSON text; undefined for others. */
+  encodedDocumentOf(doc: StoredDocument): string | undefined;
+}
+
+/** Commit durability as the server's connections see it. */
+export interface Durability {
+  /** Number of commits applied (visible to reads) so far. */
+  readonly appliedSequence: number;
+  /** Number of commits that are on disk for good. */
+  readonly durableSequence: number;
+  /** The commit that wrote this document object, when the store handed it out (0: durable). */
+  sequenceOf(doc: StoredDocument): number | undefined;
+  /** The latest commit that wrote the document at `path` and is not durable yet, else 0. */
+  pendingSequenceOf(path: string): number;
+  /** Calls back once commit `sequence` is durable (at once when it is), or with the failure. */
+  whenDurable(sequence: number, callback: (error: Error | null) => void): void;
+}
+
+/** The document as wire JSON text, around its stored data text, in one flat string. */
+function documentJson(path: string, dataText: string, version: number, updateTime: number): string {
+  const json = `{"path":${JSON.stringify(path)},"data":${dataText},"version":${JSON.stringify(version)},"updateTime":${JSON.stringify(updateTime)}}`;
+  // Reading a character makes V8 flatten the concatenation now, so the pieces are freed young.
+  json.charCodeAt(0);
+  return json;
+}
+
+function businessIdOf(data: Record<string, unknown>): string | null {
+  const value = Object.prototype.hasOwnProperty.call(data, 'businessId') ? data.businessId : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durability {
+  private readonly statements: {
+    get: Database.Statement<[string], Row>;
+    version: Database.Statement<[string], number>;
+    listAll: Database.Statement<[string], Row>;
+    listByBusiness: Database.Statement<[string, string], Row>;
+    upsert: Database.Statement<[string, string, string, string, number, number, string | null]>;
+    dataVersion: Database.Statement<[], number>;
+  };
+  private readonly applyAll: (documents: { doc: StoredDocument; text: string }[]) => void;
+  /** The entry of every document object handed out (cached or not). */
+  private readonly known = new WeakMap<StoredDocument, Entry>();
+  private closed = false;
+  private failure: Error | null = null;
+
+  // Cache.
+  private readonly cacheBytes: number;
+  private readonly entries = new Map<string, Entry>();
+  /** Collections read whole: every document of theirs is in `entries`. */
+  private readonly fullCollections = new Map<string, Set<string>>();
+  /** Business parts read whole, by collection then business id (complete for full collections). */
+  private readonly groups = new Map<string, Map<string, Set<string>>>();
+  private cachedBytes = 0;
+  private dataVersion: number;
+
+  // Group commit.
+  private readonly groupCommit: boolean;
+  private applied = 0;
+  private durable = 0;
+  private flushScheduled = false;
+  private flushing = false;
+  /** Open descriptor of the write-ahead log, for syncing it (opened at the first flush). */
+  private walFd: number | null = null;
+  private waiters: { sequence: number; callback: (error: Error | null) => void }[] = [];
+  /** Paths written by commits not yet durable, with the latest such commit. */
+  private readonly pendingPaths = new Map<string, number>();
+
+  private constructor(
+    private readonly db: Database.Database,
+    options: SqliteStoreOptions,
+  ) {
+    this.groupCommit = options.groupCommit ?? false;
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.statements = {
+      get: db.prepare('SELECT path, data, version, update_time FROM documents WHERE path = ?'),
+      version: db.prepare<[string], number>('SELECT version FROM documents WHERE path = ?').pluck(),
+      // In path order: the engine sorts by path last, and sorting what is sorted is cheap.
+      listAll: db.prepare('SELECT path, data, version, update_time FROM documents WHERE collection = ? ORDER BY path'),
+      listByBusiness: db.prepare('SELECT path, data, version, update_time FROM documents WHERE collection = ? AND business_id = ? ORDER BY path'),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, collection, id, data, version, update_time, business_id) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+           update_time = excluded.update_time, business_id = excluded.business_id`,
+      ),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    };
+    const applyAll = db.transaction((documents: { doc: StoredDocument; text: string }[]) => {
+      for (const { doc, text } of documents) {
+        const collection = parentPath(doc.path);
+        if (collection === null) throw new DatabaseError('invalid-argument', `Not a document path: ${doc.path}`);
+        // Versions only grow: a stored one as high as ours was written by someone we did not see.
+        const stored = this.statements.version.get(doc.path);
+        if (stored !== undefined && stored >= doc.version) {
+          throw new DatabaseError('aborted', `"${doc.path}" was changed by another process at the same time; try again`);
+        }
+        this.statements.upsert.run(doc.path, collection, lastSegment(doc.path), text, doc.version, doc.updateTime, businessIdOf(doc.data));
+      }
+    });
+    this.applyAll = (documents) => applyAll.immediate(documents);
+    if (this.groupCommit) db.pragma('synchronous = NORMAL');
+    this.dataVersion = this.readDataVersion();
+  }
+
+  /** Opens (creating when needed) the database in `dataDir`. */
+  static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
+    return SqliteStore.openFile(join(dataDir, DATABASE_FILE), options);
+  }
+
+  static openFile(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('busy_timeout = 5000');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`${file} was written by a newer Quorvel (schema ${version}; this one knows ${SCHEMA_VERSION})`);
+      }
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS documents (
+          path TEXT PRIMARY KEY NOT NULL,
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          update_time INTEGER NOT NULL,
+          business_id TEXT
+        );
+        CREATE INDEX IF NOT EXISTS documents_by_collection_business ON documents (collection, business_id);
+      `);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      // Fresh statistics so the planner picks the business index for scoped listings.
+      db.exec('ANALYZE');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStore(db, options);
+  }
+
+  // ---- DocumentStore
+
+  get(path: string): StoredDocument | null {
+    this.checkUsable();
+    const cached = this.entries.get(path);
+    if (cached !== undefined) return cached.doc;
+    const row = this.statements.get.get(path);
+    if (row === undefined) return null;
+    return this.remember(row).doc;
+  }
+
+  list(collection: string, where?: EqualityHint): StoredDocument[] {
+    this.checkUsable();
+    const businessId = where !== undefined && where.field === 'businessId' && typeof where.value === 'string' ? where.value : null;
+    if (this.cacheBytes === 0) {
+      const rows = businessId === null ? this.statements.listAll.all(collection) : this.statements.listByBusiness.all(collection, businessId);
+      return rows.map((row) => this.entryFromRow(row).doc);
+    }
+    const full = this.fullCollections.get(collection);
+    if (businessId !== null) {
+      const group = this.groups.get(collection)?.get(businessId);
+      if (group !== undefined) return this.docsOf(group);
+      if (full !== undefined) return [];
+      const paths = new Set<string>();
+      for (const row of this.statements.listByBusiness.all(collection, businessId)) paths.add(this.remember(row).doc.path);
+      this.groupsOf(collection).set(businessId, paths);
+      return this.trimmedAfter(this.docsOf(paths));
+    }
+    if (full !== undefined) return this.docsOf(full);
+    const paths = new Set<string>();
+    const groups = new Map<string, Set<string>>();
+    for (const row of this.statements.listAll.all(collection)) {
+      const entry = this.remember(row);
+      paths.add(entry.doc.path);
+      if (entry.businessId !== null) {
+        let group = groups.get(entry.businessId);
+        if (group === undefined) groups.set(entry.businessId, (group = new Set()));
+        group.add(entry.doc.path);
+      }
+    }
+    this.fullCollections.set(collection, paths);
+    this.groups.set(collection, groups);
+    return this.trimmedAfter(this.docsOf(paths));
+  }
+
+  apply(documents: StoredDocument[]): void {
+    this.checkUsable();
+    const encoded = documents.map((doc) => ({ doc, text: stringifyData(doc.data) }));
+    try {
+      this.applyAll(encoded);
+    } catch (error) {
+      if ((error as DatabaseError).code === 'aborted') this.clearCache();
+      throw error;
+    }
+    this.applied += 1;
+    for (const { doc, text } of encoded) {
+      const entry: Entry = { doc: deepFreeze(doc), json: documentJson(doc.path, text, doc.version, doc.updateTime), sequence: this.applied, businessId: businessIdOf(doc.data) };
+      this.known.set(doc, entry);
+      if (this.groupCommit) this.pendingPaths.set(doc.path, this.applied);
+      if (this.cacheBytes > 0) this.cacheWritten(entry);
+    }
+    this.trimCache();
+    if (this.groupCommit) this.scheduleFlush();
+    else this.durable = this.applied;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flushNow();
+    this.closed = true;
+    this.failWaiters(new DatabaseError('unavailable', 'The document store is closed'));
+    this.clearCache();
+    this.db.close();
+    // A sync still running keeps its descriptor; it is closed when that sync ends.
+    if (this.walFd !== null && !this.flushing) closeSync(this.walFd);
+    this.walFd = null;
+  }
+
+  // ---- Durability
+
+  get appliedSequence(): number {
+    return this.applied;
+  }
+
+  get durableSequence(): number {
+    return this.durable;
+  }
+
+  sequenceOf(doc: StoredDocument): number | undefined {
+    return this.known.get(doc)?.sequence;
+  }
+
+  pendingSequenceOf(path: string): number {
+    return this.pendingPaths.get(path) ?? 0;
+  }
+
+  whenDurable(sequence: number, callback: (error: Error | null) => void): void {
+    if (this.failure !== null) {
+      callback(this.failure);
+      return;
+    }
+    if (sequence <= this.durable) {
+      callback(null);
+      return;
+    }
+    this.waiters.push({ sequence, callback });
+  }
+
+  // ---- EncodedDocumentSource
+
+  encodedDocumentOf(doc: StoredDocument): string | undefined {
+    return this.known.get(doc)?.json;
+  }
+
+  // ---- for tests and the benchmark
+
+  /** Number of stored documents. */
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n;
+  }
+
+  /** Documents held in the cache. */
+  get cachedDocuments(): number {
+    return this.entries.size;
+  }
+
+  /** The query plan SQLite uses for a business-scoped listing. */
+  explainBusinessListing(): string {
+    const rows = this.db
+      .prepare('EXPLAIN QUERY PLAN SELECT path, data, version, update_time FROM documents WHERE collection = ? AND business_id = ?')
+      .all('c', 'b') as { detail: string }[];
+    return rows.map((row) => row.detail).join('\n');
+  }
+
+  // ---- internals
+
+  private checkUsable(): void {
+    if (this.closed) throw new DatabaseError('unavailable', 'The document store is closed');
+    if (this.failure !== null) throw new DatabaseError('unavailable', `The document store failed: ${this.failure.message}`);
+    if (this.cacheBytes > 0) {
+      const version = this.readDataVersion();
+      if (version !== this.dataVersion) {
+        // Another connection (another process) committed: what is cached may be stale.
+        this.dataVersion = version;
+        this.clearCache();
+      }
+    }
+  }
+
+  private readDataVersion(): number {
+    return this.statements.dataVersion.get() as number;
+  }
+
+  /** A document read from SQLite, decoded (not cached). */
+  private entryFromRow(row: Row): Entry {
+    let data: Record<string, unknown>;
+    try {
+      data = decodeDataInPlace(JSON.parse(row.data));
+    } catch (error) {
+      // Stored data that cannot be read is a fault of the store, not of the request.
+      throw new DatabaseError('internal', `The stored document "${row.path}" cannot be read: ${(error as Error).message}`);
+    }
+    const doc: StoredDocument = deepFreeze({ path: row.path, data, version: row.version, updateTime: row.update_time });
+    const entry: Entry = { doc, json: documentJson(row.path, row.data, row.version, row.update_time), sequence: 0, businessId: businessIdOf(data) };
+    this.known.set(doc, entry);
+    return entry;
+  }
+
+  /** The cached entry of a row read from SQLite (the one already cached when it is the same version). */
+  private remember(row: Row): Entry {
+    const cached = this.entries.get(row.path);
+    if (cached !== undefined && cached.doc.version === row.version) return cached;
+    const entry = this.entryFromRow(row);
+    if (this.cacheBytes > 0) this.setEntry(entry, cached);
+    return entry;
+  }
+
+  private setEntry(entry: Entry, previous: Entry | undefined): void {
+    if (previous !== undefined) this.cachedBytes -= previous.json.length;
+    this.cachedBytes += entry.json.length;
+    this.entries.set(entry.doc.path, entry);
+  }
+
+  private cacheWritten(entry: Entry): void {
+    const path = entry.doc.path;
+    const collection = parentPath(path) ?? '';
+    const previous = this.entries.get(path);
+    this.setEntry(entry, previous);
+    const full = this.fullCollections.get(collection);
+    full?.add(path);
+    const groups = this.groups.get(collection);
+    if (groups === undefined) return;
+    if (previous !== undefined && previous.businessId !== null && previous.businessId !== entry.businessId) {
+      groups.get(previous.businessId)?.delete(path);
+    }
+    if (entry.businessId !== null) {
+      let group = groups.get(entry.businessId);
+      if (group === undefined && full !== undefined) groups.set(entry.businessId, (group = new Set()));
+      group?.add(path);
+    }
+  }
+
+  private groupsOf(collection: string): Map<string, Set<string>> {
+    let groups = this.groups.get(collection);
+    if (groups === undefined) this.groups.set(collection, (groups = new Map()));
+    return groups;
+  }
+
+  private docsOf(paths: Set<string>): StoredDocument[] {
+    const docs: StoredDocument[] = [];
+    for (const path of paths) {
+      const entry = this.entries.get(path);
+      if (entry !== undefined) docs.push(entry.doc);
+    }
+    return docs;
+  }
+
+  private trimmedAfter(docs: StoredDocument[]): StoredDocument[] {
+    this.trimCache();
+    return docs;
+  }
+
+  /** Over budget, the cache starts afresh: simple, and never wrong. */
+  private trimCache(): void {
+    if (this.cachedBytes > this.cacheBytes) this.clearCache();
+  }
+
+  private clearCache(): void {
+    this.entries.clear();
+    this.fullCollections.clear();
+    this.groups.clear();
+    this.cachedBytes = 0;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    // After the commits that arrive in this turn of the event loop: they share one sync.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * Makes every commit applied so far durable by syncing the write-ahead log to disk, off the
+   * event loop: commits keep coming meanwhile and go together into the next sync. (SQLite with
+   * synchronous FULL does the same sync, once per commit.)
+   */
+  private flush(): void {
+    if (this.flushing || this.closed || this.failure !== null || this.durable >= this.applied) return;
+    const target = this.applied;
+    let fd: number;
+    try {
+      fd = this.walDescriptor();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.flushing = true;
+    fdatasync(fd, (error) => {
+      this.flushing = false;
+      if (this.closed) {
+        // Closed meanwhile (and synced then): the descriptor was left open for this sync.
+        closeSync(fd);
+        return;
+      }
+      if (error) {
+        this.fail(error);
+        return;
+      }
+      this.markDurable(target);
+      if (this.applied > this.durable) this.scheduleFlush();
+    });
+  }
+
+  /** The same as `flush`, waiting for the disk (on close). */
+  private flushNow(): void {
+    if (this.failure !== null || this.durable >= this.applied) return;
+    const target = this.applied;
+    try {
+      fdatasyncSync(this.walDescriptor());
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.markDurable(target);
+  }
+
+  private walDescriptor(): number {
+    this.walFd ??= openSync(`${this.db.name}-wal`, 'r');
+    return this.walFd;
+  }
+
+  private markDurable(target: number): void {
+    if (target <= this.durable) return;
+    this.durable = target;
+    for (const [path, sequence] of this.pendingPaths) if (sequence <= target) this.pendingPaths.delete(path);
+    const ready = this.waiters.filter((w) => w.sequence <= target);
+    this.waiters = this.waiters.filter((w) => w.sequence > target);
+    for (const waiter of ready) waiter.callback(null);
+  }
+
+  /** Whether the pending commits reached the disk is unknown: stop, rather than acknowledge them. */
+  private fail(error: unknown): void {
+    this.failure = error instanceof Error ? error : new Error(String(error));
+    this.failWaiters(this.failure);
+  }
+
+  private failWaiters(error: Error): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.callback(error);
+  }
+}

@@ -1,0 +1,202 @@
+/**
+ * Reading stored documents into records: the one place the inventory records' reading rules
+ * live, so every `fromFirestore` / `fromMap` reads the same way.
+ *
+ * - required text: the stored text, or the key's default ("" unless given) when missing or null;
+ * - optional text: the stored text or null;
+ * - whole numbers: any stored number, the fraction dropped toward zero (7.9 -> 7, -2.5 -> -2);
+ * - fractional numbers: any stored number, as it is;
+ * - flags: a stored boolean, false when missing or null;
+ * - times: a stored timestamp as a local `Date`; a required time that is missing or null (a
+ *   server timestamp still pending reads as null) is the device's current time;
+ * - enumerations: the member whose name equals the stored text, else the fallback member;
+ * - lists of texts: every element must be a text; missing or null is an empty list.
+ *
+ * A value of the wrong kind throws a TypeError naming the key: the whole read fails, and no
+ * reader catches it.
+ */
+import type { DocumentData } from '../../platform/database/types';
+import { Timestamp } from '../../platform/database/timestamp';
+import type { Enumeration } from './enumeration';
+
+/** The part of a document snapshot a reader needs. */
+export interface SnapshotLike {
+  readonly id: string;
+  data(): DocumentData | undefined;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Timestamp) return 'timestamp';
+  if (value instanceof Date) return 'date';
+  return typeof value;
+}
+
+function wrongKind(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`Field "${key}" holds a ${kindOf(value)} where a ${expected} is expected`);
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Drops the fraction toward zero; never gives -0. */
+function toWhole(n: number): number {
+  return Math.trunc(n) + 0;
+}
+
+/** Reads the fields of one stored map by the rules above. */
+export class FieldReader {
+  constructor(
+    private readonly values: Readonly<Record<string, unknown>>,
+    /** Where the map came from, for error texts ("quorvelStock/abc"). */
+    private readonly source = '',
+  ) {}
+
+  /** The reader of a document snapshot; the snapshot must exist. */
+  static ofSnapshot(snapshot: SnapshotLike): FieldReader {
+    const data = snapshot.data();
+    if (data === undefined) throw new TypeError(`Document ${snapshot.id} does not exist`);
+    return new FieldReader(data, snapshot.id);
+  }
+
+  /** The reader of a nested map (a list element), which must be a map. */
+  static ofMap(value: unknown, what = 'element'): FieldReader {
+    if (!isPlainMap(value)) throw wrongKind(what, 'map', value);
+    return new FieldReader(value);
+  }
+
+  private raw(key: string): unknown {
+    const value = this.values[key];
+    return value === undefined ? null : value;
+  }
+
+  private fail(key: string, expected: string, value: unknown): never {
+    const error = wrongKind(key, expected, value);
+    if (this.source) error.message += ` (${this.source})`;
+    throw error;
+  }
+
+  text(key: string, fallback = ''): string {
+    return this.optText(key) ?? fallback;
+  }
+
+  optText(key: string): string | null {
+    const value = this.raw(key);
+    if (value === null) return null;
+    if (typeof value !== 'string') this.fail(key, 'text', value);
+    return value;
+  }
+
+  int(key: string, fallback = 0): number {
+    return this.optInt(key) ?? fallback;
+  }
+
+  optInt(key: string): number | null {
+    const value = this.optDouble(key);
+    return value === null ? null : toWhole(value);
+  }
+
+  double(key: string, fallback = 0): number {
+    return this.optDouble(key) ?? fallback;
+  }
+
+  optDouble(key: string): number | null {
+    const value = this.raw(key);
+    if (value === null) return null;
+    if (typeof value !== 'number') this.fail(key, 'number', value);
+    return value;
+  }
+
+  flag(key: string): boolean {
+    const value = this.raw(key);
+    if (value === null) return false;
+    if (typeof value !== 'boolean') this.fail(key, 'boolean', value);
+    return value;
+  }
+
+  /** A required time: now when missing, null or a pending server timestamp. */
+  time(key: string): Date {
+    return this.optTime(key) ?? new Date();
+  }
+
+  optTime(key: string): Date | null {
+    const value = this.raw(key);
+    if (value === null) return null;
+    if (!(value instanceof Timestamp)) this.fail(key, 'timestamp', value);
+    return value.toDate();
+  }
+
+  enumeration<M extends string>(key: string, type: Enumeration<M>): M {
+    return type.parse(this.raw(key));
+  }
+
+  texts(key: string): string[] {
+    const value = this.raw(key);
+    if (value === null) return [];
+    if (!Array.isArray(value)) this.fail(key, 'list of texts', value);
+    return value.map((element, i) => {
+      if (typeof element !== 'string') this.fail(`${key}[${i}]`, 'text', element);
+      return element;
+    });
+  }
+
+  /** A list whose elements are read by `read` (each element as it is stored). */
+  list<T>(key: string, read: (element: unknown, index: number) => T): T[] {
+    const value = this.raw(key);
+    if (value === null) return [];
+    if (!Array.isArray(value)) this.fail(key, 'list', value);
+    return value.map(read);
+  }
+
+  /** A list of maps, each copied; an element that is not a map fails the read. */
+  maps(key: string): Record<string, unknown>[] {
+    return this.list(key, (element, i) => {
+      if (!isPlainMap(element)) this.fail(`${key}[${i}]`, 'map', element);
+      return { ...element };
+    });
+  }
+
+  /** Whether the key holds a value (not missing, not null). */
+  has(key: string): boolean {
+    return this.raw(key) !== null;
+  }
+
+  optMap(key: string): Record<string, unknown> | null {
+    const value = this.raw(key);
+    if (value === null) return null;
+    if (!isPlainMap(value)) this.fail(key, 'map', value);
+    return { ...value };
+  }
+
+  /**
+   * Checks the kind of a key the record does not keep, so that a stored value of another kind
+   * fails the read like it would for a kept field.
+   */
+  check(key: string, kind: 'text' | 'number' | 'boolean' | 'timestamp'): void {
+    switch (kind) {
+      case 'text':
+        this.optText(key);
+        return;
+      case 'number':
+        this.optDouble(key);
+        return;
+      case 'boolean':
+        this.flag(key);
+        return;
+      case 'timestamp':
+        this.optTime(key);
+        return;
+    }
+  }
+}
+
+/** How records write their times: the record's own instant as a database timestamp. */
+export function timestampOf(date: Date): Timestamp;
+export function timestampOf(date: Date | null): Timestamp | null;
+export function timestampOf(date: Date | null): Timestamp | null {
+  return date === null ? null : Timestamp.fromDate(date);
+}

@@ -1,0 +1,180 @@
+/**
+ * Stock takes: physical counts of a business's stock, optionally limited to one location.
+ *
+ * Starting a take freezes one line per item with the quantity held at that moment; counting
+ * fills in a line; completing closes the take and, when asked, sets every item whose count
+ * differs from the expected quantity to the count, recording the correction as an adjustment
+ * movement from the quantity the item held at completion. Counts and completion are
+ * transactions: concurrent counts of one take do not undo each other, and a take is completed
+ * once.
+ */
+import { FieldValue } from '../../platform/database/field-value';
+import { Timestamp } from '../../platform/database/timestamp';
+import type { CollectionReference, Database, DocumentReference } from '../../platform/database/types';
+import { FieldReader } from '../models/read';
+import { StockItem, StockMovementType } from '../models/stock';
+import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
+import { queryStream, type Stream } from '../utils/stream';
+import { isValidDocumentId } from './document-ids';
+import { ServiceException } from './service-exception';
+
+export interface StartStockTakeArgs {
+  businessId: string;
+  createdBy: string;
+  location?: string | null;
+  title: string;
+}
+
+export interface RecordCountArgs {
+  countedBy: string;
+  countedQuantity: number;
+  itemIndex: number;
+  stockTakeId: string;
+}
+
+export interface CompleteStockTakeArgs {
+  adjustStock: boolean;
+  completedBy: string;
+  stockTakeId: string;
+}
+
+/** The stored `items` array of a take; a take without one cannot be counted or corrected. */
+function storedLines(take: FieldReader): Record<string, unknown>[] {
+  if (!take.has('items')) throw new TypeError('Stock take has no items list');
+  return take.maps('items');
+}
+
+export class StockTakeService {
+  constructor(private readonly db: Database) {}
+
+  private get col(): CollectionReference {
+    return this.db.collection('quorvelStockTakes');
+  }
+
+  private get stockCol(): CollectionReference {
+    return this.db.collection('quorvelStock');
+  }
+
+  private takeRef(stockTakeId: string): DocumentReference | null {
+    return isValidDocumentId(stockTakeId) ? this.col.doc(stockTakeId) : null;
+  }
+
+  /**
+   * Starts a take over every item of the business (deleted ones included), or only those whose
+   * location is exactly the given one. Returns the new take's id.
+   */
+  async startStockTake(args: StartStockTakeArgs): Promise<string> {
+    const location = args.location ?? null;
+    const result = await this.stockCol.where('businessId', '==', args.businessId).get();
+    const lines = result.docs
+      .map((doc) => StockItem.fromFirestore(doc))
+      .filter((item) => location === null || location === '' || item.location === location)
+      .map((item) =>
+        new StockTakeItem({
+          stockItemId: item.id,
+          stockItemName: item.name,
+          category: item.category,
+          unit: item.unit,
+          expectedQuantity: item.quantity,
+        }).toMap(),
+      );
+    const ref = await this.col.add({
+      businessId: args.businessId,
+      title: args.title,
+      location,
+      status: StockTakeStatus.inProgress,
+      createdBy: args.createdBy,
+      createdAt: FieldValue.serverTimestamp(),
+      completedAt: null,
+      completedBy: null,
+      items: lines,
+      notes: null,
+    });
+    return ref.id;
+  }
+
+  /**
+   * Records the count of the line at `itemIndex` (from 0). A position outside the lines changes
+   * nothing; a missing take is ignored.
+   */
+  async recordCount(args: RecordCountArgs): Promise<void> {
+    if (!Number.isInteger(args.countedQuantity)) throw new ServiceException('Count must be a whole number');
+    const ref = this.takeRef(args.stockTakeId);
+    if (ref === null) return;
+    await this.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(ref);
+      if (!snapshot.exists) return;
+      const lines = storedLines(FieldReader.ofSnapshot(snapshot));
+      if (Number.isInteger(args.itemIndex) && args.itemIndex >= 0 && args.itemIndex < lines.length) {
+        lines[args.itemIndex] = {
+          ...lines[args.itemIndex],
+          countedQuantity: args.countedQuantity,
+          countedBy: args.countedBy,
+          countedAt: Timestamp.now(),
+        };
+      }
+      tx.update(ref, { items: lines });
+    });
+  }
+
+  /**
+   * Completes a take once ("Stock take already completed" the second time). With `adjustStock`,
+   * every counted line whose count differs from its expected quantity sets the item to the count,
+   * with an adjustment movement from the quantity the item holds now.
+   */
+  async completeStockTake(args: CompleteStockTakeArgs): Promise<void> {
+    const ref = this.takeRef(args.stockTakeId);
+    if (ref === null) return;
+    await this.db.runTransaction(async (tx) => {
+      const snapshot = await tx.get(ref);
+      if (!snapshot.exists) return;
+      const take = FieldReader.ofSnapshot(snapshot);
+      if (take.enumeration('status', StockTakeStatuses) === StockTakeStatus.completed) {
+        throw new ServiceException('Stock take already completed');
+      }
+      const corrections: { line: StockTakeItem; ref: DocumentReference; held: number }[] = [];
+      if (args.adjustStock) {
+        const lines = storedLines(take).map((line) => StockTakeItem.fromMap(line));
+        for (const line of lines) {
+          if (line.countedQuantity === null || line.countedQuantity === line.expectedQuantity) continue;
+          if (!isValidDocumentId(line.stockItemId)) throw new ServiceException('Stock item not found');
+          const itemRef = this.stockCol.doc(line.stockItemId);
+          const itemSnapshot = await tx.get(itemRef);
+          if (!itemSnapshot.exists) throw new ServiceException('Stock item not found');
+          corrections.push({ line, ref: itemRef, held: FieldReader.ofSnapshot(itemSnapshot).int('quantity') });
+        }
+      }
+      const businessId = take.text('businessId');
+      const title = take.text('title');
+      for (const { line, ref: itemRef, held } of corrections) {
+        const counted = line.countedQuantity as number;
+        tx.update(itemRef, { quantity: counted });
+        tx.set(this.db.collection('quorvelMovements').doc(), {
+          businessId,
+          stockItemId: line.stockItemId,
+          type: StockMovementType.adjustment,
+          quantityChange: counted - held,
+          quantityBefore: held,
+          quantityAfter: counted,
+          reason: `Stock take adjustment: ${title}`,
+          reference: ref.id,
+          performedBy: args.completedBy,
+          timestamp: FieldValue.serverTimestamp(),
+        });
+      }
+      tx.update(ref, {
+        status: StockTakeStatus.completed,
+        completedAt: FieldValue.serverTimestamp(),
+        completedBy: args.completedBy,
+        notes: null,
+      });
+    });
+  }
+
+  /** The business's takes, newest first (ordered by the database). */
+  watchStockTakes(businessId: string): Stream<StockTake[]> {
+    return queryStream(this.col.where('businessId', '==', businessId).orderBy('createdAt', 'desc'), (snapshot) =>
+      snapshot.docs.map((doc) => StockTake.fromFirestore(doc)),
+    );
+  }
+}

@@ -1,0 +1,3 @@
+export * from './quorvel-theme';
+export * from './theme-controller';
+export * from './theme-scope';

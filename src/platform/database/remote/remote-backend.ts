@@ -1,0 +1,567 @@
+/**
+ * A DatabaseBackend that talks to the embedded server over one WebSocket.
+ *
+ * - In the browser it uses the global WebSocket; in Node the caller passes a constructor (the
+ *   `ws` package's) by option, so this file never imports a Node-only module.
+ * - It connects at once, and after a drop reconnects with growing delays, then subscribes its
+ *   live listeners again. Listeners see no gap: after a reconnect they get only what changed
+ *   while the connection was down.
+ * - A call made while there is no connection fails at once with `unavailable`; a call made while
+ *   the first connection is being opened waits for that attempt only.
+ */
+import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../backend';
+import { DatabaseError } from '../errors';
+import { encodeCommit, encodeQuery } from '../wire';
+import { decodeReceivedDocument } from './decode';
+import {
+  CloseCode,
+  type ClientMessage,
+  exceedsUtf8Bytes,
+  isErrorCode,
+  MAX_COMMIT_BYTES,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  type ServerMessage,
+  type WireDocument,
+} from './protocol';
+
+/** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'closed' | 'failed';
+
+export interface RemoteBackendOptions {
+  /** ws:// or wss:// address of the server's WebSocket endpoint (path `/ws`). */
+  url: string;
+  /** WebSocket constructor; defaults to the global one (browsers). Node passes `ws`'s. */
+  WebSocket?: SocketConstructor;
+  /** Session token sent with hello (for signed-in sessions). */
+  token?: string | null;
+  /** First reconnect delay; doubles per failed attempt up to maxReconnectDelayMs. Default 250. */
+  initialReconnectDelayMs?: number;
+  /** Default 10 000. */
+  maxReconnectDelayMs?: number;
+  /** How long an attempt to connect may take before it counts as failed. Default 10 000. */
+  connectTimeoutMs?: number;
+  /** How long a request waits for its answer before failing with `unavailable`. Default 60 000. */
+  requestTimeoutMs?: number;
+  /** Told about every change of the connection status. */
+  onStatusChange?: (status: ConnectionStatus) => void;
+}
+
+interface PendingRequest {
+  resolve(message: ServerMessage): void;
+  reject(error: DatabaseError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface QueryListener {
+  kind: 'query';
+  id: number;
+  query: QuerySpec;
+  onUpdate: (update: QueryUpdate) => void;
+  onError: (error: Error) => void;
+  /** The result as last delivered, by path; null until the first delivery. */
+  result: Map<string, StoredDocument> | null;
+}
+
+interface DocumentListener {
+  kind: 'document';
+  id: number;
+  path: string;
+  onUpdate: (doc: StoredDocument | null) => void;
+  onError: (error: Error) => void;
+  /** The document as last delivered (null: missing); undefined until the first delivery. */
+  last: StoredDocument | null | undefined;
+}
+
+type Listener = QueryListener | DocumentListener;
+
+const OPEN = 1;
+
+function unavailable(message: string): DatabaseError {
+  return new DatabaseError('unavailable', message);
+}
+
+function sameDocument(a: StoredDocument | null | undefined, b: StoredDocument | null): boolean {
+  if (a === undefined) return false;
+  if (a === null || b === null) return a === b;
+  return a.path === b.path && a.version === b.version && a.updateTime === b.updateTime;
+}
+
+function errorFrom(code: unknown, message: unknown): DatabaseError {
+  const text = typeof message === 'string' ? message : 'The server reported an error';
+  return new DatabaseError(isErrorCode(code) ? code : 'internal', text);
+}
+
+/** Reports a failure of a caller's callback without letting it break the connection. */
+function reportCallbackError(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+export class RemoteBackend implements DatabaseBackend {
+  private readonly options: Required<Omit<RemoteBackendOptions, 'token' | 'onStatusChange' | 'WebSocket'>> & {
+    token: string | null;
+  };
+  private readonly SocketImpl: SocketConstructor;
+  private readonly onStatusChange: ((status: ConnectionStatus) => void) | undefined;
+  private socket: SocketLike | null = null;
+  private status: ConnectionStatus = 'connecting';
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, Listener>();
+  /** Calls made while the first connection is being opened. */
+  private waitingForOpen: { resolve(): void; reject(error: DatabaseError): void }[] = [];
+  private reconnectDelay: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private hasConnectedOnce = false;
+  private fatalError: DatabaseError | null = null;
+
+  constructor(options: RemoteBackendOptions) {
+    const SocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!SocketImpl) {
+      throw new DatabaseError('failed-precondition', 'No WebSocket implementation: pass one with the WebSocket option');
+    }
+    this.SocketImpl = SocketImpl;
+    this.onStatusChange = options.onStatusChange;
+    this.options = {
+      url: options.url,
+      token: options.token ?? null,
+      initialReconnectDelayMs: options.initialReconnectDelayMs ?? 250,
+      maxReconnectDelayMs: options.maxReconnectDelayMs ?? 10_000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+      requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
+    };
+    this.reconnectDelay = this.options.initialReconnectDelayMs;
+    this.connect();
+  }
+
+  /** The connection's current status. */
+  get connectionStatus(): ConnectionStatus {
+    return this.status;
+  }
+
+  /** Closes the connection for good: pending calls and listeners fail with `unavailable`. */
+  close(): void {
+    if (this.status === 'closed') return;
+    this.setStatus('closed');
+    this.clearTimers();
+    const error = unavailable('The database connection was closed');
+    this.failPending(error);
+    this.flushWaiting(error);
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const listener of listeners) this.safeCall(() => listener.onError(error));
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) this.detach(socket);
+    socket?.close(1000, 'client closed');
+  }
+
+  /** Waits until the connection is open (resolves at once when it is); rejects when closed for good. */
+  whenOpen(): Promise<void> {
+    if (this.status === 'open') return Promise.resolve();
+    if (this.status === 'closed' || this.status === 'failed') return Promise.reject(this.fatalError ?? unavailable('The database connection was closed'));
+    return new Promise((resolve, reject) => this.waitingForOpen.push({ resolve, reject }));
+  }
+
+  // ---- DatabaseBackend
+
+  async getDocument(path: string): Promise<StoredDocument | null> {
+    const answer = await this.request({ op: 'get', id: 0, path });
+    if (answer.op !== 'document') throw this.unexpected(answer);
+    return answer.doc === null ? null : decodeReceivedDocument(answer.doc);
+  }
+
+  async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
+    const answer = await this.request({ op: 'query', id: 0, query: encodeQuery(query) });
+    if (answer.op !== 'documents' || !Array.isArray(answer.docs)) throw this.unexpected(answer);
+    return answer.docs.map(decodeReceivedDocument);
+  }
+
+  async commit(request: CommitRequest): Promise<void> {
+    const message: ClientMessage = { op: 'commit', id: 0, commit: encodeCommit(request) };
+    const answer = await this.request(message, (text) => {
+      // The server would drop a frame this big with the connection: refuse it here, clearly.
+      if (exceedsUtf8Bytes(text, MAX_FRAME_BYTES)) {
+        throw new DatabaseError('invalid-argument', `The commit is too large: the limit is ${MAX_COMMIT_BYTES} bytes (10 MiB)`);
+      }
+    });
+    if (answer.op !== 'committed') throw this.unexpected(answer);
+  }
+
+  listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
+    const listener: QueryListener = { kind: 'query', id: this.nextId++, query, onUpdate, onError, result: null };
+    return this.addListener(listener);
+  }
+
+  listenDocument(path: string, onUpdate: (doc: StoredDocument | null) => void, onError: (error: Error) => void): () => void {
+    const listener: DocumentListener = { kind: 'document', id: this.nextId++, path, onUpdate, onError, last: undefined };
+    return this.addListener(listener);
+  }
+
+  // ---- listeners
+
+  private addListener(listener: Listener): () => void {
+    if (this.status === 'closed' || this.status === 'failed') {
+      const error = this.fatalError ?? unavailable('The database connection was closed');
+      queueMicrotask(() => this.safeCall(() => listener.onError(error)));
+      return () => {};
+    }
+    this.listeners.set(listener.id, listener);
+    if (this.status === 'open') this.subscribe(listener);
+    // Otherwise it is subscribed once the connection opens.
+    return () => {
+      if (!this.listeners.delete(listener.id)) return;
+      if (this.status === 'open') this.sendMessage({ op: 'unlisten', id: listener.id });
+    };
+  }
+
+  private subscribe(listener: Listener): void {
+    try {
+      if (listener.kind === 'query') {
+        this.sendMessage({ op: 'listenQuery', id: listener.id, query: encodeQuery(listener.query) });
+      } else {
+        this.sendMessage({ op: 'listenDocument', id: listener.id, path: listener.path });
+      }
+    } catch (error) {
+      // The query could not be encoded: the listen fails, nothing is sent.
+      this.listeners.delete(listener.id);
+      const failure = error instanceof DatabaseError ? error : new DatabaseError('invalid-argument', String((error as Error)?.message ?? error));
+      queueMicrotask(() => this.safeCall(() => listener.onError(failure)));
+    }
+  }
+
+  private deliverQueryUpdate(listener: QueryListener, message: Extract<ServerMessage, { op: 'queryUpdate' }>): void {
+    const changed = message.changed.map(decodeReceivedDocument);
+    const removed = message.removed.filter((path): path is string => typeof path === 'string');
+    if (message.initial && listener.result !== null) {
+      // A fresh subscription after a reconnect: hand over only the difference to what was delivered.
+      const fresh = new Map(changed.map((doc) => [doc.path, doc]));
+      const diffChanged = changed.filter((doc) => !sameDocument(listener.result!.get(doc.path), doc));
+      const diffRemoved = [...listener.result.keys()].filter((path) => !fresh.has(path));
+      listener.result = fresh;
+      if (diffChanged.length === 0 && diffRemoved.length === 0) return;
+      this.safeCall(() => listener.onUpdate({ changed: diffChanged, removed: diffRemoved, initial: false }));
+      return;
+    }
+    if (message.initial || listener.result === null) {
+      listener.result = new Map(changed.map((doc) => [doc.path, doc]));
+      this.safeCall(() => listener.onUpdate({ changed, removed: [], initial: true }));
+      return;
+    }
+    for (const path of removed) listener.result.delete(path);
+    for (const doc of changed) listener.result.set(doc.path, doc);
+    this.safeCall(() => listener.onUpdate({ changed, removed, initial: false }));
+  }
+
+  private deliverDocumentUpdate(listener: DocumentListener, wire: WireDocument | null): void {
+    const doc = wire === null ? null : decodeReceivedDocument(wire);
+    if (listener.last !== undefined && sameDocument(listener.last, doc)) return;
+    listener.last = doc;
+    this.safeCall(() => listener.onUpdate(doc));
+  }
+
+  private safeCall(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      reportCallbackError(error);
+    }
+  }
+
+  // ---- requests
+
+  private async request(message: ClientMessage, check?: (text: string) => void): Promise<ServerMessage> {
+    await this.ready();
+    const id = this.nextId++;
+    const text = JSON.stringify({ ...message, id });
+    check?.(text);
+    if (this.status !== 'open' || !this.socket) throw unavailable('Not connected to the Quorvel server');
+    return new Promise<ServerMessage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(unavailable(`The server did not answer within ${this.options.requestTimeoutMs} ms`));
+      }, this.options.requestTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        this.socket!.send(text);
+      } catch {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(unavailable('Not connected to the Quorvel server'));
+      }
+    });
+  }
+
+  /** Resolves when a request can be sent now; only the very first connection attempt is waited for. */
+  private ready(): Promise<void> {
+    switch (this.status) {
+      case 'open':
+        return Promise.resolve();
+      case 'connecting':
+        if (!this.hasConnectedOnce) return new Promise((resolve, reject) => this.waitingForOpen.push({ resolve, reject }));
+        return Promise.reject(unavailable('Not connected to the Quorvel server (reconnecting)'));
+      case 'reconnecting':
+        return Promise.reject(unavailable('Not connected to the Quorvel server (reconnecting)'));
+      case 'failed':
+        return Promise.reject(this.fatalError ?? unavailable('The database connection failed'));
+      case 'closed':
+        return Promise.reject(unavailable('The database connection was closed'));
+    }
+  }
+
+  private unexpected(message: ServerMessage): DatabaseError {
+    return new DatabaseError('internal', `Unexpected answer from the server: ${String((message as { op?: unknown }).op)}`);
+  }
+
+  private sendMessage(message: ClientMessage): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private failPending(error: DatabaseError): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of pending) {
+      clearTimeout(request.timer);
+      request.reject(error);
+    }
+  }
+
+  private flushWaiting(error: DatabaseError | null): void {
+    const waiting = this.waitingForOpen;
+    this.waitingForOpen = [];
+    for (const waiter of waiting) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  // ---- connection
+
+  private setStatus(status: ConnectionStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    if (this.onStatusChange) this.safeCall(() => this.onStatusChange!(status));
+  }
+
+  private clearTimers(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.reconnectTimer = null;
+    this.connectTimer = null;
+  }
+
+  private detach(socket: SocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    this.setStatus('connecting');
+    let socket: SocketLike;
+    try {
+      socket = new this.SocketImpl(this.options.url);
+    } catch (error) {
+      // A malformed address never gets better.
+      this.fail(new DatabaseError('invalid-argument', `Cannot connect to ${this.options.url}: ${(error as Error)?.message ?? error}`));
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      this.connectionLost(socket, `no answer from the server within ${this.options.connectTimeoutMs} ms`);
+    }, this.options.connectTimeoutMs);
+    socket.onopen = () => {
+      try {
+        socket.send(JSON.stringify({ op: 'hello', version: PROTOCOL_VERSION, token: this.options.token } satisfies ClientMessage));
+      } catch {
+        this.connectionLost(socket, 'the connection closed during the handshake');
+      }
+    };
+    socket.onmessage = (event) => this.onMessage(socket, event.data);
+    socket.onerror = () => {
+      // The close event follows with the details.
+    };
+    socket.onclose = (event) => {
+      if (event.code === CloseCode.versionMismatch) {
+        this.fail(new DatabaseError('failed-precondition', event.reason || 'The server speaks another protocol version: reload the app'));
+        return;
+      }
+      this.connectionLost(socket, event.reason || `connection closed (${event.code})`);
+    };
+  }
+
+  private onMessage(socket: SocketLike, data: unknown): void {
+    if (socket !== this.socket) return;
+    if (typeof data !== 'string') return; // The server only sends text.
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(data) as ServerMessage;
+    } catch {
+      this.connectionLost(socket, 'the server sent a message that is not JSON');
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    try {
+      this.dispatch(socket, message);
+    } catch (error) {
+      // A malformed answer fails only what it was meant for.
+      const id = (message as { id?: unknown }).id;
+      const failure = new DatabaseError('internal', `Malformed message from the server: ${(error as Error)?.message ?? error}`);
+      if (typeof id === 'number') {
+        const pending = this.pending.get(id);
+        if (pending) {
+          this.pending.delete(id);
+          clearTimeout(pending.timer);
+          pending.reject(failure);
+        }
+        const listener = this.listeners.get(id);
+        if (listener) {
+          this.listeners.delete(id);
+          this.sendMessage({ op: 'unlisten', id });
+          this.safeCall(() => listener.onError(failure));
+        }
+      }
+    }
+  }
+
+  private dispatch(socket: SocketLike, message: ServerMessage): void {
+    switch (message.op) {
+      case 'welcome':
+        this.opened(socket);
+        return;
+      case 'queryUpdate': {
+        const listener = this.listeners.get(message.id);
+        if (listener?.kind !== 'query') return;
+        if (!Array.isArray(message.changed) || !Array.isArray(message.removed)) throw new Error('queryUpdate without changed/removed lists');
+        this.deliverQueryUpdate(listener, message);
+        return;
+      }
+      case 'documentUpdate': {
+        const listener = this.listeners.get(message.id);
+        if (listener?.kind !== 'document') return;
+        this.deliverDocumentUpdate(listener, message.doc ?? null);
+        return;
+      }
+      case 'listenError': {
+        const listener = this.listeners.get(message.id);
+        if (!listener) return;
+        this.listeners.delete(message.id);
+        const error = errorFrom(message.code, message.message);
+        this.safeCall(() => listener.onError(error));
+        return;
+      }
+      case 'error': {
+        if (message.id === null || message.id === undefined) {
+          if (this.status === 'connecting') {
+            // The handshake was refused; the close that follows decides what happens next.
+            this.fatalError = errorFrom(message.code, message.message);
+          }
+          return;
+        }
+        const pending = this.pending.get(message.id);
+        if (pending) {
+          this.pending.delete(message.id);
+          clearTimeout(pending.timer);
+          pending.reject(errorFrom(message.code, message.message));
+          return;
+        }
+        const listener = this.listeners.get(message.id);
+        if (listener) {
+          this.listeners.delete(message.id);
+          const error = errorFrom(message.code, message.message);
+          this.safeCall(() => listener.onError(error));
+        }
+        return;
+      }
+      default: {
+        const id = (message as { id?: unknown }).id;
+        if (typeof id !== 'number') return;
+        const pending = this.pending.get(id);
+        if (!pending) return;
+        this.pending.delete(id);
+        clearTimeout(pending.timer);
+        pending.resolve(message);
+      }
+    }
+  }
+
+  private opened(socket: SocketLike): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.hasConnectedOnce = true;
+    this.fatalError = null;
+    this.reconnectDelay = this.options.initialReconnectDelayMs;
+    this.setStatus('open');
+    for (const listener of this.listeners.values()) {
+      if (socket !== this.socket) return;
+      this.subscribe(listener);
+    }
+    this.flushWaiting(null);
+  }
+
+  private connectionLost(socket: SocketLike, reason: string): void {
+    if (socket !== this.socket) return;
+    this.detach(socket);
+    this.socket = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    const error = this.fatalError ?? unavailable(`Lost the connection to the Quorvel server: ${reason}`);
+    this.failPending(error);
+    this.flushWaiting(error);
+    if (this.status === 'closed' || this.status === 'failed') return;
+    this.setStatus('reconnecting');
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.options.maxReconnectDelayMs);
+    // A little jitter keeps many devices from reconnecting in the same instant after a restart.
+    this.reconnectTimer = setTimeout(() => this.connect(), delay * (0.8 + Math.random() * 0.4));
+  }
+
+  private fail(error: DatabaseError): void {
+    this.fatalError = error;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      this.detach(socket);
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.clearTimers();
+    this.setStatus('failed');
+    this.failPending(error);
+    this.flushWaiting(error);
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const listener of listeners) this.safeCall(() => listener.onError(error));
+  }
+}
+
+export function createRemoteBackend(options: RemoteBackendOptions): RemoteBackend {
+  return new RemoteBackend(options);
+}

@@ -1,0 +1,119 @@
+/**
+ * The browser's scanner: ZXing's multi-format decoder over `getUserMedia`, the back camera
+ * preferred. The live picture plays in a `<video>` made inside the given view, cropped to cover
+ * it; ZXing draws frames of it onto a canvas and decodes them one after another.
+ */
+import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
+import { BarcodeFormat, type Result } from '@zxing/library';
+import { DuplicateFilter, ScannerError, textValue, type QrScanner, type ScanCapture } from './types';
+
+/** The camera the scanner asks for: the back one where there is one, no sound. */
+export const SCAN_CONSTRAINTS: MediaStreamConstraints = Object.freeze({
+  audio: false,
+  video: Object.freeze({ facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } }),
+});
+
+/** Pause between decode attempts on frames without a code, and after a frame with one (ms). */
+const ATTEMPT_DELAY_MS = 120;
+const SUCCESS_DELAY_MS = 250;
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
+}
+
+function errorDetail(error: unknown): string | null {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = String((error as { message: unknown }).message).trim();
+    return message.length > 0 ? message : null;
+  }
+  return error === undefined || error === null ? null : String(error);
+}
+
+/** What a failed `getUserMedia` (or decoder start) means for the scan screen. */
+export function scannerErrorFrom(error: unknown): ScannerError {
+  if (error instanceof ScannerError) return error;
+  const detail = errorDetail(error);
+  switch (errorName(error)) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return new ScannerError('permissionDenied', detail, { cause: error });
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+    case 'NotSupportedError':
+      return new ScannerError('unsupported', detail, { cause: error });
+    default:
+      return new ScannerError('generic', detail, { cause: error });
+  }
+}
+
+function captureOf(result: Result): ScanCapture {
+  return { barcodes: [{ rawValue: textValue(result.getText()), format: BarcodeFormat[result.getBarcodeFormat()] ?? 'UNKNOWN' }] };
+}
+
+export function createWebQrScanner(): QrScanner {
+  const reader = new BrowserMultiFormatReader(undefined, {
+    delayBetweenScanAttempts: ATTEMPT_DELAY_MS,
+    delayBetweenScanSuccess: SUCCESS_DELAY_MS,
+  });
+  const duplicates = new DuplicateFilter();
+  let controls: IScannerControls | null = null;
+  let video: HTMLVideoElement | null = null;
+  /** Bumped by every start and stop, so a start that finishes late knows it was overtaken. */
+  let generation = 0;
+
+  const release = () => {
+    controls?.stop();
+    controls = null;
+    video?.remove();
+    video = null;
+  };
+
+  return {
+    get running() {
+      return controls !== null;
+    },
+
+    async start(view, onDetect) {
+      release();
+      const mine = ++generation;
+      duplicates.reset();
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+        throw new ScannerError('unsupported', window.isSecureContext === false ? 'The camera needs a secure (https) page.' : null);
+      }
+      const element = document.createElement('video');
+      element.muted = true;
+      element.playsInline = true;
+      element.setAttribute('playsinline', '');
+      element.setAttribute('data-testid', 'scanner-video');
+      element.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000';
+      view.appendChild(element);
+      video = element;
+      try {
+        const started = await reader.decodeFromConstraints(SCAN_CONSTRAINTS, element, (result) => {
+          if (mine !== generation || result === undefined) return;
+          const fresh = duplicates.filter(captureOf(result));
+          if (fresh !== null) onDetect(fresh);
+        });
+        if (mine !== generation) {
+          started.stop();
+          element.remove();
+          return;
+        }
+        controls = started;
+      } catch (error) {
+        if (video === element) {
+          element.remove();
+          video = null;
+        }
+        throw scannerErrorFrom(error);
+      }
+    },
+
+    async stop() {
+      generation += 1;
+      release();
+    },
+  };
+}

@@ -1,0 +1,117 @@
+/**
+ * The screens that the employee shell and the settings screen open, by name, and the sign-in
+ * page that sign-out and a lost session return to.
+ *
+ * An area that is not built yet is a placeholder page that says so (`NotBuiltYetPage`); when
+ * the area lands, its entry here points at the real screen. Every entry is made without
+ * arguments, as the shell opens them.
+ */
+import type { ReactElement } from 'react';
+import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
+import { AlertsScreen } from '../screens/alerts/alerts-screen';
+import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
+
+export type ScreenName =
+  | 'DashboardScreen'
+  | 'AnalyticsScreen'
+  | 'ReportsScreen'
+  | 'AIAssistantScreen'
+  | 'AssetsScreen'
+  | 'LivestockScreen'
+  | 'AddAssetScreen'
+  | 'AddLivestockScreen'
+  | 'TeamTasksScreen'
+  | 'MaintenanceScreen'
+  | 'StockScreen'
+  | 'AddStockScreen'
+  | 'StockTransferScreen'
+  | 'StockTakeScreen'
+  | 'ReorderScreen'
+  | 'ScanScreen'
+  | 'AlertsScreen'
+  | 'ActivityLogScreen';
+
+/** The screens that are also the bodies of the shell's tabs. */
+export type TabScreenName = 'DashboardScreen' | 'AssetsScreen' | 'StockScreen' | 'LivestockScreen' | 'AlertsScreen';
+
+interface ScreenEntry {
+  readonly title: string;
+  /** The screen as a page of its own, pushed above the current one (not for the Alerts tab). */
+  readonly page?: () => ReactElement;
+  /** The screen as a tab body of the shell (tab screens only). */
+  readonly body?: () => ReactElement;
+  /** True while the area is not built yet. */
+  readonly placeholder: boolean;
+}
+
+function notBuiltYet(screen: ScreenName, title: string, asTab = false): ScreenEntry {
+  return {
+    title,
+    placeholder: true,
+    page: () => <NotBuiltYetPage screen={screen} title={title} />,
+    body: asTab ? () => <PlaceholderBody screen={screen} title={title} /> : undefined,
+  };
+}
+
+const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
+  DashboardScreen: notBuiltYet('DashboardScreen', 'Overview', true),
+  AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
+  ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
+  AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
+  AssetsScreen: notBuiltYet('AssetsScreen', 'Assets', true),
+  LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
+  AddAssetScreen: notBuiltYet('AddAssetScreen', 'New Asset'),
+  AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
+  TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
+  MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
+  StockScreen: notBuiltYet('StockScreen', 'Stock', true),
+  AddStockScreen: notBuiltYet('AddStockScreen', 'New Stock Item'),
+  StockTransferScreen: notBuiltYet('StockTransferScreen', 'Stock Transfers'),
+  StockTakeScreen: notBuiltYet('StockTakeScreen', 'Stock Take'),
+  ReorderScreen: notBuiltYet('ReorderScreen', 'Reorder Requests'),
+  ScanScreen: notBuiltYet('ScanScreen', 'Scan'),
+  AlertsScreen: {
+    title: 'Alerts',
+    placeholder: false,
+    body: () => <AlertsScreen />,
+  },
+  ActivityLogScreen: { title: 'Activity Log', placeholder: false, page: () => <ActivityLogScreen /> },
+};
+
+/** The page of screen `name`, to push. */
+export function screenPage(name: ScreenName): ReactElement {
+  const page = SCREENS[name].page;
+  if (!page) throw new Error(`${name} is not opened as a page`);
+  return page();
+}
+
+/** The body of a tab screen, as the shell holds it. */
+export function tabBody(name: TabScreenName): ReactElement {
+  const body = SCREENS[name].body;
+  if (!body) throw new Error(`${name} has no tab body`);
+  return body();
+}
+
+export function screenTitle(name: ScreenName): string {
+  return SCREENS[name].title;
+}
+
+/** The screens that are still placeholders. */
+export function placeholderScreens(): ScreenName[] {
+  return (Object.keys(SCREENS) as ScreenName[]).filter((name) => SCREENS[name].placeholder);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sign-in page
+
+let signIn: () => ReactElement = () => <NotBuiltYetPage screen="LoginScreen" title="Sign in" />;
+
+/** Sets what the sign-in page is (start-up points it at `LoginScreen`). */
+export function setSignInPage(factory: () => ReactElement): void {
+  signIn = factory;
+}
+
+/** A new sign-in page, to show as the only page after sign-out or a lost session. */
+export function signInPage(): ReactElement {
+  return signIn();
+}

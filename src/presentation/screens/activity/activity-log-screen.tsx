@@ -1,0 +1,278 @@
+/**
+ * The activity log: stock movements and asset audit entries of the business, newest first,
+ * merged (read once, pull to refresh) or one kind at a time (live). A filter menu in the app
+ * bar switches between the three views; choosing any entry, the current one too, reads again.
+ *
+ * A failed read shows what failed, with a way to try again, never the empty log.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AuditEntry } from '../../../core/models/alerts';
+import type { StockMovement } from '../../../core/models/stock';
+import { argbToCss, withOpacity } from '../../../core/theme';
+import type { Database } from '../../../platform/database/types';
+import { appServices } from '../../navigation/app-services';
+import { useNavigator } from '../../navigation/navigator';
+import { EmptyState } from '../../widgets/empty-state';
+import { Icon } from '../../widgets/Icon';
+import { signedInBusinessId, useBusinessId, type BusinessIdLoader } from '../alerts/business-id';
+import { LoadError } from '../alerts/load-error';
+import { errorText, useStreamView, type StreamView } from '../alerts/stream-view';
+import {
+  ACTIVITY_FILTERS,
+  auditItem,
+  auditTile,
+  EMPTY_TEXTS,
+  FILTER_CHECK_COLOR,
+  loadCombinedActivity,
+  LOAD_ERROR_TITLES,
+  movementItem,
+  movementTile,
+  viewOf,
+  watchAudits,
+  watchMovements,
+  type ActivityFilter,
+  type ActivityItem,
+} from './activity-log-logic';
+import './activity-log-screen.css';
+
+export interface ActivityLogScreenProps {
+  /** The database; the app's own by default. */
+  db?: Database;
+  /** Where the business id comes from; the signed-in user's by default. */
+  loadBusinessId?: BusinessIdLoader;
+}
+
+function Spinner() {
+  return (
+    <div className="qv-activity__spinner" data-testid="activity-spinner">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+function MovementTileView({ movement, now }: { movement: StockMovement; now: Date }) {
+  const tile = movementTile(movement, now);
+  const color = argbToCss(tile.color);
+  return (
+    <div className="qv-activity__tile" data-testid="movement-tile" style={{ borderLeftColor: color }}>
+      <div className="qv-activity__icon" style={{ background: withOpacity(tile.color, 0.12) }}>
+        <Icon name={tile.icon} size={22} color={color} />
+      </div>
+      <div className="qv-activity__text">
+        <p className="qv-activity__title">{tile.label}</p>
+        {tile.reason !== null && <p className="qv-activity__detail">{tile.reason}</p>}
+        <p className="qv-activity__by">{tile.byLine}</p>
+      </div>
+      <div className="qv-activity__end">
+        <p className="qv-activity__change" style={{ color }}>
+          {tile.change}
+        </p>
+        <p className="qv-activity__levels">{tile.beforeAfter}</p>
+      </div>
+    </div>
+  );
+}
+
+function AuditTileView({ entry, now }: { entry: AuditEntry; now: Date }) {
+  const tile = auditTile(entry, now);
+  const color = argbToCss(tile.color);
+  return (
+    <div className="qv-activity__tile" data-testid="audit-tile" style={{ borderLeftColor: color }}>
+      <div className="qv-activity__icon" style={{ background: withOpacity(tile.color, 0.12) }}>
+        <Icon name={tile.icon} size={22} color={color} />
+      </div>
+      <div className="qv-activity__text">
+        <p className="qv-activity__title">{tile.title}</p>
+        {tile.notes !== null && <p className="qv-activity__detail">{tile.notes}</p>}
+        <p className="qv-activity__by">{tile.byLine}</p>
+      </div>
+      <div className="qv-activity__end">
+        <p className="qv-activity__target" style={{ color }}>
+          {tile.target}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+function Tiles({ items }: { items: readonly ActivityItem[] }) {
+  const now = new Date();
+  return (
+    <div className="qv-activity__list" data-testid="activity-list">
+      {items.map((item, i) =>
+        item.kind === 'movement' ? (
+          <MovementTileView key={i} movement={item.movement} now={now} />
+        ) : (
+          <AuditTileView key={i} entry={item.entry} now={now} />
+        ),
+      )}
+    </div>
+  );
+}
+
+/** The body for a view's state: spinner, the error, the empty state or the tiles. */
+function ViewBody({
+  filter,
+  view,
+  onRetry,
+}: {
+  filter: ActivityFilter;
+  view: StreamView<ActivityItem[]>;
+  onRetry: () => void;
+}): ReactNode {
+  if (view.status === 'waiting') return <Spinner />;
+  if (view.status === 'error')
+    return <LoadError title={LOAD_ERROR_TITLES[filter]} message={errorText(view.error)} onRetry={onRetry} />;
+  if (view.value.length === 0) {
+    const texts = EMPTY_TEXTS[filter];
+    return <EmptyState icon={texts.icon} title={texts.title} message={texts.message} />;
+  }
+  return <Tiles items={view.value} />;
+}
+
+/** The merged view: one read per `generation`. */
+function useCombinedActivity(
+  db: Database,
+  businessId: string | null,
+  generation: number,
+  active: boolean,
+): StreamView<ActivityItem[]> {
+  const [state, setState] = useState<{ key: string; view: StreamView<ActivityItem[]> }>({ key: '', view: { status: 'waiting' } });
+  const key = `${businessId ?? ''}#${generation}`;
+  useEffect(() => {
+    if (!active || businessId === null) return undefined;
+    let current = true;
+    loadCombinedActivity(db, businessId).then(
+      (items) => current && setState({ key, view: { status: 'data', value: items } }),
+      (error: unknown) => current && setState({ key, view: { status: 'error', error } }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [db, businessId, key, active]);
+  return state.key === key ? state.view : { status: 'waiting' };
+}
+
+export function ActivityLogScreen({ db: givenDb, loadBusinessId = signedInBusinessId }: ActivityLogScreenProps) {
+  const navigator = useNavigator();
+  const [appDb] = useState(() => givenDb ?? appServices().database());
+  const db = givenDb ?? appDb;
+  const { businessId, error: businessError } = useBusinessId(loadBusinessId);
+  const [filter, setFilter] = useState<ActivityFilter>('all');
+  /** Bumped by every menu choice, pull and retry: the view reads (or subscribes) again. */
+  const [generation, setGeneration] = useState(0);
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+
+  const view = viewOf(filter);
+  const combined = useCombinedActivity(db, businessId, generation, view === 'all');
+  // `generation` is a dependency on purpose: a menu choice or retry subscribes again.
+  /* eslint-disable react-hooks/exhaustive-deps */
+  const movementStream = useMemo(
+    () => (view === 'movements' && businessId !== null ? watchMovements(db, businessId) : null),
+    [db, businessId, view, generation],
+  );
+  const auditStream = useMemo(
+    () => (view === 'audits' && businessId !== null ? watchAudits(db, businessId) : null),
+    [db, businessId, view, generation],
+  );
+  /* eslint-enable react-hooks/exhaustive-deps */
+  const movements = useStreamView(movementStream);
+  const audits = useStreamView(auditStream);
+
+  const again = () => setGeneration((g) => g + 1);
+  const choose = (value: ActivityFilter) => {
+    setMenu({ open: false });
+    setFilter(value);
+    again();
+  };
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    again();
+    void event.detail.complete();
+  };
+
+  let body: ReactNode;
+  if (businessError !== null) {
+    body = <LoadError title={LOAD_ERROR_TITLES.all} message={errorText(businessError)} />;
+  } else if (businessId === null) {
+    body = <Spinner />;
+  } else if (view === 'movements') {
+    body = (
+      <ViewBody
+        filter="movements"
+        view={movements.status === 'data' ? { status: 'data', value: movements.value.map(movementItem) } : movements}
+        onRetry={again}
+      />
+    );
+  } else if (view === 'audits') {
+    body = (
+      <ViewBody
+        filter="audits"
+        view={audits.status === 'data' ? { status: 'data', value: audits.value.map(auditItem) } : audits}
+        onRetry={again}
+      />
+    );
+  } else {
+    body = <ViewBody filter="all" view={combined} onRetry={again} />;
+  }
+
+  return (
+    <IonPage data-testid="activity-log">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton fill="clear" aria-label="Back" onClick={() => void navigator.pop()}>
+              <Icon name="arrow_back" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Activity Log</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              fill="clear"
+              aria-label="Filter"
+              data-testid="activity-filter"
+              onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}
+            >
+              <Icon name="filter_list" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {view === 'all' && businessId !== null && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })}>
+        <IonList lines="none" data-testid="activity-filter-menu">
+          {ACTIVITY_FILTERS.map((entry) => (
+            <IonItem key={entry.value} button detail={false} data-filter={entry.value} onClick={() => choose(entry.value)}>
+              <span className="qv-activity__check" aria-hidden>
+                {entry.value === filter && <Icon name="check" size={18} color={argbToCss(FILTER_CHECK_COLOR)} />}
+              </span>
+              {entry.label}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </IonPage>
+  );
+}

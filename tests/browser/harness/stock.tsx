@@ -1,0 +1,200 @@
+/**
+ * The stock screens against the running embedded server, for the browser tests. Built only for
+ * the tests.
+ *
+ * Opened with `?server=http://localhost:PORT`. It signs in through the app's `AuthService` (the
+ * sign-in routes on this page's origin `/auth/…`, which the test forwards to the server) over a
+ * database connection that presents the session's token, and shows the Stock tab as the root
+ * page, with a button that opens the new item form as the shell's action button does. On reload
+ * it restores the stored session, as the app's session gate does.
+ *
+ * `window.stockHarness` offers the tests: sign-in, opening an item's page by id, reading the QR
+ * code on screen back with a decoder, and the navigator's depth.
+ */
+import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { BrowserQRCodeReader } from '@zxing/browser';
+import { createRoot } from 'react-dom/client';
+import { AuthService, type SessionConnection } from '../../../src/core/services/auth-service';
+import { setDatabase } from '../../../src/core/services/database';
+import { StockService } from '../../../src/core/services/stock-service';
+import { ThemeController, ThemeScope } from '../../../src/core/theme';
+import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
+import { getBiometrics } from '../../../src/platform/biometrics';
+import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../src/platform/database/backend';
+import { createDatabase } from '../../../src/platform/database/client';
+import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
+import { getPreferences } from '../../../src/platform/preferences';
+import { NavigatorHost, useNavigator, type Navigator } from '../../../src/presentation/navigation/navigator';
+import { AddStockScreen } from '../../../src/presentation/screens/stock/add-stock-screen';
+import { StockDetailScreen } from '../../../src/presentation/screens/stock/stock-detail-screen';
+import { StockScreen } from '../../../src/presentation/screens/stock/stock-screen';
+import { ToastHost } from '../../../src/presentation/widgets/app-toast';
+import { Icon } from '../../../src/presentation/widgets/Icon';
+
+setupIonicReact({ mode: 'md' });
+
+/** A remote backend opened again with each new session token. */
+class SessionBackend implements DatabaseBackend, SessionConnection {
+  private backend: RemoteBackend;
+  private token: string | null = null;
+
+  constructor(private readonly url: string) {
+    this.backend = new RemoteBackend({ url });
+  }
+
+  async setSessionToken(token: string | null): Promise<void> {
+    if (token === this.token) return;
+    this.token = token;
+    const previous = this.backend;
+    this.backend = new RemoteBackend({ url: this.url, token });
+    previous.close();
+    await this.backend.whenOpen();
+  }
+
+  getDocument(path: string): Promise<StoredDocument | null> {
+    return this.backend.getDocument(path);
+  }
+
+  runQuery(query: QuerySpec): Promise<StoredDocument[]> {
+    return this.backend.runQuery(query);
+  }
+
+  listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
+    return this.backend.listenQuery(query, onUpdate, onError);
+  }
+
+  listenDocument(path: string, onUpdate: (doc: StoredDocument | null) => void, onError: (error: Error) => void): () => void {
+    return this.backend.listenDocument(path, onUpdate, onError);
+  }
+
+  commit(request: CommitRequest): Promise<void> {
+    return this.backend.commit(request);
+  }
+}
+
+const server = new URLSearchParams(window.location.search).get('server');
+if (!server) throw new Error('Open the stock harness with ?server=http://localhost:PORT');
+const connection = new SessionBackend(`${server.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`);
+const db = createDatabase(connection);
+setDatabase(db);
+
+const preferences = getPreferences();
+AuthService.configure({ db, preferences, cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }), biometrics: getBiometrics(), connection });
+
+/** The Stock tab as the shell holds it: its own app bar and the action button to a new item. */
+function StockTab() {
+  const navigator = useNavigator();
+  return (
+    <IonPage data-testid="stock-tab">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Stock</IonTitle>
+          <IonButton slot="end" fill="clear" data-testid="add-stock-button" onClick={() => void navigator.push(<AddStockScreen />)}>
+            <Icon name="add" />
+          </IonButton>
+        </IonToolbar>
+      </IonHeader>
+      <StockScreen />
+    </IonPage>
+  );
+}
+
+function SignedOutPage() {
+  return (
+    <IonPage data-testid="signed-out">
+      <IonContent className="ion-padding">
+        <h1>Signed out</h1>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function StartingPage() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <IonSpinner />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+let ready: (navigator: Navigator) => void;
+const navigatorReady = new Promise<Navigator>((resolve) => (ready = resolve));
+
+/** The QR code on the page on top, read back with a decoder from a picture of it. */
+async function decodeQr(): Promise<string> {
+  const svgs = [...document.querySelectorAll<SVGSVGElement>('.ion-page:not(.ion-page-hidden) [data-testid="qr-view"]')];
+  const svg = svgs[svgs.length - 1];
+  if (!svg) throw new Error('No QR code is shown');
+  const text = new XMLSerializer().serializeToString(svg);
+  const image = new Image();
+  image.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(text)))}`;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = 480;
+  canvas.height = 480;
+  const context = canvas.getContext('2d')!;
+  context.imageSmoothingEnabled = false;
+  context.drawImage(image, 0, 0, 480, 480);
+  return new BrowserQRCodeReader().decodeFromCanvas(canvas).getText();
+}
+
+declare global {
+  interface Window {
+    stockHarness: {
+      signIn(employeeId: string, pin: string): Promise<void>;
+      openItem(id: string): Promise<void>;
+      decodeQr(): Promise<string>;
+      depth(): number;
+    };
+  }
+}
+
+let navigatorRef: Navigator | null = null;
+
+window.stockHarness = {
+  async signIn(employeeId, pin) {
+    await AuthService.instance.signIn(employeeId, pin);
+    await (await navigatorReady).replaceAll(<StockTab />);
+  },
+  async openItem(id) {
+    const item = await new StockService(db).getStockItem(id);
+    if (!item) throw new Error(`No stock item ${id}`);
+    void (await navigatorReady).push(<StockDetailScreen item={item} />);
+  },
+  decodeQr,
+  depth: () => navigatorRef?.depth() ?? 0,
+};
+
+async function start() {
+  const theme = new ThemeController({ preferences });
+  try {
+    await theme.load();
+  } catch (error) {
+    console.debug(`Theme load failed: ${String(error)}`);
+  }
+  createRoot(document.getElementById('root')!).render(
+    <ThemeScope controller={theme}>
+      <IonApp>
+        <NavigatorHost
+          root={<StartingPage />}
+          onReady={(nav) => {
+            navigatorRef = nav;
+            ready(nav);
+          }}
+        />
+        <ToastHost />
+      </IonApp>
+    </ThemeScope>,
+  );
+  const nav = await navigatorReady;
+  const user = await AuthService.instance.restoreSession();
+  await nav.replaceAll(user ? <StockTab /> : <SignedOutPage />);
+  document.body.dataset.ready = 'true';
+}
+
+void start();

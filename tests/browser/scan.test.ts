@@ -1,0 +1,216 @@
+/**
+ * The scan screen in a real browser over the embedded server, with Chromium's fake camera
+ * playing a video of a QR label made here: a stock label opens the stock result and counts the
+ * scan, an asset label verifies the asset (audit entry, last audit date, counts), an unknown
+ * code says so, and "View Details" opens the detail page above the screen.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
+import { Timestamp } from '../../src/platform/database/timestamp';
+import { launchChromium } from './chromium';
+import { businessDocs, connect, newBusiness, openScreen, seedItem, stored, topPage, type Business, type NodeConnection } from './harness/stock-ops-node';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+
+/**
+ * A Y4M video (4:2:0, full range) of `frames` frames showing the QR code of `text` drawn large,
+ * black on white, in the middle of the picture.
+ */
+function qrVideo(text: string, frames = 3): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const cells = modules.size + quiet * 2;
+  const scale = Math.floor((HEIGHT - 40) / cells);
+  const left = Math.floor((WIDTH - cells * scale) / 2);
+  const top = Math.floor((HEIGHT - cells * scale) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      const y0 = top + (row + quiet) * scale;
+      const x0 = left + (col + quiet) * scale;
+      for (let y = y0; y < y0 + scale; y++) luma.fill(0, y * WIDTH + x0, y * WIDTH + x0 + scale);
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+let server: NodeConnection;
+let videoDir: string;
+const browsers: Browser[] = [];
+
+beforeAll(() => {
+  server = connect();
+  videoDir = mkdtempSync(join(tmpdir(), 'quorvel-scan-'));
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close();
+  server?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+/** A browser whose camera shows the QR code of `text`. */
+async function cameraShowing(text: string): Promise<Browser> {
+  const file = join(videoDir, `code-${browsers.length}.y4m`);
+  writeFileSync(file, qrVideo(text));
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ]);
+  browsers.push(browser);
+  return browser;
+}
+
+const screen = (page: Page) => page.getByTestId('scan-screen');
+const heading = (page: Page) => screen(page).getByTestId('result-heading');
+const lines = (page: Page) => screen(page).getByTestId('result-line').allInnerTexts();
+
+async function counters(business: Business): Promise<{ scanCount: unknown; actionsCount: unknown }> {
+  const employee = await stored(server.db, `quorvelEmployees/${business.employeeDocId}`);
+  return { scanCount: employee?.scanCount ?? 0, actionsCount: employee?.actionsCount ?? 0 };
+}
+
+async function seedAsset(businessId: string): Promise<string> {
+  const ref = server.db.collection('quorvelAssets').doc();
+  const asset = new Asset({
+    id: ref.id,
+    businessId,
+    name: 'Generator',
+    location: 'Yard',
+    serialNumber: 'GX-200',
+    status: AssetStatus.maintenance,
+    condition: AssetCondition.fair,
+    qrCodeData: `quorvel://asset/${ref.id}`,
+    nextAuditDate: new Date(2026, 0, 1),
+  });
+  await ref.set(asset.toFirestore());
+  return ref.id;
+}
+
+describe('scan and verify', () => {
+  it('scans a stock label: shows the item with its level, counts the scan, and scans it again after "Scan Again"', async () => {
+    const business = await newBusiness(server.db);
+    const id = await seedItem(server.db, business.businessId, { name: 'Gloves', quantity: 0, minQuantity: 5, unit: 'boxes', category: 'Safety', location: 'Store' });
+    const browser = await cameraShowing(`quorvel://stock/${id}`);
+    const { page, context } = await openScreen(browser, business, 'scan');
+    await screen(page).waitFor();
+    expect(await page.evaluate(() => window.stockOps.cameraActive())).toBe(true);
+
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Stock Item Found');
+    expect(await screen(page).getByTestId('result-name').innerText()).toBe('Gloves');
+    expect(await lines(page)).toEqual(['Quantity: 0 boxes', 'LOW STOCK', 'OUT OF STOCK', 'Category: Safety', 'Location: Store']);
+    await page.screenshot({ path: '/tmp/h12/scan-stock.png' });
+    expect(await heading(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(227, 74, 74)');
+    await expect.poll(() => counters(business)).toEqual({ scanCount: 1, actionsCount: 1 });
+    expect(await businessDocs(server.db, 'quorvelAudits', business.businessId)).toEqual([]);
+    expect(await page.evaluate(() => window.stockOps.feedback)).toEqual({ impacts: 1, clicks: 1 });
+    // The camera is stopped while the result shows.
+    expect(await screen(page).getByTestId('scanner-video').count()).toBe(0);
+
+    // View Details opens the item's page above the scan screen; back shows the same result.
+    await screen(page).getByRole('button', { name: 'View Details' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-screen')).toBe('StockDetailScreen');
+    await page.evaluate(() => window.stockOps.pop());
+    await expect.poll(() => heading(page).innerText()).toBe('Stock Item Found');
+
+    await screen(page).getByTestId('scan-result').getByRole('button', { name: 'Scan Again' }).click();
+    await expect.poll(() => counters(business), { timeout: 20_000 }).toEqual({ scanCount: 2, actionsCount: 2 });
+    await expect.poll(() => heading(page).innerText()).toBe('Stock Item Found');
+
+    await page.evaluate(() => window.stockOps.pop());
+    await expect.poll(() => page.evaluate(() => window.stockOps.cameraActive())).toBe(false);
+    await context.close();
+  });
+
+  it('scans an asset label of another business: verifies it, stamps it and counts the audit and the scan', async () => {
+    const business = await newBusiness(server.db);
+    const owner = `owner-${business.businessId}`;
+    const id = await seedAsset(owner);
+    const browser = await cameraShowing(`quorvel://asset/${id}`);
+    const { page, context } = await openScreen(browser, business, 'scan');
+
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Asset Verified');
+    expect(await screen(page).getByTestId('result-name').innerText()).toBe('Generator');
+    expect(await lines(page)).toEqual(['Status: maintenance', 'Condition: fair', 'Location: Yard', 'S/N: GX-200']);
+    await page.screenshot({ path: '/tmp/h12/scan-asset.png' });
+    const audits = await businessDocs(server.db, 'quorvelAudits', owner);
+    expect(audits).toHaveLength(1);
+    expect(audits[0]).toMatchObject({
+      targetId: id,
+      targetType: 'asset',
+      businessId: owner,
+      performedBy: business.employeeDocId,
+      performedByName: business.employeeName,
+      action: 'scan_verify',
+      notes: null,
+      data: null,
+      locationRecorded: null,
+    });
+    const asset = await stored(server.db, `quorvelAssets/${id}`);
+    expect(asset?.lastAuditDate).toBeInstanceOf(Timestamp);
+    expect((asset?.nextAuditDate as Timestamp).toDate().getTime()).toBe(new Date(2026, 0, 1).getTime());
+    // The audit's "general" count runs in the background; the "scan" count is awaited.
+    await expect.poll(() => counters(business)).toEqual({ scanCount: 1, actionsCount: 2 });
+
+    await screen(page).getByRole('button', { name: 'View Details' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-screen')).toBe('AssetDetailScreen');
+    await context.close();
+  });
+
+  it('after a failed look-up says so, runs the camera again and tries the code again on "Try again"', async () => {
+    const business = await newBusiness(server.db);
+    const text = `BROKEN-${business.businessId}`;
+    // A document of the wrong shape: reading it fails, which is an error, not "unknown".
+    await server.db.collection('quorvelAssets').doc().set({ businessId: business.businessId, name: 42, qrCodeData: text });
+    const browser = await cameraShowing(text);
+    const { page, context } = await openScreen(browser, business, 'scan');
+    const hint = screen(page).getByTestId('scan-hint');
+    await expect.poll(() => hint.innerText(), { timeout: 20_000 }).toBe('Could not look up the code.');
+    const scanErrors = () => page.evaluate(() => window.stockOps.logs.filter((line) => line.startsWith('Scan error: ')).length);
+    expect(await scanErrors()).toBe(1);
+    await page.screenshot({ path: '/tmp/h12/scan-failed.png' });
+    expect(await screen(page).getByTestId('scan-result').count()).toBe(0);
+    await screen(page).getByTestId('scanner-video').waitFor({ state: 'attached' });
+    await expect.poll(() => screen(page).getByTestId('scanner-video').evaluate((video: HTMLVideoElement) => video.srcObject !== null)).toBe(true);
+
+    await screen(page).getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(scanErrors, { timeout: 20_000 }).toBe(2);
+    expect(await counters(business)).toEqual({ scanCount: 0, actionsCount: 0 });
+    await context.close();
+  });
+
+  it('says so when the camera may not be used', async () => {
+    const business = await newBusiness(server.db);
+    const browser = await launchChromium(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+    browsers.push(browser);
+    const { page, context } = await openScreen(browser, business, 'scan');
+    const error = screen(page).getByTestId('camera-error');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.getAttribute('data-kind')).toBe('permissionDenied');
+    await page.screenshot({ path: '/tmp/h12/scan-denied.png' });
+    expect(await error.innerText()).toContain('Camera permission denied.');
+    await context.close();
+  });
+
+  it('shows a code that matches nothing as unknown, with its text, and counts nothing', async () => {
+    const business = await newBusiness(server.db);
+    const text = `quorvel://asset/none-${business.businessId}`;
+    const browser = await cameraShowing(text);
+    const { page, context } = await openScreen(browser, business, 'scan');
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Unknown QR Code');
+    expect(await screen(page).getByTestId('result-name').innerText()).toBe(text);
+    expect(await counters(business)).toEqual({ scanCount: 0, actionsCount: 0 });
+    await context.close();
+  });
+});

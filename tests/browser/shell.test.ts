@@ -1,0 +1,579 @@
+/**
+ * The employee shell, the settings screen and the user list in a real browser, signed in
+ * through `AuthService` against the running embedded server.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { createDatabase } from '../../src/platform/database/client';
+import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { Timestamp } from '../../src/platform/database/timestamp';
+import type { Database, DocumentData } from '../../src/platform/database/types';
+import { launchChromium, newPhonePage } from './chromium';
+
+const EMPLOYEES = 'quorvelEmployees';
+const ALERTS = 'quorvelAlerts';
+const PIN = '4826';
+
+let browser: Browser;
+let backend: RemoteBackend;
+let db: Database;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  const wsUrl = `${inject('appUrl').replace(/^http/, 'ws')}/ws`;
+  backend = new RemoteBackend({ url: wsUrl, WebSocket: WebSocket as unknown as SocketConstructor });
+  db = createDatabase(backend);
+});
+
+afterAll(async () => {
+  backend?.close();
+  await browser?.close();
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+interface Business {
+  businessId: string;
+  /** The signed-in employee's document id and employee ID. */
+  employeeDocId: string;
+  employeeId: string;
+}
+
+/** A business of its own for each test, with one employee who signs in. */
+async function newBusiness(employee: DocumentData = {}): Promise<Business> {
+  const businessId = `biz-${randomUUID()}`;
+  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
+  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
+  await db
+    .collection(EMPLOYEES)
+    .doc(employeeDocId)
+    .set({
+      businessId,
+      employeeId,
+      name: 'Naledi Mokoena',
+      pinHash: sha256(PIN),
+      active: true,
+      role: 'employee',
+      score: 55,
+      createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
+      ...employee,
+    });
+  return { businessId, employeeDocId, employeeId };
+}
+
+async function addAlerts(businessId: string, count: number, extra: DocumentData = {}): Promise<void> {
+  const batch = db.batch();
+  for (let i = 0; i < count; i += 1) {
+    batch.set(db.collection(ALERTS).doc(), {
+      businessId,
+      type: 'lowStock',
+      priority: 'high',
+      title: `Low Stock: item ${i}`,
+      message: 'Running low.',
+      targetId: `item-${i}`,
+      targetType: 'stock',
+      isRead: false,
+      isDismissed: false,
+      createdAt: Timestamp.fromDate(new Date(Date.now() - i * 60_000)),
+      ...extra,
+    });
+  }
+  await batch.commit();
+}
+
+async function employeeDoc(docId: string): Promise<DocumentData | undefined> {
+  return (await db.collection(EMPLOYEES).doc(docId).get()).data();
+}
+
+interface Session {
+  page: Page;
+  context: BrowserContext;
+  /** Cuts the page off the server: the database socket drops and nothing can reach the server. */
+  goOffline(): Promise<void>;
+}
+
+/**
+ * Opens the harness. The sign-in routes are forwarded to the embedded server, and the database
+ * socket goes through the test, so that the test can take the device offline.
+ */
+async function openHarness(options: { width?: number } = {}): Promise<Session> {
+  const page = await newPhonePage(browser, options.width ? { viewport: { width: options.width, height: 860 } } : {});
+  const context = page.context();
+  let offline = false;
+  const sockets = new Set<WebSocketRoute>();
+  const appUrl = inject('appUrl');
+  await page.route('**/auth/**', async (route) => {
+    if (offline) {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    const url = new URL(route.request().url());
+    if (process.env.DEVFAKE && url.pathname === '/auth/employee') {
+      const body = JSON.parse(route.request().postData() ?? '{}');
+      const found = await db.collection(EMPLOYEES).where('employeeId', '==', body.employeeId).get();
+      const doc = found.docs[0];
+      await route.fulfill({ json: { token: 'devtoken' + doc.id, uid: doc.id, kind: 'employee', businessId: doc.data().businessId, role: 'employee' } });
+      return;
+    }
+    if (process.env.DEVFAKE) { await route.fulfill({ status: 204 }); return; }
+    const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (offline) {
+      void ws.close({ code: 1006, reason: 'offline' });
+      return;
+    }
+    ws.connectToServer();
+    sockets.add(ws);
+  });
+  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return {
+    page,
+    context,
+    async goOffline() {
+      offline = true;
+      for (const ws of sockets) await ws.close({ code: 1006, reason: 'offline' });
+      sockets.clear();
+    },
+  };
+}
+
+/** Polls until `check` gives the expected value, for up to 10 seconds. */
+function poll<T>(check: () => Promise<T> | T) {
+  return expect.poll(check, { timeout: 10_000, interval: 50 });
+}
+
+async function signIn(session: Session, business: Business): Promise<void> {
+  await session.page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
+  await session.page.getByTestId('app-shell').waitFor();
+}
+
+/** The page on top of the stack (Ionic hides the ones below). */
+function topPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+async function topPageId(page: Page): Promise<string> {
+  const top = topPage(page);
+  const screen = await top.getAttribute('data-screen');
+  return screen ?? (await top.getAttribute('data-testid')) ?? '';
+}
+
+/** Waits until `id` (a data-screen or data-testid) is the page on top, the shell below it. */
+async function expectTopPage(page: Page, id: string): Promise<void> {
+  await poll(() => topPageId(page)).toBe(id);
+}
+
+/** Closes the drawer by tapping the scrim beside its panel. */
+async function closeDrawer(page: Page): Promise<void> {
+  await page.getByTestId('drawer-scrim').click({ position: { x: 390, y: 400 } });
+  await poll(() => page.locator('.qv-drawer').getAttribute('data-open')).toBe('false');
+}
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => window.shellHarness.pop());
+  await expectTopPage(page, 'app-shell');
+}
+
+const depth = (page: Page) => page.evaluate(() => window.shellHarness.depth());
+const title = (page: Page) => page.getByTestId('shell-title').innerText();
+const selectTab = (page: Page, label: string) => page.locator(`.qv-shell__destination[data-tab="${label}"]`).click();
+const badge = (page: Page) => page.getByTestId('unread-badge');
+
+describe('employee shell', () => {
+  it('opens on Overview; the bottom bar switches the tabs, whose bodies are made once and kept', async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+
+    expect(await title(page)).toBe('Overview\nPulse of operations');
+    const bodies = page.locator('.qv-shell__tab');
+    expect(await bodies.count()).toBe(5);
+    // Every tab's body is there from the start, only the selected one is shown.
+    await page.evaluate(() => {
+      document.querySelectorAll('.qv-shell__tab').forEach((el, i) => ((el as HTMLElement & { mark?: number }).mark = i));
+    });
+
+    const expected = [
+      ['Assets', 'Equipment and lifecycle', 'AssetsScreen'],
+      ['Stock', 'Inventory and movement', 'StockScreen'],
+      ['Livestock', 'Animal records and health', 'LivestockScreen'],
+      ['Alerts', 'Critical events and risks', null],
+      ['Overview', 'Pulse of operations', 'DashboardScreen'],
+    ] as const;
+    for (const [label, subtitle, screen] of expected) {
+      await selectTab(page, label);
+      expect(await title(page)).toBe(`${label}\n${subtitle}`);
+      const shown = page.locator('.qv-shell__tab:not([hidden])');
+      expect(await shown.count()).toBe(1);
+      expect(await shown.getAttribute('data-tab')).toBe(label);
+      if (screen) expect(await shown.locator('[data-testid="not-built-yet"]').getAttribute('data-screen')).toBe(screen);
+      expect(await page.locator(`.qv-shell__destination[data-tab="${label}"]`).getAttribute('aria-selected')).toBe('true');
+    }
+    // The same five elements: switching tabs never made them again.
+    const marks = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.qv-shell__tab'), (el) => (el as HTMLElement & { mark?: number }).mark),
+    );
+    expect(marks).toEqual([0, 1, 2, 3, 4]);
+    // The Alerts tab's body is the real alerts centre.
+    expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
+    await session.context.close();
+  });
+
+  it('on opening: marks the employee online, registers for push, then starts the rule checks', async () => {
+    const business = await newBusiness({ isOnline: false });
+    const session = await openHarness();
+    const lines: string[] = [];
+    session.page.on('console', (message) => lines.push(message.text()));
+    await signIn(session, business);
+    await poll(async () => (await employeeDoc(business.employeeDocId))?.isOnline).toBe(true);
+    expect(await session.page.evaluate(() => window.shellHarness.calls.heartbeat)).toBe(1);
+    await poll(() => lines.some((line) => line.startsWith(`[NotificationCheck] All checks completed for ${business.businessId}`))).toBe(true);
+    // On the embedded backend in the browser there is no push token: the registration logs and
+    // skips, and only then do the checks start.
+    const lastPush = lines.findLastIndex((line) => line.startsWith('[Push]'));
+    const firstCheck = lines.findIndex((line) => line.startsWith('[NotificationCheck]'));
+    expect(lastPush).toBeGreaterThanOrEqual(0);
+    expect(lastPush).toBeLessThan(firstCheck);
+    expect(lines.filter((line) => /^(Push token registration failed|Load business failed|Notification checks failed): /.test(line))).toEqual([]);
+    // The checks ran once.
+    expect(lines.filter((line) => line.startsWith('[NotificationCheck] All checks completed')).length).toBe(1);
+    await session.context.close();
+  });
+
+  it('the Alerts badge reads 0 (none), 7 and 150, never capped, hidden while the Alerts tab is selected', async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    // A dismissed or read alert does not count.
+    await addAlerts(business.businessId, 2, { isRead: true });
+    await addAlerts(business.businessId, 1, { isDismissed: true });
+    await page.waitForTimeout(300);
+    expect(await badge(page).count()).toBe(0);
+
+    await addAlerts(business.businessId, 7);
+    await poll(() => badge(page).textContent()).toBe('7');
+
+    // Watch the badge from now on: it must never go away or read 0 while the count is known.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { badgeSeen: string[] }).badgeSeen = seen;
+      const bar = document.querySelector('.qv-shell__bar')!;
+      new MutationObserver(() => {
+        const text = bar.querySelector('[data-testid="unread-badge"]')?.textContent ?? 'none';
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(bar, { subtree: true, childList: true, characterData: true });
+    });
+    await addAlerts(business.businessId, 143);
+    await poll(() => badge(page).textContent()).toBe('150');
+    // Re-renders of the shell (tab switches, the drawer) keep the same count.
+    for (const label of ['Assets', 'Stock', 'Livestock', 'Overview']) await selectTab(page, label);
+    await page.getByTestId('open-drawer').click();
+    await closeDrawer(page);
+    expect(await badge(page).textContent()).toBe('150');
+    const seen = await page.evaluate(() => (window as unknown as { badgeSeen: string[] }).badgeSeen);
+    expect(seen).toEqual(['150']);
+
+    await selectTab(page, 'Alerts');
+    expect(await badge(page).count()).toBe(0);
+    expect(await page.locator('.qv-shell__destination[data-tab="Alerts"] [data-icon]').getAttribute('data-icon')).toBe('notifications_rounded');
+    await selectTab(page, 'Stock');
+    expect(await badge(page).textContent()).toBe('150');
+    await session.context.close();
+  });
+
+  it('the drawer opens its twelve screens as pages above the shell, which stays below', async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    await selectTab(page, 'Stock');
+
+    const tiles = [
+      ['Analytics', 'AnalyticsScreen'],
+      ['Reports', 'ReportsScreen'],
+      ['Stock Transfers', 'StockTransferScreen'],
+      ['Stock Take', 'StockTakeScreen'],
+      ['Reorder Requests', 'ReorderScreen'],
+      ['Activity Log', 'activity-log'],
+      ['Team Tasks', 'TeamTasksScreen'],
+      ['Maintenance', 'MaintenanceScreen'],
+      ['Livestock', 'LivestockScreen'],
+      ['User Management', 'user-management-screen'],
+      ['AI Assistant', 'AIAssistantScreen'],
+      ['Settings', 'settings-screen'],
+    ];
+    await page.getByTestId('open-drawer').click();
+    expect(await page.locator('.qv-drawer__tile-label').allInnerTexts()).toEqual(tiles.map(([label]) => label));
+    await closeDrawer(page);
+
+    for (const [label, screen] of tiles) {
+      await page.getByTestId('open-drawer').click();
+      await poll(() => page.locator('.qv-drawer').getAttribute('data-open')).toBe('true');
+      await page.locator('.qv-drawer__tile', { hasText: label }).click();
+      await expectTopPage(page, screen);
+      // The drawer closed on the way.
+      expect(await page.locator('.qv-drawer').getAttribute('data-open')).toBe('false');
+      expect(await depth(page)).toBe(2);
+      await back(page);
+      expect(await depth(page)).toBe(1);
+    }
+    // The shell kept its state below the pages.
+    expect(await title(page)).toBe('Stock\nInventory and movement');
+    await session.context.close();
+  });
+
+  it("each tab's action buttons and the app bar's scan button open their screens", async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+
+    const byTab = [
+      ['Overview', [['scan', 'ScanScreen']]],
+      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'AddAssetScreen']]],
+      ['Stock', [['scanStock', 'ScanScreen'], ['addStock', 'AddStockScreen']]],
+      ['Livestock', [['addLivestock', 'AddLivestockScreen']]],
+      ['Alerts', [['settings', 'settings-screen']]],
+    ] as const;
+    for (const [label, buttons] of byTab) {
+      await selectTab(page, label);
+      const tags = await page.locator('[data-testid="shell-actions"] .qv-fab').evaluateAll((els) => els.map((el) => el.getAttribute('data-tag')));
+      expect(tags).toEqual(buttons.map(([tag]) => tag));
+      for (const [tag, screen] of buttons) {
+        await page.locator(`.qv-fab[data-tag="${tag}"]`).click();
+        await expectTopPage(page, screen);
+        await back(page);
+      }
+    }
+    await page.getByTestId('appbar-scan').click();
+    await expectTopPage(page, 'ScanScreen');
+    await back(page);
+    await session.context.close();
+  });
+});
+
+describe('lifecycle', () => {
+  it('each step to the background marks the employee offline; coming back with the session does nothing', async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    await poll(async () => (await employeeDoc(business.employeeDocId))?.isOnline).toBe(true);
+
+    await page.evaluate(() => window.shellHarness.lifecycle.background());
+    // Inactive, then hidden: one call each.
+    expect(await page.evaluate(() => window.shellHarness.calls.markOffline)).toBe(2);
+    await poll(async () => (await employeeDoc(business.employeeDocId))?.isOnline).toBe(false);
+
+    await page.evaluate(() => window.shellHarness.lifecycle.foreground());
+    // Back through inactive (one more call); resumed calls nothing and does not mark online again.
+    expect(await page.evaluate(() => window.shellHarness.calls.markOffline)).toBe(3);
+    await page.waitForTimeout(200);
+    expect((await employeeDoc(business.employeeDocId))?.isOnline).toBe(false);
+    expect(await page.getByTestId('app-shell').count()).toBe(1);
+    expect(await depth(page)).toBe(1);
+    await session.context.close();
+  });
+
+  it('while the camera is in use nothing happens, even without a session; afterwards the sign-in page replaces every page', async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    // A page above the shell, as when a photo is taken on a form.
+    await page.getByTestId('open-drawer').click();
+    await page.locator('.qv-drawer__tile', { hasText: 'Reports' }).click();
+    await expectTopPage(page, 'ReportsScreen');
+
+    await page.evaluate(() => window.shellHarness.setCameraActive(true));
+    await page.evaluate(() => window.shellHarness.lifecycle.background());
+    await page.evaluate(() => window.shellHarness.dropSession());
+    await page.evaluate(() => window.shellHarness.lifecycle.foreground());
+    expect(await page.evaluate(() => window.shellHarness.calls.markOffline)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await topPageId(page)).toBe('ReportsScreen');
+    expect(await depth(page)).toBe(2);
+
+    await page.evaluate(() => window.shellHarness.setCameraActive(false));
+    await page.evaluate(() => window.shellHarness.lifecycle.background());
+    await page.evaluate(() => window.shellHarness.lifecycle.foreground());
+    await expectTopPage(page, 'sign-in-page');
+    expect(await depth(page)).toBe(1);
+    await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await session.context.close();
+  });
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('open-drawer').click();
+  await page.locator('.qv-drawer__tile', { hasText: 'Settings' }).click();
+  await expectTopPage(page, 'settings-screen');
+}
+
+const background = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qv-background').trim());
+
+describe('settings', () => {
+  it('shows the profile and business; the theme choice applies at once and survives a restart', async () => {
+    const business = await newBusiness({ name: '' });
+    const session = await openHarness({ width: 410 });
+    const { page } = session;
+    await signIn(session, business);
+    await openSettings(page);
+
+    expect(await page.getByTestId('profile-avatar').innerText()).toBe('?');
+    expect(await page.locator('[data-about="Business ID"]').innerText()).toBe(business.businessId);
+    const widths = await page.locator('.qv-settings__tile').evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+    expect(widths).toEqual([120, 120, 120, 120, 120]);
+
+    // The quick links open their screens above settings.
+    for (const [link, screen] of [
+      ['Analytics', 'AnalyticsScreen'],
+      ['Reports', 'ReportsScreen'],
+      ['Transfers', 'StockTransferScreen'],
+      ['Activity', 'activity-log'],
+      ['Users', 'user-management-screen'],
+    ]) {
+      await page.locator(`.qv-settings__tile[data-link="${link}"]`).click();
+      await expectTopPage(page, screen);
+      await page.evaluate(() => window.shellHarness.pop());
+      await expectTopPage(page, 'settings-screen');
+    }
+
+    const checked = () => page.locator('[data-testid="theme-panel"] [aria-checked="true"]').getAttribute('data-mode');
+    expect(await checked()).toBe('light');
+    expect(await background(page)).toBe('#f3f7fb');
+    await page.locator('[data-mode="dark"]').click();
+    await poll(checked).toBe('dark');
+    expect(await background(page)).toBe('#07121b');
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.getByTestId('app-shell').waitFor();
+    expect(await background(page)).toBe('#07121b');
+    await openSettings(page);
+    expect(await checked()).toBe('dark');
+
+    await page.locator('[data-mode="light"]').click();
+    await poll(checked).toBe('light');
+    expect(await background(page)).toBe('#f3f7fb');
+    await session.context.close();
+  });
+
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('sign-out %s ends on the sign-in page, the only page left', async (_case, goOffline) => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    await openSettings(page);
+    if (goOffline) await session.goOffline();
+    await page.getByTestId('sign-out').click();
+    await expectTopPage(page, 'sign-in-page');
+    expect(await depth(page)).toBe(1);
+    await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(await page.evaluate(() => window.shellHarness.currentUserId())).toBeNull();
+    if (!goOffline) await poll(async () => (await employeeDoc(business.employeeDocId))?.isOnline).toBe(false);
+    // Back leaves the app; it never returns into settings or the shell.
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="settings-screen"], [data-testid="app-shell"]').count()).toBe(0);
+    await session.context.close();
+  });
+});
+
+describe('user list', () => {
+  async function seedTeam(businessId: string) {
+    const add = (id: string, data: DocumentData) =>
+      db
+        .collection(EMPLOYEES)
+        .doc(`${businessId}-${id}`)
+        .set({ businessId, employeeId: id, createdAt: Timestamp.fromDate(new Date(2024, 0, 1)), ...data });
+    await add('ADM10', { name: 'Ayanda Admin', role: 'admin', score: 10, active: true });
+    await add('EMP95', { name: 'Bongani', role: 'employee', score: 95, active: true });
+    await add('EMP80', { name: 'Carmen', score: 80 }); // no `active`: may sign in, so listed
+    await add('EMP20', { name: 'Dineo', score: 20, active: true });
+    await add('EMP19', { name: 'Eben', score: 19.99, active: true });
+    await add('OFF99', { name: 'Farai', score: 99, active: false });
+  }
+
+  const cards = (page: Page) =>
+    page.locator('[data-testid="user-card"]').evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.qv-users__name')?.textContent, el.querySelector('[data-testid="user-subtitle"]')?.textContent]),
+    );
+
+  it('lists administrators first, then by score, with their tiers; "Show All" adds the inactive ones', async () => {
+    const business = await newBusiness({ name: 'Mandla' });
+    await seedTeam(business.businessId);
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    await page.getByTestId('open-drawer').click();
+    await page.locator('.qv-drawer__tile', { hasText: 'User Management' }).click();
+    await page.getByTestId('user-list').waitFor();
+
+    // The signed-in employee is listed too; his score changed with the sign-in, so he is left out here.
+    const others = (await cards(page)).filter(([name]) => name !== 'Mandla');
+    expect(others).toEqual([
+      ['Ayanda Admin', 'ID: ADM10 • New'],
+      ['Bongani', 'ID: EMP95 • Power User'],
+      ['Carmen', 'ID: EMP80 • Power User'],
+      ['Dineo', 'ID: EMP20 • Casual'],
+      ['Eben', 'ID: EMP19 • New'],
+    ]);
+    expect((await cards(page)).length).toBe(6);
+    expect(await page.getByText('INACTIVE').count()).toBe(0);
+    expect(await page.getByTestId('toggle-show-all').innerText()).toContain('Show All');
+
+    await page.getByTestId('toggle-show-all').click();
+    await poll(async () => (await cards(page)).length).toBe(7);
+    expect((await cards(page)).filter(([name]) => name !== 'Mandla').slice(0, 2)).toEqual([
+      ['Ayanda Admin', 'ID: ADM10 • New'],
+      ['Farai', 'ID: OFF99 • Power User'],
+    ]);
+    const farai = page.locator('[data-testid="user-card"]', { hasText: 'Farai' });
+    expect(await farai.getByText('INACTIVE').count()).toBe(1);
+    expect(await farai.getByText('Last seen').count()).toBe(0);
+    expect(await page.getByTestId('toggle-show-all').innerText()).toContain('Active Only');
+
+    // The detail sheet.
+    await page.locator('[data-testid="user-card"]', { hasText: 'Bongani' }).click();
+    await page.getByTestId('user-sheet').waitFor();
+    expect(await page.locator('[data-row="Score"]').innerText()).toBe('95.0 (Power User)');
+    expect(await page.locator('[data-row="Last Online"]').innerText()).toBe('—');
+    expect(await page.locator('[data-row="Joined"]').innerText()).toBe('01 Jan 2024');
+    await page.getByTestId('user-sheet-scrim').click({ position: { x: 20, y: 20 } });
+    await poll(() => page.getByTestId('user-sheet').count()).toBe(0);
+    await session.context.close();
+  });
+
+  it('follows the list live, and a failed read shows the error instead of an empty list', async () => {
+    const business = await newBusiness({ name: 'Mandla' });
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    await page.getByTestId('open-drawer').click();
+    await page.locator('.qv-drawer__tile', { hasText: 'User Management' }).click();
+    await page.getByTestId('user-list').waitFor();
+    expect((await cards(page)).map(([name]) => name)).toEqual(['Mandla']);
+
+    await db.collection(EMPLOYEES).doc(`${business.businessId}-new`).set({ businessId: business.businessId, employeeId: 'NEW1', name: 'Zola', score: 70 });
+    await poll(async () => (await cards(page)).map(([name]) => name).sort()).toEqual(['Mandla', 'Zola']);
+
+    // Offline, the one-time read of "Show All" fails: the error is shown, not "No Employees".
+    await session.goOffline();
+    await page.getByTestId('toggle-show-all').click();
+    await page.getByTestId('users-error').waitFor();
+    expect(await page.getByTestId('users-error').innerText()).toContain('Error: ');
+    expect(await page.getByTestId('users-empty').count()).toBe(0);
+    await session.context.close();
+  });
+});

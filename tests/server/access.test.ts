@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseError } from '../../src/platform/database/errors';
+import type { AccessRequest, Session } from '../../server/access';
+import * as access from '../../server/access';
+import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
+
+vi.mock('../../server/access', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../server/access')>();
+  return { ...actual, authorize: vi.fn(actual.authorize) };
+});
+
+const authorize = vi.mocked(access.authorize);
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  authorize.mockClear();
+});
+
+/** Paths a request touches, to decide on them in a test. */
+function pathsOf(request: AccessRequest): string[] {
+  switch (request.kind) {
+    case 'read':
+    case 'listenDocument':
+      return [request.path];
+    case 'query':
+    case 'listenQuery':
+      return [request.query.collection];
+    case 'commit':
+      return [...request.commit.writes.map((w) => w.path), ...request.commit.preconditions.map((p) => p.path)];
+  }
+}
+
+describe('the access check', () => {
+  it('is asked on every read, query, listen and commit, with the session and the decoded request', async () => {
+    const { db } = server.connect();
+    await db.doc('notes/a').set({ businessId: 'b1' });
+    await db.doc('notes/a').get();
+    await db.collection('notes').where('businessId', '==', 'b1').get();
+    let seen = 0;
+    const stopQuery = db.collection('notes').onSnapshot(() => (seen += 1));
+    const stopDoc = db.doc('notes/a').onSnapshot(() => (seen += 1));
+    await waitFor(() => seen === 2, 'both listens');
+    await db.runTransaction(async (tx) => {
+      await tx.get(db.doc('notes/a'));
+      tx.update(db.doc('notes/a'), { read: true });
+    });
+    stopQuery();
+    stopDoc();
+
+    const kinds = authorize.mock.calls.map(([, request]) => request.kind);
+    expect(kinds).toEqual(['commit', 'read', 'query', 'listenQuery', 'listenDocument', 'read', 'commit']);
+    for (const [session] of authorize.mock.calls) {
+      expect(session).toMatchObject({ connectionId: expect.any(Number), remoteAddress: expect.any(String), businessId: null });
+    }
+    const query = authorize.mock.calls[2][1] as Extract<AccessRequest, { kind: 'query' }>;
+    expect(query.query.filters).toEqual([{ field: 'businessId', op: '==', value: 'b1' }]);
+    const commit = authorize.mock.calls[6][1] as Extract<AccessRequest, { kind: 'commit' }>;
+    expect(commit.commit.preconditions).toEqual([{ path: 'notes/a', version: 1 }]);
+  });
+
+  it('refuses what it denies with its error, before anything is read or written', async () => {
+    authorize.mockImplementation((session: Session | null, request: AccessRequest) => {
+      if (pathsOf(request).some((path) => path.startsWith('secret'))) throw new DatabaseError('permission-denied', 'Not yours');
+      void session;
+    });
+    try {
+      const { db } = server.connect();
+      await expect(db.doc('secret/x').set({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied', message: 'Not yours' });
+      await expect(db.doc('secret/x').get()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(db.collection('secret').get()).rejects.toMatchObject({ code: 'permission-denied' });
+      const batch = db.batch();
+      batch.set(db.doc('open/y'), { a: 1 });
+      batch.set(db.doc('secret/y'), { a: 1 });
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await db.doc('open/y').get()).exists).toBe(false);
+
+      const errors: string[] = [];
+      db.collection('secret').onSnapshot(
+        () => errors.push('snapshot'),
+        (error) => errors.push(error.code),
+      );
+      db.doc('secret/z').onSnapshot(
+        () => errors.push('snapshot'),
+        (error) => errors.push(error.code),
+      );
+      await waitFor(() => errors.length === 2, 'both listens refused');
+      expect(errors).toEqual(['permission-denied', 'permission-denied']);
+    } finally {
+      const actual = await vi.importActual<typeof import('../../server/access')>('../../server/access');
+      authorize.mockImplementation(actual.authorize);
+    }
+  });
+
+  it('answers a thrown non-database error as internal without its details', async () => {
+    authorize.mockImplementationOnce(() => {
+      throw new Error('secret detail from the access check');
+    });
+    const raw = await RawClient.connect(server.wsUrl);
+    const answer = await raw.request({ op: 'get', id: 1, path: 'open/x' });
+    expect(answer).toMatchObject({ op: 'error', id: 1, code: 'internal' });
+    expect(JSON.stringify(answer)).not.toContain('secret detail');
+    raw.close();
+  });
+});
+
+describe('isAllowedOrigin', () => {
+  it.each([
+    [undefined, 'localhost:8080', true],
+    ['http://localhost:8080', 'localhost:8080', true],
+    ['http://192.168.1.20:8080', '192.168.1.20:8080', true],
+    ['http://localhost:5173', '192.168.1.20:8080', true],
+    ['http://127.0.0.1:5173', 'localhost:8080', true],
+    ['https://localhost', '192.168.1.20:8080', true],
+    ['capacitor://localhost', '192.168.1.20:8080', true],
+    ['https://evil.example', 'localhost:8080', false],
+    ['http://localhost.evil.example', 'localhost:8080', false],
+    ['http://192.168.1.20:9999', '192.168.1.20:8080', false],
+    ['file://', 'localhost:8080', false],
+    ['null', 'localhost:8080', false],
+  ])('origin %s on host %s: %s', (origin, host, allowed) => {
+    expect(access.isAllowedOrigin(origin, host)).toBe(allowed);
+  });
+
+  it('refuses a WebSocket from a page of another site', async () => {
+    const raw = new RawClient(server.wsUrl, { Origin: 'https://evil.example' });
+    await expect(raw.open()).rejects.toThrow(/403/);
+  });
+});
