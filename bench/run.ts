@@ -14,9 +14,12 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { createDatabase } from '../src/platform/database/client';
 import { FieldValue } from '../src/platform/database/field-value';
+import { PROTOCOL_VERSION } from '../src/platform/database/remote/protocol';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
 import { Timestamp } from '../src/platform/database/timestamp';
+import { encodeDocument } from '../src/platform/database/wire';
 import type { Database as QuorvelDatabase, DocumentData } from '../src/platform/database/types';
+import { benchStockSearch } from './stock-search';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -41,7 +44,7 @@ function percentile(sorted: number[], p: number): number {
 // ---- the server process ------------------------------------------------------------------
 
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/server/open-server.ts'], {
     cwd: root,
     env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_STATIC_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -313,7 +316,7 @@ async function timedQuery(db: QuorvelDatabase, businessId: string): Promise<{ ms
   return { ms, size: snap.size };
 }
 
-async function scopedQueries(port: number, serverPid: number): Promise<{ cold: number; warm: number; size: number; bytes: number; rss: number }> {
+async function scopedQueries(port: number, serverPid: number): Promise<{ cold: number; warm: number; size: number; bytes: number; rss: number; parse: number; megabytes: number }> {
   const { db, backend } = connect(port);
   await backend.whenOpen();
   // The first query of each business after a start reads it from SQLite into the server's cache.
@@ -331,8 +334,17 @@ async function scopedQueries(port: number, serverPid: number): Promise<{ cold: n
   }
   const sample = await db.collection('quorvelStock').where('businessId', '==', 'b1').limit(1).get();
   const bytes = JSON.stringify(sample.docs[0].data()).length;
+  // The floor of any JSON answer this size: parsing its text once, here.
+  const all = await db.collection('quorvelStock').where('businessId', '==', 'b1').get();
+  const text = JSON.stringify({ op: 'documents', id: 1, docs: all.docs.map((d) => encodeDocument({ path: d.ref.path, data: d.data(), version: 1, updateTime: 1 })) });
+  const parses: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - started);
+  }
   backend.close();
-  return { cold: median(cold), warm: median(warm), size, bytes, rss };
+  return { cold: median(cold), warm: median(warm), size, bytes, rss, parse: median(parses), megabytes: text.length / 1e6 };
 }
 
 function median(values: number[]): number {
@@ -359,13 +371,40 @@ function diskSyncMs(): number {
   return median(times);
 }
 
+/** Median round trip of a ping to the server: the floor of every request. */
+async function pingMs(port: number): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const replies: ((text: string) => void)[] = [];
+  socket.on('message', (data) => replies.shift()?.(String(data)));
+  const ask = (message: object) =>
+    new Promise<string>((resolve) => {
+      replies.push(resolve);
+      socket.send(JSON.stringify(message));
+    });
+  await ask({ op: 'hello', version: PROTOCOL_VERSION });
+  const times: number[] = [];
+  for (let id = 1; id <= 200; id++) {
+    const started = performance.now();
+    await ask({ op: 'ping', id });
+    times.push(performance.now() - started);
+  }
+  socket.close();
+  return median(times);
+}
+
 // ---- run ---------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const diskSync = diskSyncMs();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const { child, port } = await spawnServer(dataDir);
+  let ping = Number.NaN;
   try {
+    ping = await pingMs(port);
     log('seeding 100,000 documents...');
     const seedSeconds = await seed(port);
     log(`  seeded in ${seedSeconds.toFixed(1)} s`);
@@ -379,6 +418,7 @@ async function main(): Promise<void> {
       pass: query.warm < 50 && query.size === TOTAL_DOCS / BUSINESSES,
     });
     rows.push({ name: '  same, first query of each business after a start (read from SQLite)', target: '(info)', measured: `${query.cold.toFixed(1)} ms`, pass: true });
+    rows.push({ name: `  JSON.parse alone of such an answer (${query.megabytes.toFixed(1)} MB) on this machine`, target: '(info)', measured: `${query.parse.toFixed(1)} ms`, pass: true });
     rows.push({
       name: `server resident memory holding ${TOTAL_DOCS.toLocaleString('en')} docs of ~1 KB (all in its cache)`,
       target: '< 600 MB',
@@ -410,9 +450,13 @@ async function main(): Promise<void> {
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+  rows.push(...(await benchStockSearch(log)));
 
   const load = loadavg()[0];
-  rows.unshift({ name: `machine: ${cpus().length} CPUs, load average ${load.toFixed(1)}; disk write + fdatasync median`, target: '(info)', measured: `${diskSync.toFixed(2)} ms`, pass: true });
+  rows.unshift(
+    { name: `machine: ${cpus().length} CPUs, load average ${load.toFixed(1)}; disk write + fdatasync, median`, target: '(info)', measured: `${diskSync.toFixed(2)} ms`, pass: true },
+    { name: 'ping to the server process over its WebSocket (loopback), median', target: '(info)', measured: `${ping.toFixed(2)} ms`, pass: true },
+  );
   const widths = [Math.max(...rows.map((r) => r.name.length), 9), Math.max(...rows.map((r) => r.target.length), 6), Math.max(...rows.map((r) => r.measured.length), 8)];
   const line = (a: string, b: string, c: string, d: string) => `| ${a.padEnd(widths[0])} | ${b.padEnd(widths[1])} | ${c.padEnd(widths[2])} | ${d.padEnd(4)} |`;
   console.log(line('benchmark', 'target', 'measured', 'pass'));

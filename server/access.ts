@@ -1,12 +1,25 @@
 /**
  * Who may do what. Every read, query, listen and commit a connection makes passes through
- * `authorize` before it reaches the documents, so this is the one place access is decided.
+ * `authorize` before it reaches the documents, and then runs on the session's backend
+ * (`backendFor`), so this is the one place access is decided:
  *
- * Today every connection that completed the handshake may do everything. Signed-in sessions
- * will carry their business and role here, and `authorize` will check business scoping.
+ * - the handshake turns the hello's session token into the signed-in account (`openSession`);
+ *   a token the server no longer accepts is refused with `unauthenticated`;
+ * - `authorize` refuses what the access policy (`auth/policy.ts`) refuses outright;
+ * - the session's backend (`auth/guard.ts`) applies the parts of the policy that depend on the
+ *   documents: a query narrowed to the session's business, another business's document read as
+ *   missing, `pinHash` removed, writes checked against the documents they change.
+ *
+ * The `open` mode skips all of this (every connection may do everything). Only code can choose
+ * it, for tests of the database itself; no setting of a deployment turns it on.
  */
-import type { CommitRequest, QuerySpec } from '../src/platform/database/backend';
+import type { CommitRequest, DatabaseBackend, QuerySpec } from '../src/platform/database/backend';
 import { DatabaseError } from '../src/platform/database/errors';
+import { createGuardedBackend } from './auth/guard';
+import { authorizeDocumentRead, authorizeQuery, ruleForDocument } from './auth/policy';
+import type { Session as AccountSession, SessionStore } from './auth/sessions';
+
+export type AccessMode = 'policy' | 'open';
 
 export interface Session {
   /** Number of the connection in this server process (for logs). */
@@ -15,10 +28,14 @@ export interface Session {
   readonly remoteAddress: string;
   /** Token sent with hello, if any. */
   readonly token: string | null;
-  /** The business the session acts for; null until sign-in exists. */
+  /** The signed-in account; null for a connection without a session. */
+  readonly account: AccountSession | null;
+  /** The business the session acts for; null without a session. */
   readonly businessId: string | null;
-  /** The signed-in user's role; null until sign-in exists. */
+  /** The signed-in user's role; null without a session. */
   readonly role: string | null;
+  /** Whether the access policy applies (false only in the `open` mode). */
+  readonly enforced: boolean;
 }
 
 export type AccessRequest =
@@ -34,15 +51,29 @@ export interface HelloInfo {
   token: string | null;
 }
 
-/** Turns a handshake into a session; throws DatabaseError (`unauthenticated`) to refuse it. */
-export function openSession(hello: HelloInfo): Session {
-  return {
-    connectionId: hello.connectionId,
-    remoteAddress: hello.remoteAddress,
-    token: hello.token,
-    businessId: null,
-    role: null,
-  };
+export interface SessionOptions {
+  /** Where tokens are checked; without it (the `open` mode) tokens are not looked at. */
+  sessions?: SessionStore | null;
+}
+
+/**
+ * Turns a handshake into a session. Throws DatabaseError `unauthenticated` when the server no
+ * longer accepts the token (unknown, ended, or its account is gone or deactivated), and
+ * `unavailable` when the account cannot be read just now (the client then tries again).
+ */
+export async function openSession(hello: HelloInfo, options: SessionOptions = {}): Promise<Session> {
+  const base = { connectionId: hello.connectionId, remoteAddress: hello.remoteAddress, token: hello.token };
+  const sessions = options.sessions ?? null;
+  if (sessions === null) return { ...base, account: null, businessId: null, role: null, enforced: false };
+  if (hello.token === null) return { ...base, account: null, businessId: null, role: null, enforced: true };
+  let account: AccountSession | null;
+  try {
+    account = await sessions.validate(hello.token);
+  } catch {
+    throw new DatabaseError('unavailable', 'The session could not be checked just now: try again');
+  }
+  if (account === null) throw new DatabaseError('unauthenticated', 'The session has ended: sign in again');
+  return { ...base, account, businessId: account.businessId, role: account.role, enforced: true };
 }
 
 /** Throws DatabaseError (`permission-denied`) when the session may not make the request. */
@@ -50,6 +81,28 @@ export function authorize(session: Session | null, request: AccessRequest): void
   if (session === null) {
     throw new DatabaseError('unauthenticated', `The connection has not completed the handshake (${request.kind})`);
   }
+  if (!session.enforced) return;
+  switch (request.kind) {
+    case 'read':
+    case 'listenDocument':
+      authorizeDocumentRead(session.account, request.path);
+      return;
+    case 'query':
+    case 'listenQuery':
+      authorizeQuery(session.account, request.query);
+      return;
+    case 'commit':
+      // What each write may change is checked against the documents by the session's backend.
+      if (session.account === null) throw new DatabaseError('permission-denied', 'Permission denied: sign in first');
+      for (const write of request.commit.writes) {
+        if (!ruleForDocument(write.path)) throw new DatabaseError('permission-denied', `Permission denied: no access to ${write.path}`);
+      }
+  }
+}
+
+/** The documents as the session may see them. */
+export function backendFor(engine: DatabaseBackend, session: Session): DatabaseBackend {
+  return session.enforced ? createGuardedBackend(engine, session.account) : engine;
 }
 
 const LOCAL_HOSTNAMES = new Set(['localhost', '127.0.0.1', '[::1]']);

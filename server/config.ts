@@ -21,6 +21,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** What the app is told at `/config.json`: the embedded backend, or the cloud project's options. */
+  publicConfig?: Record<string, unknown>;
 }
 
 export const SETTINGS_FILE = 'quorvel.settings.json';
@@ -32,7 +34,24 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   staticDir: './dist',
 });
 
-const KEYS = ['QUORVEL_PORT', 'QUORVEL_HOST', 'QUORVEL_DATA_DIR', 'QUORVEL_STATIC_DIR'] as const;
+/** The cloud project's options, by setting; when the five required ones are set the app uses Cloud Firestore. */
+const FIREBASE_SETTINGS = {
+  QUORVEL_FIREBASE_API_KEY: 'apiKey',
+  QUORVEL_FIREBASE_APP_ID: 'appId',
+  QUORVEL_FIREBASE_MESSAGING_SENDER_ID: 'messagingSenderId',
+  QUORVEL_FIREBASE_PROJECT_ID: 'projectId',
+  QUORVEL_FIREBASE_STORAGE_BUCKET: 'storageBucket',
+  QUORVEL_FIREBASE_AUTH_DOMAIN: 'authDomain',
+} as const;
+
+const KEYS = [
+  'QUORVEL_PORT',
+  'QUORVEL_HOST',
+  'QUORVEL_DATA_DIR',
+  'QUORVEL_STATIC_DIR',
+  'QUORVEL_FIREBASE_VAPID_KEY',
+  ...(Object.keys(FIREBASE_SETTINGS) as (keyof typeof FIREBASE_SETTINGS)[]),
+] as const;
 type SettingKey = (typeof KEYS)[number];
 
 /** A setting that cannot be used; the message names the key and where it came from. */
@@ -106,7 +125,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const dataDir = pick('QUORVEL_DATA_DIR');
   const staticDir = pick('QUORVEL_STATIC_DIR');
 
+  const firebase: Record<string, string> = {};
+  for (const [key, option] of Object.entries(FIREBASE_SETTINGS) as [keyof typeof FIREBASE_SETTINGS, string][]) {
+    const setting = pick(key);
+    if (setting) firebase[option] = parseText(key, setting.value, setting.source);
+  }
+  let publicConfig: Record<string, unknown> | undefined;
+  if (Object.keys(firebase).length > 0) {
+    const required = ['QUORVEL_FIREBASE_API_KEY', 'QUORVEL_FIREBASE_APP_ID', 'QUORVEL_FIREBASE_MESSAGING_SENDER_ID', 'QUORVEL_FIREBASE_PROJECT_ID', 'QUORVEL_FIREBASE_STORAGE_BUCKET'] as const;
+    const missing = required.filter((key) => !firebase[FIREBASE_SETTINGS[key]]);
+    if (missing.length) throw new ConfigError(`The cloud project's options are incomplete: set ${missing.join(', ')}`);
+    const vapid = pick('QUORVEL_FIREBASE_VAPID_KEY');
+    publicConfig = { backend: 'firestore', firebase, ...(vapid ? { vapidKey: parseText('QUORVEL_FIREBASE_VAPID_KEY', vapid.value, vapid.source) } : {}) };
+  }
+
   return {
+    ...(publicConfig ? { publicConfig } : {}),
     port: port ? parsePort(port.value, port.source) : DEFAULT_CONFIG.port,
     host: host ? parseText('QUORVEL_HOST', host.value, host.source) : DEFAULT_CONFIG.host,
     dataDir: resolve(cwd, dataDir ? parseText('QUORVEL_DATA_DIR', dataDir.value, dataDir.source) : DEFAULT_CONFIG.dataDir),

@@ -13,7 +13,7 @@ import {
   type ServerMessage,
 } from '../src/platform/database/remote/protocol';
 import type { DatabaseErrorCode } from '../src/platform/database/types';
-import { type AccessRequest, authorize, openSession, type Session } from './access';
+import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
 import { parseHello, parseRequest, type RequestMessage } from './protocol';
 import type { Durability } from './sqlite-store';
@@ -26,12 +26,16 @@ const MAX_IN_FLIGHT = 1024;
 const MAX_LISTENS = 10_000;
 /** Time a new connection has to say hello. */
 const HELLO_TIMEOUT_MS = 10_000;
+/** Messages a client may send while its hello is being checked; they are answered after it. */
+const MAX_EARLY_MESSAGES = 256;
 
 export interface ConnectionContext {
   /** Where the documents are (the engine). */
   backend: DatabaseBackend;
   /** The backend one session works on, when it differs per session (default: `backend`). */
   backendFor?: (session: Session) => DatabaseBackend;
+  /** Turns a hello into a session (checks its token); default: a session without an account. */
+  openSession?: (hello: HelloInfo) => Promise<Session>;
   log: Logger;
   /**
    * When commits are acknowledged before they are on disk (group commit): nothing that depends
@@ -62,6 +66,8 @@ export class ClientConnection {
   private inFlight = 0;
   private closed = false;
   private helloTimer: ReturnType<typeof setTimeout> | null;
+  /** Requests that came while the hello was being checked, or null when none is. */
+  private early: unknown[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -219,10 +225,22 @@ export class ClientConnection {
       this.sendError(null, 'invalid-argument', 'The message is not valid JSON');
       return;
     }
-    if (this.session === null) {
-      this.onHello(value);
+    if (this.early !== null) {
+      if (this.early.length >= MAX_EARLY_MESSAGES) {
+        this.closeWith(CloseCode.handshakeFailed, 'Too many messages before welcome');
+        return;
+      }
+      this.early.push(value);
       return;
     }
+    if (this.session === null) {
+      void this.onHello(value);
+      return;
+    }
+    this.onRequest(value);
+  }
+
+  private onRequest(value: unknown): void {
     const parsed = parseRequest(value);
     if (!parsed.ok) {
       this.sendError(parsed.id, 'invalid-argument', parsed.message);
@@ -231,7 +249,7 @@ export class ClientConnection {
     this.handle(parsed.message);
   }
 
-  private onHello(value: unknown): void {
+  private async onHello(value: unknown): Promise<void> {
     const hello = parseHello(value);
     if (!hello.ok) {
       this.sendError(null, 'invalid-argument', hello.message);
@@ -244,18 +262,31 @@ export class ClientConnection {
       this.closeWith(CloseCode.versionMismatch, message.slice(0, 120));
       return;
     }
+    this.early = [];
+    let session: Session;
     try {
-      this.session = openSession({ connectionId: this.connectionId, remoteAddress: this.remoteAddress, token: hello.token });
-      this.backend = this.context.backendFor?.(this.session) ?? this.context.backend;
+      const info: HelloInfo = { connectionId: this.connectionId, remoteAddress: this.remoteAddress, token: hello.token };
+      session = await (this.context.openSession ?? openSession)(info);
+      if (this.closed) return;
+      this.backend = this.context.backendFor?.(session) ?? this.context.backend;
     } catch (error) {
+      this.early = null;
+      if (this.closed) return;
       const failure = toDatabaseError(error, this.context.log, 'sign-in');
       this.sendError(null, failure.code, failure.message);
       this.closeWith(CloseCode.handshakeFailed, 'Session refused');
       return;
     }
+    this.session = session;
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     this.send({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: Date.now() });
+    const early = this.early;
+    this.early = null;
+    for (const message of early) {
+      if (this.closed) return;
+      this.onRequest(message);
+    }
   }
 
   private check(request: AccessRequest): void {

@@ -3,19 +3,25 @@
  *   node --import tsx server/main.ts
  * Stops cleanly (database closed) on SIGINT and SIGTERM.
  */
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CREDENTIALS_FILE, seedDemoBusiness } from './seed';
 import { ConfigError, loadConfig } from './config';
 import { consoleLogger } from './log';
-import { type RunningServer, startServer } from './server';
+import { type RunningServer, startServer, type StartOptions } from './server';
 
 export { startServer };
 export type { RunningServer, StartOptions } from './server';
 
-async function main(): Promise<void> {
+/**
+ * Starts the server with the settings, prints its address and stops it on SIGINT or SIGTERM.
+ * `overrides` are for test entries only (a deployment has no way to pass them).
+ */
+export async function run(overrides: Partial<StartOptions> = {}): Promise<void> {
   let server: RunningServer;
   try {
     const config = loadConfig();
-    server = await startServer({ ...config, log: consoleLogger });
+    server = await startServer({ ...config, log: consoleLogger, ...overrides });
     if (config.host === '0.0.0.0' || config.host === '::') {
       consoleLogger.info('Listening on every network interface: other devices on the network can connect.');
     }
@@ -23,6 +29,19 @@ async function main(): Promise<void> {
     const message = error instanceof ConfigError ? error.message : error instanceof Error ? error.message : String(error);
     consoleLogger.error(`Quorvel could not start: ${message}`);
     process.exit(1);
+  }
+  if (!overrides.access || overrides.access === 'policy') {
+    try {
+      const demo = await seedDemoBusiness({ db: server.db, admins: server.auth.accounts, dataDir: server.dataDir });
+      if (demo) {
+        console.log('A demo business "Demo Trading" was created. Sign in with:');
+        console.log(`  employee ID ${demo.employeeId} and PIN ${demo.pin}`);
+        console.log(`  or, as administrator, ${demo.adminEmail} with password ${demo.adminPassword}`);
+        console.log(`These are kept in ${join(server.dataDir, CREDENTIALS_FILE)}.`);
+      }
+    } catch (error) {
+      consoleLogger.error(`Seeding the demo business failed: ${String(error)}`);
+    }
   }
   console.log(`Quorvel is running at http://localhost:${server.port}`);
 
@@ -45,5 +64,5 @@ async function main(): Promise<void> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
-  void main();
+  void run();
 }

@@ -7,9 +7,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { createDatabase } from '../src/platform/database/client';
 import { Engine } from '../src/platform/database/engine';
+import type { Database } from '../src/platform/database/types';
 import { CloseCode, MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/platform/database/remote/protocol';
-import { isAllowedOrigin } from './access';
+import { type AccessMode, backendFor, isAllowedOrigin, openSession } from './access';
+import { type Auth, createAuth } from './auth';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { ClientConnection, type ConnectionContext } from './connection';
 import { consoleLogger, type Logger, quietLogger } from './log';
@@ -25,6 +28,13 @@ export interface StartOptions extends Partial<ServerConfig> {
   quiet?: boolean;
   /** Collect garbage when quiet after bursts, to give memory back (default true). */
   idleCollection?: boolean;
+  /**
+   * `policy` (the default): sessions and the access policy apply. `open`: every connection may
+   * read and write everything, tokens unchecked; only for tests of the database itself.
+   */
+  access?: AccessMode;
+  /** Print administrators' verification codes to the log (default: unless NODE_ENV is "production"). */
+  logVerificationCodes?: boolean;
 }
 
 export interface RunningServer {
@@ -35,6 +45,12 @@ export interface RunningServer {
   readonly url: string;
   /** ws://localhost:PORT/ws */
   readonly wsUrl: string;
+  /** The server's own handle on the documents: no access check stands in front of it. */
+  readonly db: Database;
+  /** Sign-in, administrator accounts and sessions. */
+  readonly auth: Auth;
+  /** Where the documents are kept. */
+  readonly dataDir: string;
   /** Number of open client sessions. */
   readonly connectionCount: number;
   /** Ends every client session without stopping (clients reconnect and subscribe again). */
@@ -71,6 +87,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   mkdirSync(config.dataDir, { recursive: true });
   const store = SqliteStore.open(config.dataDir, { groupCommit: true });
   const engine = new Engine(store);
+  const db = createDatabase(engine);
+  const access: AccessMode = options.access ?? 'policy';
+  const logCodes = options.logVerificationCodes ?? process.env.NODE_ENV !== 'production';
+  const auth = createAuth({
+    db,
+    dataDir: config.dataDir,
+    log: (line) => log.error(line),
+    logCode: logCodes ? (line) => log.info(line) : undefined,
+  });
   const serveStatic = createStaticHandler(config.staticDir);
 
   const http = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -79,6 +104,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (pathname.startsWith('/auth/')) {
+      auth.handle(req, res).catch((error: unknown) => {
+        log.error(`auth ${pathname}: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
       return;
     }
     if (pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -103,6 +136,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const collector = options.idleCollection === false ? null : startIdleCollector();
   const context: ConnectionContext = {
     backend: engine,
+    backendFor: (session) => backendFor(engine, session),
+    openSession: (hello) => openSession(hello, { sessions: access === 'policy' ? auth.sessions : null }),
     log,
     durability: store,
     encodedDocumentOf: (doc) => store.encodedDocumentOf(doc),
@@ -129,13 +164,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(config.port, config.host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(config.port, config.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // The port is taken (or not allowed): nothing else was started, so leave nothing open.
+    collector?.stop();
+    await engine.close();
+    auth.close();
+    store.close();
+    throw error;
+  }
   http.on('error', (error) => log.error(`http: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
 
@@ -157,12 +201,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       collector?.stop();
       await engine.close();
+      auth.close();
       store.close();
     })();
     return closing;
   };
 
   return {
+    db,
+    auth,
+    dataDir: config.dataDir,
     port,
     host: config.host,
     url: `http://localhost:${port}`,

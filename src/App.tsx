@@ -8,17 +8,22 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { ThemeScope, type ThemeController } from './core/theme';
 import { NavigatorHost } from './presentation/navigation/navigator';
-import { StartPage } from './presentation/screens/auth/StartPage';
+import { setSignInPage } from './presentation/navigation/routes';
+import { _AuthGate } from './presentation/screens/auth/auth-gate';
+import { LoginScreen } from './presentation/screens/auth/login-screen';
 import { ToastHost } from './presentation/widgets/app-toast';
 
 setupIonicReact({ mode: 'md' });
 
-/** The root of the app: theme, the page stack starting with the session gate, and the toasts above it. */
+// Sign-out and a lost session return to the sign-in screen.
+setSignInPage(() => <LoginScreen />);
+
+/** The root of the app: theme, the page stack whose bottom page is the session gate, and the toasts above it. */
 export function QuorvelApp({ themeController }: { themeController: ThemeController }) {
   return (
     <ThemeScope controller={themeController}>
       <IonApp>
-        <NavigatorHost root={<StartPage />} />
+        <NavigatorHost root={<_AuthGate />} />
         <ToastHost />
       </IonApp>
     </ThemeScope>

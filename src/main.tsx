@@ -1,18 +1,26 @@
 import { createRoot } from 'react-dom/client';
 import { QuorvelApp } from './App';
+import { PushNotificationService } from './core/services/push-notification-service';
 import { ThemeController } from './core/theme';
 import { holdSplash, releaseSplash } from './platform/splash';
+import { initializeCloudCore, registerBackgroundPushHandler, runStartup } from './startup';
 
-async function main(): Promise<void> {
-  await holdSplash();
-  const themeController = new ThemeController();
-  try {
-    await themeController.load();
-  } catch (error) {
-    console.debug(`Theme load failed: ${String(error)}`);
-  }
-  await releaseSplash();
-  createRoot(document.getElementById('root')!).render(<QuorvelApp themeController={themeController} />);
+const log = (line: string) => console.debug(line);
+
+/** The entry point: start-up in its fixed order, then the app's root. */
+export function main(): Promise<void> {
+  return runStartup({
+    holdSplash,
+    initializeCloudCore: async () => {
+      await initializeCloudCore(log);
+    },
+    registerBackgroundHandler: registerBackgroundPushHandler,
+    initializePush: () => PushNotificationService.instance.initialize(),
+    themeController: new ThemeController(),
+    releaseSplash,
+    run: (themeController) => createRoot(document.getElementById('root')!).render(<QuorvelApp themeController={themeController} />),
+    log,
+  });
 }
 
 void main();

@@ -41,6 +41,11 @@ async function post(route: string, body: unknown): Promise<{ status: number; bod
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!condition()) throw new Error(`Gave up waiting for ${what}`);
+}
+
 async function code(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -134,10 +139,10 @@ describe('what a session may do', () => {
   it('live lists carry only the own business', async () => {
     const seen: string[][] = [];
     const stop = asAnn.collection('quorvelStock').onSnapshot((s) => seen.push(s.docs.map((d) => d.id)));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => seen.length === 1, 'the first snapshot');
     await server.db.doc('quorvelStock/s3').set({ businessId: 'b2', name: 'Hats' });
     await server.db.doc('quorvelStock/s4').set({ businessId: 'b1', name: 'Tape' });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => seen.length >= 2, 'the change');
     stop();
     expect(seen).toEqual([['s1'], ['s1', 's4']]);
   });

@@ -13,13 +13,13 @@ afterAll(async () => {
 });
 
 describe('the app served by the embedded server', () => {
-  it('opens on the app root without errors', async () => {
+  it('opens on the sign-in screen without errors', async () => {
     const page = await newPhonePage(browser);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(inject('appUrl'));
-    await page.getByTestId('app-root').waitFor();
-    expect(await page.locator('h1').innerText()).toBe('Quorvel');
+    await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
+    expect(await page.locator('h1').first().innerText()).toBe('Quorvel');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -46,7 +46,8 @@ export default async function setup(project: TestProject) {
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-browser-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: resolve(root, 'dist'), quiet: true });
+  // Access checks off: the tests seed their documents over their own tokenless connections.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: resolve(root, 'dist'), quiet: true, access: 'open' });
   const harness: PreviewServer = await preview({
     root: harnessRoot,
     configFile: resolve(root, 'vite.config.ts'),

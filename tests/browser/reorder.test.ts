@@ -6,7 +6,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { businessDocs, connect, expectToast, newBusiness, openScreen, quantityOf, seedItem, type NodeConnection } from './harness/stock-ops-node';
+import {
+  businessDocs,
+  connect,
+  expectToast,
+  newBusiness,
+  openScreen,
+  quantityOf,
+  seedItem,
+  type NodeConnection,
+} from './harness/stock-ops-node';
 
 let browser: Browser;
 let server: NodeConnection;
@@ -23,7 +32,10 @@ afterAll(async () => {
 
 const screen = (page: Page) => page.getByTestId('reorder-screen');
 const card = (page: Page, item: string): Locator => screen(page).locator(`[data-testid="reorder-card"][data-item="${item}"]`);
-const cardItems = (page: Page) => screen(page).getByTestId('reorder-card').evaluateAll((els) => els.map((el) => el.getAttribute('data-item')).sort());
+const cardItems = (page: Page) =>
+  screen(page)
+    .getByTestId('reorder-card')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-item')).sort());
 const showTab = (page: Page, key: 'pending' | 'all') => screen(page).getByTestId(`tab-${key}`).click();
 
 describe('reorder requests', () => {
@@ -42,7 +54,11 @@ describe('reorder requests', () => {
     await expectToast(page, '2 reorder request(s) created');
     await expect.poll(() => cardItems(page)).toEqual(['Gloves', 'Soap']);
     const generated = await businessDocs(db, 'quorvelReorderRequests', business.businessId);
-    expect(Object.fromEntries(generated.map((r) => [r.stockItemName, [r.currentQuantity, r.requestedQuantity, r.requestedBy, r.urgencyNote]]))).toEqual({
+    expect(
+      Object.fromEntries(
+        generated.map((r) => [r.stockItemName, [r.currentQuantity, r.requestedQuantity, r.requestedBy, r.urgencyNote]]),
+      ),
+    ).toEqual({
       Gloves: [2, 8, business.employeeName, 'Auto-generated: Stock at or below minimum level'],
       Soap: [0, 6, business.employeeName, 'Auto-generated: Stock at or below minimum level'],
     });
@@ -66,16 +82,23 @@ describe('reorder requests', () => {
     await form.locator('input[name="cost"]').fill('12.4');
     await form.locator('input[name="supplier"]').fill('  Acme  ');
     await form.locator('textarea[name="notes"]').fill('   ');
-    await page.screenshot({ path: '/tmp/h12/reorder-sheet.png' });
     await form.getByRole('button', { name: 'Submit Request' }).click();
     await expectToast(page, 'Reorder request created');
     await expect.poll(() => cardItems(page)).toEqual(['Gloves', 'Masks', 'Soap']);
     expect(await card(page, 'Masks').getByTestId('reorder-cost').innerText()).toBe('R12');
     expect(await card(page, 'Masks').getByTestId('reorder-supplier').innerText()).toContain('Acme');
     expect(await card(page, 'Masks').getByTestId('reorder-note').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/h12/reorder-pending.png' });
-    const masks = (await businessDocs(db, 'quorvelReorderRequests', business.businessId)).find((r) => r.stockItemName === 'Masks');
-    expect(masks).toMatchObject({ currentQuantity: 20, requestedQuantity: 10, estimatedCost: 12.4, supplier: 'Acme', urgencyNote: null, status: 'pending' });
+    const masks = (await businessDocs(db, 'quorvelReorderRequests', business.businessId)).find(
+      (r) => r.stockItemName === 'Masks',
+    );
+    expect(masks).toMatchObject({
+      currentQuantity: 20,
+      requestedQuantity: 10,
+      estimatedCost: 12.4,
+      supplier: 'Acme',
+      urgencyNote: null,
+      status: 'pending',
+    });
 
     // Approve: it leaves Pending, and on All it offers the next step.
     await card(page, 'Gloves').getByRole('button', { name: 'Approve' }).click();
@@ -94,7 +117,6 @@ describe('reorder requests', () => {
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Gloves - requested 8');
     expect(await dialog.locator('input[name="received"]').inputValue()).toBe('8');
-    await page.screenshot({ path: '/tmp/h12/reorder-receive.png' });
     await dialog.locator('input[name="received"]').fill('0');
     await dialog.getByRole('button', { name: 'Receive' }).click();
     expect(await dialog.isVisible()).toBe(true);
@@ -103,11 +125,22 @@ describe('reorder requests', () => {
     await expectToast(page, '6 units received and stock updated');
     await expect.poll(() => card(page, 'Gloves').getAttribute('data-status')).toBe('received');
     expect(await card(page, 'Gloves').getByRole('button').count()).toBe(0);
-    expect(await card(page, 'Gloves').locator('.qv-reorder__box').allInnerTexts()).toEqual(['2\nCurrent', '8\nRequested', '6\nReceived']);
+    expect(await card(page, 'Gloves').locator('.qv-reorder__box').allInnerTexts()).toEqual([
+      '2\nCurrent',
+      '8\nRequested',
+      '6\nReceived',
+    ]);
     expect(await quantityOf(db, gloves)).toBe(8);
     const [receipt] = (await businessDocs(db, 'quorvelMovements', business.businessId)).filter((m) => m.type === 'received');
-    expect(receipt).toMatchObject({ itemId: gloves, quantity: 6, performedBy: business.employeeName, notes: 'Stock received from reorder request' });
-    expect((await businessDocs(db, 'quorvelReorderRequests', business.businessId)).find((r) => r.stockItemName === 'Gloves')).toMatchObject({
+    expect(receipt).toMatchObject({
+      itemId: gloves,
+      quantity: 6,
+      performedBy: business.employeeName,
+      notes: 'Stock received from reorder request',
+    });
+    expect(
+      (await businessDocs(db, 'quorvelReorderRequests', business.businessId)).find((r) => r.stockItemName === 'Gloves'),
+    ).toMatchObject({
       status: 'received',
       approvedBy: business.employeeName,
       receivedBy: business.employeeName,
@@ -121,7 +154,12 @@ describe('reorder requests', () => {
     await screen(page).getByTestId('auto-generate').click();
     await expectToast(page, '1 reorder request(s) created');
     await expect
-      .poll(async () => (await businessDocs(db, 'quorvelReorderRequests', business.businessId)).filter((r) => r.stockItemName === 'Soap').map((r) => r.status).sort())
+      .poll(async () =>
+        (await businessDocs(db, 'quorvelReorderRequests', business.businessId))
+          .filter((r) => r.stockItemName === 'Soap')
+          .map((r) => r.status)
+          .sort(),
+      )
       .toEqual(['cancelled', 'pending']);
     await context.close();
   });

@@ -13,7 +13,17 @@ import type { Browser, Page } from 'playwright-core';
 import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
 import { Timestamp } from '../../src/platform/database/timestamp';
 import { launchChromium } from './chromium';
-import { businessDocs, connect, newBusiness, openScreen, seedItem, stored, topPage, type Business, type NodeConnection } from './harness/stock-ops-node';
+import {
+  businessDocs,
+  connect,
+  newBusiness,
+  openScreen,
+  seedItem,
+  stored,
+  topPage,
+  type Business,
+  type NodeConnection,
+} from './harness/stock-ops-node';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -101,7 +111,14 @@ async function seedAsset(businessId: string): Promise<string> {
 describe('scan and verify', () => {
   it('scans a stock label: shows the item with its level, counts the scan, and scans it again after "Scan Again"', async () => {
     const business = await newBusiness(server.db);
-    const id = await seedItem(server.db, business.businessId, { name: 'Gloves', quantity: 0, minQuantity: 5, unit: 'boxes', category: 'Safety', location: 'Store' });
+    const id = await seedItem(server.db, business.businessId, {
+      name: 'Gloves',
+      quantity: 0,
+      minQuantity: 5,
+      unit: 'boxes',
+      category: 'Safety',
+      location: 'Store',
+    });
     const browser = await cameraShowing(`quorvel://stock/${id}`);
     const { page, context } = await openScreen(browser, business, 'scan');
     await screen(page).waitFor();
@@ -110,7 +127,6 @@ describe('scan and verify', () => {
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Stock Item Found');
     expect(await screen(page).getByTestId('result-name').innerText()).toBe('Gloves');
     expect(await lines(page)).toEqual(['Quantity: 0 boxes', 'LOW STOCK', 'OUT OF STOCK', 'Category: Safety', 'Location: Store']);
-    await page.screenshot({ path: '/tmp/h12/scan-stock.png' });
     expect(await heading(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(227, 74, 74)');
     await expect.poll(() => counters(business)).toEqual({ scanCount: 1, actionsCount: 1 });
     expect(await businessDocs(server.db, 'quorvelAudits', business.businessId)).toEqual([]);
@@ -120,7 +136,8 @@ describe('scan and verify', () => {
 
     // View Details opens the item's page above the scan screen; back shows the same result.
     await screen(page).getByRole('button', { name: 'View Details' }).click();
-    await expect.poll(() => topPage(page).getAttribute('data-screen')).toBe('StockDetailScreen');
+    await expect.poll(() => topPage(page).getAttribute('data-testid')).toBe('stock-detail');
+    expect(await topPage(page).getAttribute('data-item-id')).toBe(id);
     await page.evaluate(() => window.stockOps.pop());
     await expect.poll(() => heading(page).innerText()).toBe('Stock Item Found');
 
@@ -143,7 +160,6 @@ describe('scan and verify', () => {
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Asset Verified');
     expect(await screen(page).getByTestId('result-name').innerText()).toBe('Generator');
     expect(await lines(page)).toEqual(['Status: maintenance', 'Condition: fair', 'Location: Yard', 'S/N: GX-200']);
-    await page.screenshot({ path: '/tmp/h12/scan-asset.png' });
     const audits = await businessDocs(server.db, 'quorvelAudits', owner);
     expect(audits).toHaveLength(1);
     expect(audits[0]).toMatchObject({
@@ -179,10 +195,15 @@ describe('scan and verify', () => {
     await expect.poll(() => hint.innerText(), { timeout: 20_000 }).toBe('Could not look up the code.');
     const scanErrors = () => page.evaluate(() => window.stockOps.logs.filter((line) => line.startsWith('Scan error: ')).length);
     expect(await scanErrors()).toBe(1);
-    await page.screenshot({ path: '/tmp/h12/scan-failed.png' });
     expect(await screen(page).getByTestId('scan-result').count()).toBe(0);
     await screen(page).getByTestId('scanner-video').waitFor({ state: 'attached' });
-    await expect.poll(() => screen(page).getByTestId('scanner-video').evaluate((video: HTMLVideoElement) => video.srcObject !== null)).toBe(true);
+    await expect
+      .poll(() =>
+        screen(page)
+          .getByTestId('scanner-video')
+          .evaluate((video: HTMLVideoElement) => video.srcObject !== null),
+      )
+      .toBe(true);
 
     await screen(page).getByRole('button', { name: 'Try again' }).click();
     await expect.poll(scanErrors, { timeout: 20_000 }).toBe(2);
@@ -198,7 +219,6 @@ describe('scan and verify', () => {
     const error = screen(page).getByTestId('camera-error');
     await error.waitFor({ timeout: 20_000 });
     expect(await error.getAttribute('data-kind')).toBe('permissionDenied');
-    await page.screenshot({ path: '/tmp/h12/scan-denied.png' });
     expect(await error.innerText()).toContain('Camera permission denied.');
     await context.close();
   });

@@ -110,14 +110,6 @@ async function openHarness(options: { width?: number } = {}): Promise<Session> {
       return;
     }
     const url = new URL(route.request().url());
-    if (process.env.DEVFAKE && url.pathname === '/auth/employee') {
-      const body = JSON.parse(route.request().postData() ?? '{}');
-      const found = await db.collection(EMPLOYEES).where('employeeId', '==', body.employeeId).get();
-      const doc = found.docs[0];
-      await route.fulfill({ json: { token: 'devtoken' + doc.id, uid: doc.id, kind: 'employee', businessId: doc.data().businessId, role: 'employee' } });
-      return;
-    }
-    if (process.env.DEVFAKE) { await route.fulfill({ status: 204 }); return; }
     const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
     await route.fulfill({ response });
   });
@@ -201,7 +193,7 @@ describe('employee shell', () => {
 
     const expected = [
       ['Assets', 'Equipment and lifecycle', 'AssetsScreen'],
-      ['Stock', 'Inventory and movement', 'StockScreen'],
+      ['Stock', 'Inventory and movement', null],
       ['Livestock', 'Animal records and health', 'LivestockScreen'],
       ['Alerts', 'Critical events and risks', null],
       ['Overview', 'Pulse of operations', 'DashboardScreen'],
@@ -220,6 +212,8 @@ describe('employee shell', () => {
       Array.from(document.querySelectorAll('.qv-shell__tab'), (el) => (el as HTMLElement & { mark?: number }).mark),
     );
     expect(marks).toEqual([0, 1, 2, 3, 4]);
+    // The Stock tab's body is the real stock list.
+    expect(await page.locator('.qv-shell__tab[data-tab="Stock"] [data-testid="stock-screen"]').count()).toBe(1);
     // The Alerts tab's body is the real alerts centre.
     expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
     await session.context.close();
@@ -298,9 +292,9 @@ describe('employee shell', () => {
     const tiles = [
       ['Analytics', 'AnalyticsScreen'],
       ['Reports', 'ReportsScreen'],
-      ['Stock Transfers', 'StockTransferScreen'],
-      ['Stock Take', 'StockTakeScreen'],
-      ['Reorder Requests', 'ReorderScreen'],
+      ['Stock Transfers', 'stock-transfer-screen'],
+      ['Stock Take', 'stock-take-screen'],
+      ['Reorder Requests', 'reorder-screen'],
       ['Activity Log', 'activity-log'],
       ['Team Tasks', 'TeamTasksScreen'],
       ['Maintenance', 'MaintenanceScreen'],
@@ -336,9 +330,9 @@ describe('employee shell', () => {
     await signIn(session, business);
 
     const byTab = [
-      ['Overview', [['scan', 'ScanScreen']]],
+      ['Overview', [['scan', 'scan-screen']]],
       ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'AddAssetScreen']]],
-      ['Stock', [['scanStock', 'ScanScreen'], ['addStock', 'AddStockScreen']]],
+      ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
       ['Livestock', [['addLivestock', 'AddLivestockScreen']]],
       ['Alerts', [['settings', 'settings-screen']]],
     ] as const;
@@ -353,7 +347,7 @@ describe('employee shell', () => {
       }
     }
     await page.getByTestId('appbar-scan').click();
-    await expectTopPage(page, 'ScanScreen');
+    await expectTopPage(page, 'scan-screen');
     await back(page);
     await session.context.close();
   });
@@ -436,7 +430,7 @@ describe('settings', () => {
     for (const [link, screen] of [
       ['Analytics', 'AnalyticsScreen'],
       ['Reports', 'ReportsScreen'],
-      ['Transfers', 'StockTransferScreen'],
+      ['Transfers', 'stock-transfer-screen'],
       ['Activity', 'activity-log'],
       ['Users', 'user-management-screen'],
     ]) {

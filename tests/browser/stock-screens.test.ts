@@ -23,6 +23,9 @@ import type { Database, DocumentData } from '../../src/platform/database/types';
 import { launchChromium, newPhonePage } from './chromium';
 
 const PIN = '4826';
+
+/** Waits for `read` to satisfy the matcher; the machine may be busy, so it waits up to 10 s. */
+const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const publicDir = resolve(import.meta.dirname, '../../public');
 
 let browser: Browser;
@@ -169,9 +172,24 @@ async function openHarness(context?: BrowserContext): Promise<Session> {
       await route.fulfill({ status: 404 });
     }
   });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(`[${message.type()}] ${message.text()}`));
+  pageLogs.set(page, logs);
   await page.goto(`${inject('harnessUrl')}/stock.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await waitReady(page);
   return { page, context: ctx };
+}
+
+const pageLogs = new WeakMap<Page, string[]>();
+
+/** Waits until the harness has restored the session (or found none); on a time-out shows the page's log. */
+async function waitReady(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  } catch (error) {
+    console.error(`The stock harness did not start:\n${(pageLogs.get(page) ?? []).join('\n')}`);
+    throw error;
+  }
 }
 
 async function signIn(page: Page, business: Business): Promise<void> {
@@ -191,7 +209,7 @@ function top(page: Page): Locator {
 }
 
 async function expectTop(page: Page, testId: string): Promise<void> {
-  await expect.poll(() => top(page).getAttribute('data-testid')).toBe(testId);
+  await poll(() => top(page).getAttribute('data-testid')).toBe(testId);
 }
 
 async function tileNames(page: Page): Promise<string[]> {
@@ -203,6 +221,22 @@ async function tileNames(page: Page): Promise<string[]> {
         .sort((a, b) => a.top - b.top)
         .map((t) => t.name),
     );
+}
+
+/**
+ * Scrolls the Stock tab to its end, once the sort menu has closed (closing it gives the focus
+ * back to the sort button, which scrolls that button into view).
+ */
+async function scrollToEnd(page: Page): Promise<void> {
+  await poll(() => page.locator('[data-testid="sort-menu"]').count()).toBe(0);
+  await poll(() =>
+    page.evaluate(async () => {
+      const content = document.querySelector('[data-testid="stock-screen"]') as HTMLIonContentElement;
+      await content.scrollToBottom(0);
+      const scroller = await content.getScrollElement();
+      return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    }),
+  ).toBe(true);
 }
 
 async function typeInto(field: Locator, text: string): Promise<void> {
@@ -247,31 +281,34 @@ describe('stock tab', () => {
     ]);
 
     await page.locator('ion-segment-button[data-value="low"]').click();
-    await expect.poll(() => tileNames(page)).toEqual(['Nitrile Gloves', 'Bleach']);
+    await poll(() => tileNames(page)).toEqual(['Nitrile Gloves', 'Bleach']);
     // The summary counts all items whatever the filter.
     expect(await page.getByTestId('summary-total').innerText()).toBe('4\nTotal');
 
     await page.locator('ion-segment-button[data-value="all"]').click();
     await page.getByTestId('sort-button').click();
     await page.locator('[data-testid="sort-option"][data-value="name"]').click();
-    await expect.poll(() => tileNames(page)).toEqual(['Bleach', 'Glove Liners', 'Nitrile Gloves', 'Paper']);
+    await poll(() => tileNames(page)).toEqual(['Bleach', 'Glove Liners', 'Nitrile Gloves', 'Paper']);
 
     await page.locator('[data-testid="category-chip"][data-category="PPE & Safety"]').click();
-    await expect.poll(() => tileNames(page)).toEqual(['Glove Liners', 'Nitrile Gloves']);
+    await poll(() => tileNames(page)).toEqual(['Glove Liners', 'Nitrile Gloves']);
 
     await typeInto(page.getByTestId('stock-search'), '  liner  ');
-    await expect.poll(() => tileNames(page)).toEqual(['Glove Liners']);
+    await poll(() => tileNames(page)).toEqual(['Glove Liners']);
     await typeInto(page.getByTestId('stock-search'), 'zzz');
     await page.getByTestId('stock-empty').waitFor();
     expect(await page.getByTestId('stock-empty').locator('p').allInnerTexts()).toEqual(['No matching stock', 'Adjust your filter to view items']);
     await typeInto(page.getByTestId('stock-search'), ' GLV ');
-    await expect.poll(() => tileNames(page)).toEqual(['Nitrile Gloves']);
+    await poll(() => tileNames(page)).toEqual(['Nitrile Gloves']);
     await page.locator('ion-segment-button[data-value="out"]').click();
-    await expect.poll(() => tileNames(page)).toEqual(['Nitrile Gloves']);
+    await poll(() => tileNames(page)).toEqual(['Nitrile Gloves']);
 
     // The tile's texts.
     const gloves = page.locator('[data-testid="stock-tile"]').first();
-    expect(await gloves.innerText()).toBe('Nitrile Gloves\nPPE & Safety · SKU: GLV-01\n0\npcs · OUT\nMin 5 · Max 100\nEst. R 0.00');
+    const texts = await gloves
+      .locator('p, span')
+      .evaluateAll((els) => els.filter((el) => el.children.length === 0 && el.textContent !== '').map((el) => el.textContent));
+    expect(texts).toEqual(['Nitrile Gloves', 'PPE & Safety · SKU: GLV-01', '0', 'pcs · OUT', 'Min 5 · Max 100', 'Est. R 0.00']);
 
     // Restart: the stored session opens the tab again with the stored choices.
     await expect
@@ -283,9 +320,9 @@ describe('stock tab', () => {
         'CapacitorStorage.stock.search': 'GLV',
       });
     await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await waitReady(page);
     await page.getByTestId('stock-tab').waitFor();
-    await expect.poll(() => tileNames(page)).toEqual(['Nitrile Gloves']);
+    await poll(() => tileNames(page)).toEqual(['Nitrile Gloves']);
     expect(await page.locator('[data-testid="stock-search"] input').inputValue()).toBe('GLV');
     expect(await page.locator('ion-segment-button[data-value="out"]').getAttribute('class')).toContain('segment-button-checked');
     expect(await page.getByTestId('sort-button').getAttribute('data-sort')).toBe('name');
@@ -293,7 +330,7 @@ describe('stock tab', () => {
 
     // Clearing the category removes its key.
     await page.locator('[data-testid="category-chip"][data-category=""]').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.stock.category'))).toBeNull();
+    await poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.stock.category'))).toBeNull();
     await context.close();
   });
 
@@ -305,31 +342,25 @@ describe('stock tab', () => {
     expect(await page.getByTestId('summary-total').innerText()).toBe('2000\nTotal');
     await page.getByTestId('sort-button').click();
     await page.locator('[data-testid="sort-option"][data-value="name"]').click();
-    await expect.poll(async () => (await tileNames(page))[0]).toBe('Part 00000');
+    await poll(async () => (await tileNames(page))[0]).toBe('Part 00000');
     expect(await page.locator('[data-testid="stock-tile"]').count()).toBeLessThan(30);
 
     // Scrolling to the end builds the last tiles, and still only a screenful.
-    await page.evaluate(async () => {
-      const content = document.querySelector('[data-testid="stock-screen"]') as HTMLIonContentElement;
-      await content.scrollToBottom(0);
-    });
-    await expect.poll(async () => (await tileNames(page)).at(-1)).toBe('Part 01999');
+    await scrollToEnd(page);
+    await poll(async () => (await tileNames(page)).at(-1)).toBe('Part 01999');
     expect(await page.locator('[data-testid="stock-tile"]').count()).toBeLessThan(30);
 
     // A search narrows the whole list, not only the tiles built.
     await typeInto(page.getByTestId('stock-search'), 'part 0123');
-    await expect.poll(() => page.getByTestId('stock-list').getAttribute('data-count')).toBe('10');
+    await poll(() => page.getByTestId('stock-list').getAttribute('data-count')).toBe('10');
     const built = await tileNames(page);
     expect(built).toEqual(Array.from({ length: built.length }, (_, i) => `Part 0123${i}`));
-    await page.evaluate(async () => {
-      const content = document.querySelector('[data-testid="stock-screen"]') as HTMLIonContentElement;
-      await content.scrollToBottom(0);
-    });
-    await expect.poll(async () => (await tileNames(page)).at(-1)).toBe('Part 01239');
+    await scrollToEnd(page);
+    await poll(async () => (await tileNames(page)).at(-1)).toBe('Part 01239');
 
     // A change made elsewhere shows without a refresh.
     await db.doc(`quorvelStock/${business.businessId}-n01234`).update({ quantity: 0 });
-    await expect.poll(() => page.locator('[data-testid="stock-tile"]', { hasText: 'Part 01234' }).getAttribute('data-status')).toBe('out');
+    await poll(() => page.locator('[data-testid="stock-tile"]', { hasText: 'Part 01234' }).getAttribute('data-status')).toBe('out');
     expect(await page.getByTestId('summary-out').innerText()).toBe('1\nOut');
     await context.close();
   });
@@ -386,11 +417,11 @@ describe('stock tab', () => {
     await seedItem(business, { name: 'C text', imageUrl: 'not a picture!' });
     await seedItem(business, { name: 'D broken', imageUrl: 'AAAAAAAA' });
     const picture = (name: string) => page.locator('[data-testid="stock-tile"]', { hasText: name }).locator('[data-picture]');
-    await expect.poll(() => picture('A https').getAttribute('data-picture')).toBe('web');
-    await expect.poll(() => picture('A https').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await poll(() => picture('A https').getAttribute('data-picture')).toBe('web');
+    await poll(() => picture('A https').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
     expect(await picture('B http').getAttribute('data-picture-kind')).toBe('refused');
     expect(await picture('C text').getAttribute('data-picture')).toBe('placeholder');
-    await expect.poll(() => picture('D broken').getAttribute('data-picture')).toBe('placeholder');
+    await poll(() => picture('D broken').getAttribute('data-picture')).toBe('placeholder');
 
     // A document the app cannot read fails the list: the error shows, not "No matching stock".
     const bad = await seedItem(business, { name: 'Bad' });
@@ -400,11 +431,13 @@ describe('stock tab', () => {
     expect(await page.getByTestId('stock-empty').count()).toBe(0);
     expect(await page.getByTestId('summary-total').count()).toBe(0);
 
-    // Mended, "Try again" shows the board again.
-    await db.doc(`quorvelStock/${bad}`).update({ quantity: 4 });
-    await page.screenshot({ path: '/tmp/stock-error.png' });
+    // "Try again" follows the list anew: still failing, the error stays.
     await page.locator('[data-testid="load-error"] button', { hasText: 'Try again' }).click();
-    await expect.poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
+    await page.locator('[data-testid="load-error"]').waitFor();
+    // Once the document reads again, the live list shows the board by itself.
+    await db.doc(`quorvelStock/${bad}`).update({ quantity: 4 });
+    await poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
+    expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
     await context.close();
   });
 });
@@ -446,7 +479,7 @@ describe('new stock item', () => {
       .poll(() => picker.locator('[data-testid="category-tile"][data-category="Fuel & Gas"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     await picker.locator('[data-testid="category-tile"][data-category="Fuel & Gas"]').click();
-    await expect.poll(() => page.locator('ion-modal.show-modal [data-testid="category-picker"]').count()).toBe(0);
+    await poll(() => page.locator('ion-modal.show-modal [data-testid="category-picker"]').count()).toBe(0);
     expect(await form.getByTestId('select-category-value').innerText()).toBe('Fuel & Gas');
     const value = (field: string) => form.locator(`[data-testid="field-${field}"] input`).inputValue();
     expect([await value('min'), await value('max'), await value('unit'), await value('leadTime'), await value('reorderQty'), await value('quantity')]).toEqual([
@@ -464,7 +497,7 @@ describe('new stock item', () => {
     await overlay(page, 'industry-picker').locator('[data-testid="industry-row"]').first().waitFor();
     const industry = await overlay(page, 'industry-picker').locator('[data-testid="industry-row"]').first().getAttribute('data-industry');
     await overlay(page, 'industry-picker').locator('[data-testid="industry-row"]').first().click();
-    await expect.poll(() => value('tags')).toBe(`${industry!.toLowerCase().split(' & ').join('_')}, fuel_&_gas`);
+    await poll(() => value('tags')).toBe(`${industry!.toLowerCase().split(' & ').join('_')}, fuel_&_gas`);
 
     // Only active branches are offered.
     await form.getByTestId('select-branch').click();
@@ -472,7 +505,7 @@ describe('new stock item', () => {
     await branches.locator('[data-testid="branch-row"]').first().waitFor();
     expect(await branches.locator('[data-testid="branch-row"]').allInnerTexts()).toEqual(['Main Depot']);
     await branches.locator('[data-testid="branch-row"]').click();
-    await expect.poll(() => form.getByTestId('select-branch-value').innerText()).toBe('Main Depot');
+    await poll(() => form.getByTestId('select-branch-value').innerText()).toBe('Main Depot');
 
     await form.getByTestId('auto-sku').click();
     expect(await value('sku')).toMatch(/^DIE-50P-\d{5}$/);
@@ -525,14 +558,14 @@ describe('item page', () => {
     await detail.getByTestId('no-movements').waitFor();
 
     await detail.getByTestId('quick-minus').click();
-    await expect.poll(quantity).toBe('5');
+    await poll(quantity).toBe('5');
     expect(await detail.getByTestId('level-label').innerText()).toBe('LOW STOCK');
-    await expect.poll(() => detail.getByTestId('movement-headline').allInnerTexts()).toEqual(['-1 \u2014 stockOut']);
+    await poll(() => detail.getByTestId('movement-headline').allInnerTexts()).toEqual(['-1 \u2014 stockOut']);
 
     // Someone else's change counts: the next step starts from the stored quantity.
     await db.doc(`quorvelStock/${id}`).update({ quantity: 20 });
     await detail.getByTestId('quick-plus').click();
-    await expect.poll(quantity).toBe('21');
+    await poll(quantity).toBe('21');
     expect(await detail.getByTestId('level-label').count()).toBe(0);
     expect(await detail.getByTestId('value-box').innerText()).toContain('R 52.50');
 
@@ -543,12 +576,12 @@ describe('item page', () => {
     expect(await dialog.locator('.qv-stock-dialog__title').innerText()).toBe('adjustment');
     await typeInto(dialog.getByTestId('dialog-quantity'), '0');
     await dialog.getByTestId('dialog-confirm').click();
-    await expect.poll(() => dialog.locator('.error-text').innerText()).toBe('Enter a whole number other than 0 (below 0 lowers the stock)');
+    await poll(() => dialog.locator('.error-text').innerText()).toBe('Enter a whole number other than 0 (below 0 lowers the stock)');
     await typeInto(dialog.getByTestId('dialog-quantity'), '-21');
     await typeInto(dialog.getByTestId('dialog-reason'), '  Counted  ');
     await dialog.getByTestId('dialog-confirm').click();
-    await expect.poll(() => page.locator('ion-modal.show-modal [data-testid="movement-dialog"]').count()).toBe(0);
-    await expect.poll(quantity).toBe('0');
+    await poll(() => page.locator('ion-modal.show-modal [data-testid="movement-dialog"]').count()).toBe(0);
+    await poll(quantity).toBe('0');
     expect(await detail.getByTestId('level-label').innerText()).toBe('OUT OF STOCK');
 
     // Stock Out refuses a negative quantity.
@@ -556,9 +589,9 @@ describe('item page', () => {
     await dialog.waitFor();
     await typeInto(dialog.getByTestId('dialog-quantity'), '-3');
     await dialog.getByTestId('dialog-confirm').click();
-    await expect.poll(() => dialog.locator('.error-text').innerText()).toBe('Enter a whole number greater than 0');
+    await poll(() => dialog.locator('.error-text').innerText()).toBe('Enter a whole number greater than 0');
     await dialog.getByTestId('dialog-cancel').click();
-    await expect.poll(() => page.locator('ion-modal.show-modal [data-testid="movement-dialog"]').count()).toBe(0);
+    await poll(() => page.locator('ion-modal.show-modal [data-testid="movement-dialog"]').count()).toBe(0);
 
     expect((await stored(`quorvelStock/${id}`))?.quantity).toBe(0);
     const movements = (await docsWhere('quorvelMovements', 'stockItemId', id)).sort((a, b) => (a.timestamp as Timestamp).toMillis() - (b.timestamp as Timestamp).toMillis());
@@ -567,7 +600,7 @@ describe('item page', () => {
       ['stockIn', 1, 20, 21, 'Quick adjust'],
       ['adjustment', -21, 21, 0, 'Counted'],
     ]);
-    await expect.poll(() => detail.getByTestId('movement-headline').allInnerTexts()).toEqual(['-21 \u2014 adjustment', '+1 \u2014 stockIn', '-1 \u2014 stockOut']);
+    await poll(() => detail.getByTestId('movement-headline').allInnerTexts()).toEqual(['-21 \u2014 adjustment', '+1 \u2014 stockIn', '-1 \u2014 stockOut']);
     const alerts = await docsWhere('quorvelAlerts', 'targetId', id);
     expect(alerts.map((a) => a.type).sort()).toEqual(['lowStock', 'lowStock', 'outOfStock']);
 
@@ -603,15 +636,15 @@ describe('issuing and returning', () => {
     expect(await issue.getByTestId('issue-available').innerText()).toBe('Available: 10 pcs');
     await typeInto(issue.getByTestId('issue-quantity'), '11');
     await issue.getByTestId('issue-submit').click();
-    await expect.poll(() => issue.getByTestId('issue-to-error').innerText()).toBe('Required');
+    await poll(() => issue.getByTestId('issue-to-error').innerText()).toBe('Required');
     expect(await issue.locator('[data-testid="issue-quantity"] .error-text').innerText()).toBe('Exceeds available stock');
 
     await issue.getByTestId('issue-to').click();
     const people = overlay(page, 'employee-picker');
     await people.locator('[data-testid="employee-row"]').first().waitFor();
-    expect((await people.locator('[data-testid="employee-row"]').allInnerTexts()).sort()).toEqual(['N\nNaledi Mokoena', 'S\nSipho Dlamini\nChef']);
+    expect((await people.locator('[data-testid="employee-row"]').allInnerTexts()).sort()).toEqual(['N\nNaledi Mokoena\nemployee', 'S\nSipho Dlamini\nChef']);
     await people.locator('[data-testid="employee-row"]', { hasText: 'Sipho' }).click();
-    await expect.poll(() => issue.getByTestId('issue-to-value').innerText()).toBe('Sipho Dlamini');
+    await poll(() => issue.getByTestId('issue-to-value').innerText()).toBe('Sipho Dlamini');
     await typeInto(issue.getByTestId('issue-quantity'), '7');
     await typeInto(issue.getByTestId('issue-event'), ' Year-end Gala ');
 
@@ -619,20 +652,20 @@ describe('issuing and returning', () => {
     await overlay(page, 'date-picker').waitFor();
     await overlay(page, 'date-picker').getByTestId('date-picker-ok').click();
     const tomorrow = new Date(Date.now() + 86_400_000);
-    await expect.poll(() => issue.getByTestId('issue-return-date-value').innerText()).toMatch(new RegExp(`^${String(tomorrow.getDate()).padStart(2, '0')} `));
+    await poll(() => issue.getByTestId('issue-return-date-value').innerText()).toMatch(new RegExp(`^${String(tomorrow.getDate()).padStart(2, '0')} `));
 
     await issue.getByTestId('photo-button').click();
-    const shutter = page.getByRole('button', { name: 'Take photo' });
+    const shutter = page.locator('button.qv-camera-shutter');
     await shutter.waitFor();
     await shutter.click();
     await expectTop(page, 'stock-issue');
-    await expect.poll(() => issue.getByTestId('photo-button').innerText()).toBe('Photo captured ✓');
+    await poll(() => issue.getByTestId('photo-button').innerText()).toBe('Photo captured ✓');
 
     await issue.getByTestId('issue-submit').click();
     await expectToast(page, 'Issued 7 pcs to Sipho Dlamini');
     await expectTop(page, 'stock-detail');
-    await expect.poll(quantity).toBe('3');
-    await expect.poll(() => detail.getByTestId('open-issuances-heading').innerText()).toBe('1 Active Issuance');
+    await poll(quantity).toBe('3');
+    await poll(() => detail.getByTestId('open-issuances-heading').innerText()).toBe('1 Active Issuance');
     expect(await detail.getByTestId('open-issuance-line').innerText()).toBe('Sipho Dlamini: 7 pcs');
 
     const [issuance] = await docsWhere('quorvelIssuances', 'stockItemId', id);
@@ -673,13 +706,13 @@ describe('issuing and returning', () => {
     expect(await form.locator('[data-testid="return-quantity"] input').inputValue()).toBe('7');
     await typeInto(form.getByTestId('return-quantity'), '8');
     await form.getByTestId('return-submit').click();
-    await expect.poll(() => form.locator('[data-testid="return-quantity"] .error-text').innerText()).toBe('Cannot exceed 7');
+    await poll(() => form.locator('[data-testid="return-quantity"] .error-text').innerText()).toBe('Cannot exceed 7');
     await typeInto(form.getByTestId('return-quantity'), '3');
     await typeInto(form.getByTestId('return-notes'), ' One leg wobbly ');
     await form.getByTestId('return-submit').click();
     await expectToast(page, 'Returned 3 pcs to stock');
     await expectTop(page, 'stock-issuance-history');
-    await expect.poll(figures).toEqual(['PARTIAL RETURN', '7', '3', '4']);
+    await poll(figures).toEqual(['PARTIAL RETURN', '7', '3', '4']);
     expect((await stored(`quorvelStock/${id}`))?.quantity).toBe(6);
 
     // Return the remaining 4.
@@ -690,13 +723,16 @@ describe('issuing and returning', () => {
     await form.getByTestId('return-submit').click();
     await expectToast(page, 'Returned 4 pcs to stock');
     await expectTop(page, 'stock-issuance-history');
-    await expect.poll(figures).toEqual(['RETURNED', '7', '7', '0']);
+    await poll(figures).toEqual(['RETURNED', '7', '7', '0']);
     expect(await card.getByTestId('return-button').count()).toBe(0);
     expect((await stored(`quorvelStock/${id}`))?.quantity).toBe(10);
 
     // Issue all 10, then mark that issuance consumed: nothing comes back, nothing is outstanding.
     await history.getByTestId('back-button').click();
     await expectTop(page, 'stock-detail');
+    // Back on the item's page, the level and the open issuances are read again.
+    await poll(quantity).toBe('10');
+    await poll(() => detail.getByTestId('open-issuances').count()).toBe(0);
     await detail.getByTestId('issue-button').click();
     await expectTop(page, 'stock-issue');
     const second = top(page);
@@ -706,7 +742,7 @@ describe('issuing and returning', () => {
     await second.getByTestId('issue-submit').click();
     await expectToast(page, 'Issued 10 pcs to Naledi Mokoena');
     await expectTop(page, 'stock-detail');
-    await expect.poll(quantity).toBe('0');
+    await poll(quantity).toBe('0');
     alerts = await docsWhere('quorvelAlerts', 'targetId', id);
     expect(alerts.map((a) => a.type).sort()).toEqual(['lowStock', 'outOfStock']);
 

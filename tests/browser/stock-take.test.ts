@@ -73,7 +73,6 @@ describe('stock take', () => {
     await screen(page).getByTestId('start-count').click();
     const dialog = page.getByTestId('start-dialog');
     await dialog.locator('input[name="title"]').fill('   ');
-    await page.screenshot({ path: '/tmp/h12/start-dialog.png' });
     await dialog.getByRole('button', { name: 'Start' }).click();
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -86,7 +85,12 @@ describe('stock take', () => {
     expect(await card.getByTestId('take-progress').innerText()).toBe('0/2');
     expect(await card.locator('.qv-status-badge').innerText()).toBe('INPROGRESS');
     const [take] = await businessDocs(db, 'quorvelStockTakes', business.businessId);
-    expect(take).toMatchObject({ title: 'March count', location: 'Main', createdBy: business.employeeName, status: 'inProgress' });
+    expect(take).toMatchObject({
+      title: 'March count',
+      location: 'Main',
+      createdBy: business.employeeName,
+      status: 'inProgress',
+    });
 
     await openTake(page, 'March count');
     expect(await summary(page)).toEqual(['2', '0', '2']);
@@ -99,23 +103,34 @@ describe('stock take', () => {
     await count(tile(page, a).locator('input'), '7');
     await expect.poll(() => tile(page, a).getAttribute('data-counted')).toBe('7');
     expect(await tile(page, a).getByTestId('variance').innerText()).toBe('Variance: -3');
-    expect(await tile(page, a).getByTestId('variance').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(227, 74, 74)');
+    expect(
+      await tile(page, a)
+        .getByTestId('variance')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(227, 74, 74)');
     expect(await summary(page)).toEqual(['2', '1', '1']);
 
     // Not counts: letters and fractions record nothing; below 0 is refused with a message.
     await count(tile(page, b).locator('input'), '2.5');
     await count(tile(page, b).locator('input'), '-1');
     await expectToast(page, 'A count cannot be below 0');
-    const lines = (await db.doc(`quorvelStockTakes/${take.id}`).get()).get('items') as { stockItemId: string; countedQuantity: unknown }[];
+    const lines = (await db.doc(`quorvelStockTakes/${take.id}`).get()).get('items') as {
+      stockItemId: string;
+      countedQuantity: unknown;
+    }[];
     expect(Object.fromEntries(lines.map((line) => [line.stockItemId, line.countedQuantity]))).toEqual({ [a]: 7, [b]: null });
 
     // Another device counts Bananas: the sheet shows it as it arrives.
     const bananas = lines.findIndex((line) => line.stockItemId === b);
-    await new StockTakeService(db).recordCount({ countedBy: 'Other phone', countedQuantity: 6, itemIndex: bananas, stockTakeId: take.id });
+    await new StockTakeService(db).recordCount({
+      countedBy: 'Other phone',
+      countedQuantity: 6,
+      itemIndex: bananas,
+      stockTakeId: take.id,
+    });
     await expect.poll(() => tile(page, b).getAttribute('data-counted')).toBe('6');
     expect(await tile(page, b).getByTestId('variance').innerText()).toBe('Variance: +1');
     expect(await summary(page)).toEqual(['2', '2', '0']);
-    await page.screenshot({ path: '/tmp/h12/count-sheet.png' });
 
     await sheet(page).getByTestId('complete-take').click();
     expect(await page.locator('ion-alert .alert-message').innerText()).toBe(
@@ -127,7 +142,6 @@ describe('stock take', () => {
 
     await expect.poll(() => card.getAttribute('data-status')).toBe('completed');
     expect(await card.getByTestId('variance-tag').innerText()).toContain('2 item(s) had variances');
-    await page.screenshot({ path: '/tmp/h12/take-list.png' });
     expect(await quantityOf(db, a)).toBe(7);
     expect(await quantityOf(db, b)).toBe(6);
     const movements = await businessDocs(db, 'quorvelMovements', business.businessId);

@@ -49,7 +49,13 @@ describe('stock transfers', () => {
   it('starts, receives and cancels transfers, moving the quantities at source and destination', async () => {
     const { db } = server;
     const business = await newBusiness(db);
-    const gloves = await seedItem(db, business.businessId, { name: 'Gloves', quantity: 20, minQuantity: 2, location: 'Main Store', sku: 'GL-1' });
+    const gloves = await seedItem(db, business.businessId, {
+      name: 'Gloves',
+      quantity: 20,
+      minQuantity: 2,
+      location: 'Main Store',
+      sku: 'GL-1',
+    });
     await db.collection('branches').doc().set({ businessId: business.businessId, name: 'Durban', active: true });
     await db.collection('branches').doc().set({ businessId: business.businessId, name: 'Closed', active: 'true' });
     const { page, context } = await openScreen(browser, business, 'transfer');
@@ -75,7 +81,6 @@ describe('stock transfers', () => {
 
     await form.locator('input[name="quantity"]').fill('5');
     await form.locator('textarea[name="notes"]').fill('For the weekend');
-    await page.screenshot({ path: '/tmp/h12/transfer-sheet.png' });
     await form.getByRole('button', { name: 'Initiate Transfer' }).click();
     await expectToast(page, 'Transfer initiated!');
     await form.waitFor({ state: 'detached' });
@@ -87,7 +92,6 @@ describe('stock transfers', () => {
     expect(await card.getByTestId('transfer-from').innerText()).toBe('Main Store');
     expect(await card.getByTestId('transfer-to').innerText()).toBe('Durban');
     expect(await card.getByTestId('transfer-quantity').innerText()).toBe('5 pcs');
-    await page.screenshot({ path: '/tmp/h12/transfer-list.png' });
     await expect.poll(() => quantityOf(db, gloves)).toBe(15);
     const [started] = await businessDocs(db, 'quorvelTransfers', business.businessId);
     expect(started).toMatchObject({
@@ -135,17 +139,17 @@ describe('stock transfers', () => {
 
     await cards(page).first().getByRole('button', { name: 'Cancel' }).click();
     expect(await page.locator('ion-alert .alert-message').innerText()).toBe('Stock will be returned to the source location.');
-    await page.screenshot({ path: '/tmp/h12/transfer-cancel.png' });
     await alertButton(page, 'Yes, Cancel').click();
     await expectToast(page, 'Transfer cancelled.');
     await expect.poll(() => quantityOf(db, gloves)).toBe(15);
     await expect.poll(() => screen(page).locator('.qv-empty-state__title').innerText()).toBe('No Pending Transfers');
     await showTab(page, 'all');
-    await expect.poll(() => cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-status')).sort())).toEqual([
-      'cancelled',
-      'completed',
-    ]);
-    const atDurbanAfter = (await businessDocs(db, 'quorvelStock', business.businessId)).filter((item) => item.location === 'Durban');
+    await expect
+      .poll(() => cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-status')).sort()))
+      .toEqual(['cancelled', 'completed']);
+    const atDurbanAfter = (await businessDocs(db, 'quorvelStock', business.businessId)).filter(
+      (item) => item.location === 'Durban',
+    );
     expect(atDurbanAfter[0].quantity).toBe(5);
     const movements = await businessDocs(db, 'quorvelMovements', business.businessId);
     expect(movements.map((m) => m.quantityChange).sort((a, b) => Number(a) - Number(b))).toEqual([-5, -3, 3, 5]);

@@ -12,7 +12,7 @@ import { defineContractSuite } from './suite';
 
 defineContractSuite('embedded server', async () => {
   const dataDir = tempDir('quorvel-contract-');
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true, access: 'open' });
   const url = `ws://127.0.0.1:${server.port}/ws`;
   const backends: RemoteBackend[] = [];
   const connect = () => {

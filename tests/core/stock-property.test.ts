@@ -107,7 +107,7 @@ let runNumber = 0;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvel-stock-property-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true });
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true, access: 'open' });
   for (let i = 0; i < CLIENTS; i++) {
     const backend = createRemoteBackend({ url: server.wsUrl, WebSocket: WebSocket as unknown as SocketConstructor });
     await backend.whenOpen();

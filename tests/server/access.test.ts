@@ -6,10 +6,11 @@ import { RawClient, startTestServer, type TestServer, waitFor } from './helpers'
 
 vi.mock('../../server/access', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../server/access')>();
-  return { ...actual, authorize: vi.fn(actual.authorize) };
+  return { ...actual, authorize: vi.fn(actual.authorize), openSession: vi.fn(actual.openSession) };
 });
 
 const authorize = vi.mocked(access.authorize);
+const openSession = vi.mocked(access.openSession);
 let server: TestServer;
 
 beforeAll(async () => {
@@ -106,6 +107,29 @@ describe('the access check', () => {
     expect(answer).toMatchObject({ op: 'error', id: 1, code: 'internal' });
     expect(JSON.stringify(answer)).not.toContain('secret detail');
     raw.close();
+  });
+});
+
+describe('the handshake', () => {
+  it('hands the token of hello to openSession, and a refusal reaches the client as unauthenticated', async () => {
+    openSession.mockImplementation(async (hello) => {
+      if (hello.token !== 'good') throw new DatabaseError('unauthenticated', 'The session has ended');
+      const account = { uid: 'u1', kind: 'employee' as const, businessId: 'b1', role: 'employee' };
+      return { connectionId: hello.connectionId, remoteAddress: hello.remoteAddress, token: hello.token, account, businessId: 'b1', role: 'employee', enforced: false };
+    });
+    try {
+      const rejected: (string | null)[] = [];
+      const refused = server.connect({ token: 'stale', onSessionRejected: (token) => rejected.push(token) });
+      await expect(refused.backend.whenOpen()).rejects.toMatchObject({ code: 'unauthenticated', message: 'The session has ended' });
+      expect(rejected).toEqual(['stale']);
+      await refused.backend.setSessionToken('good');
+      authorize.mockClear();
+      await refused.db.doc('notes/after').get();
+      expect(authorize.mock.calls[0][0]).toMatchObject({ token: 'good', businessId: 'b1', role: 'employee' });
+    } finally {
+      const actual = await vi.importActual<typeof import('../../server/access')>('../../server/access');
+      openSession.mockImplementation(actual.openSession);
+    }
   });
 });
 

@@ -34,6 +34,19 @@ describe('loadConfig', () => {
     expect(config).toEqual({ port: 9100, host: '0.0.0.0', dataDir: '/var/quorvel', staticDir: join(dir, 'web') });
   });
 
+  it("tells the app to use Cloud Firestore when the cloud project's options are set, and refuses half of them", () => {
+    writeSettings({ QUORVEL_FIREBASE_PROJECT_ID: 'shop-1', QUORVEL_FIREBASE_STORAGE_BUCKET: 'shop-1.appspot.com' });
+    const env = { QUORVEL_FIREBASE_API_KEY: 'key', QUORVEL_FIREBASE_APP_ID: '1:2:web:3', QUORVEL_FIREBASE_MESSAGING_SENDER_ID: '2' };
+    expect(loadConfig(env, dir).publicConfig).toEqual({
+      backend: 'firestore',
+      firebase: { apiKey: 'key', appId: '1:2:web:3', messagingSenderId: '2', projectId: 'shop-1', storageBucket: 'shop-1.appspot.com' },
+    });
+    expect(() => loadConfig({ QUORVEL_FIREBASE_API_KEY: 'key' }, mkdtempSync(join(tmpdir(), 'quorvel-config-')))).toThrow(
+      /incomplete: set QUORVEL_FIREBASE_APP_ID, QUORVEL_FIREBASE_MESSAGING_SENDER_ID, QUORVEL_FIREBASE_PROJECT_ID, QUORVEL_FIREBASE_STORAGE_BUCKET/,
+    );
+    expect(loadConfig({}, mkdtempSync(join(tmpdir(), 'quorvel-config-'))).publicConfig).toBeUndefined();
+  });
+
   it('treats an empty environment variable as unset', () => {
     writeSettings({ QUORVEL_PORT: '7000' });
     expect(loadConfig({ QUORVEL_PORT: '' }, dir).port).toBe(7000);

@@ -17,9 +17,9 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `server/main.ts` as its own process and resolves with its port once it prints its address. */
+/** Starts the server (`server/main.ts`, access checks off: tests/server/open-server.ts) as its own process and resolves with its port once it prints its address. */
 function spawnServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/server/open-server.ts'], {
     cwd: root,
     env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_STATIC_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,4 +103,21 @@ describe('durability', () => {
       await restarted.close();
     }
   }, 60_000);
+
+  it('stops cleanly on SIGTERM with what it acknowledged on disk', async () => {
+    const { child, port } = await spawnServer();
+    const backend = new RemoteBackend({ url: `ws://127.0.0.1:${port}/ws`, WebSocket: NodeWebSocket });
+    const db = createDatabase(backend);
+    await db.doc('shutdown/a').set({ value: 'kept' });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    backend.close();
+    const restarted = await startTestServer({ dataDir });
+    try {
+      expect((await restarted.connect().db.doc('shutdown/a').get()).get('value')).toBe('kept');
+    } finally {
+      await restarted.close();
+    }
+  });
 });

@@ -35,7 +35,8 @@ export interface TestServer {
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir('quorvel-server-');
-  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true, ...options });
+  // Access checks off unless a test asks for them: these tests are about the database itself.
+  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true, access: 'open', ...options });
   const port = server.port;
   const backends: RemoteBackend[] = [];
   const wsUrl = `ws://127.0.0.1:${port}/ws`;
@@ -58,7 +59,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async restart() {
       await handle.stop();
-      server = await startServer({ host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true, ...options, port });
+      server = await startServer({ host: '127.0.0.1', dataDir, staticDir: dataDir, quiet: true, access: 'open', ...options, port });
       running = true;
     },
     async close() {

@@ -103,3 +103,17 @@ describe('startServer', () => {
     }
   });
 });
+
+describe('startServer on a port in use', () => {
+  it('fails with the listen error and leaves the data directory usable', async () => {
+    const dataDir = tempDir('quorvel-port-');
+    await expect(startTestServer({ dataDir, port: server.server.port })).rejects.toThrow(/EADDRINUSE/);
+    const next = await startTestServer({ dataDir });
+    try {
+      await next.connect().db.doc('a/b').set({ ok: true });
+    } finally {
+      await next.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

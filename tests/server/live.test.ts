@@ -110,7 +110,7 @@ describe('connection loss', () => {
   it('re-subscribes after the server drops the connection and reports only what changed meanwhile', async () => {
     local = await startTestServer();
     const { db, backend } = local.connect();
-    const writer = local.connect().db;
+    const { db: writer, backend: writerBackend } = local.connect();
     await writer.doc('items/a').set({ kind: 'tool', n: 1 });
     await writer.doc('items/b').set({ kind: 'tool', n: 2 });
 
@@ -121,10 +121,9 @@ describe('connection loss', () => {
     await waitFor(() => snapshots.length === 1 && docs.length === 1, 'first snapshots');
 
     local.server.dropConnections();
-    await waitFor(() => backend.connectionStatus !== 'open', 'the drop to be noticed');
-    await waitFor(() => backend.connectionStatus === 'open', 'the reconnect');
-    // Both clients are back; a change now must reach the re-subscribed listeners.
-    await waitFor(() => local.server.connectionCount === 2, 'both clients back');
+    await waitFor(() => backend.connectionStatus !== 'open' && writerBackend.connectionStatus !== 'open', 'the drop to be noticed');
+    // Both clients come back; a change now must reach the re-subscribed listeners.
+    await Promise.all([backend.whenOpen(), writerBackend.whenOpen()]);
     await writer.doc('items/b').update({ n: 20 });
     await waitFor(() => snapshots.length === 2, 'the change after the reconnect');
     expect(snapshots[1].docChanges().map((c) => [c.type, c.doc.id])).toEqual([['modified', 'b']]);

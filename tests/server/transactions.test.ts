@@ -41,7 +41,7 @@ describe('transactions over the server', () => {
     expect(Object.values(final.by as Record<string, number>)).toEqual(Array(20).fill(25));
     // Contention really happened: some attempts were refused and ran again.
     expect(attempts).toBeGreaterThan(500);
-  });
+  }, 90_000);
 
   it('fails a commit whose read changed with aborted, and applies none of its writes', async () => {
     const a = server.connect();

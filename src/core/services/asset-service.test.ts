@@ -27,7 +27,10 @@ beforeEach(() => {
 afterEach(() => setActivityTracker(null));
 
 /** Stores an asset as the registration form does (all 23 keys), plus any raw extras. */
-async function seedAsset(fields: Partial<ConstructorParameters<typeof Asset>[0]> = {}, extra: DocumentData = {}): Promise<string> {
+async function seedAsset(
+  fields: Partial<ConstructorParameters<typeof Asset>[0]> = {},
+  extra: DocumentData = {},
+): Promise<string> {
   const ref = db.collection('quorvelAssets').doc();
   const asset = new Asset({
     businessId: 'b1',

@@ -172,8 +172,14 @@ async function messageOf(promise: Promise<unknown>): Promise<string> {
 
 const employeeDoc = async (id: string) => (await world.serverDb.doc(`quorvelEmployees/${id}`).get()).data() ?? {};
 
-/** Lets background work (cache-path refreshes, presence) finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 120));
+/** Waits for background work (cache-path refreshes, presence) to have its effect. */
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
 
 describe('employee ID and PIN', () => {
   it('finds the employee by the trimmed upper-case ID and opens the session', async () => {
@@ -358,9 +364,8 @@ describe('restore', () => {
     await world.serverDb.doc('quorvelEmployees/e1').update({ active: false });
     const restarted = world.make();
     expect((await restarted.restoreSession())?.uid).toBe('e1');
-    await settle();
-    expect(restarted.currentUserId).toBeNull();
-    expect(world.prefs.snapshot()[AuthKeys.employeeDocId]).toBeUndefined();
+    await until(() => restarted.currentUserId === null, 'the sign-out');
+    await until(() => world.prefs.snapshot()[AuthKeys.employeeDocId] === undefined, 'the keys to go');
   });
 
   it('a stored session without its token asks for a sign-in', async () => {
@@ -456,8 +461,7 @@ describe('employee biometric sign-in', () => {
     for (const removed of [AuthKeys.rememberedEmployeeId, AuthKeys.rememberedEmployeeName, AuthKeys.biometricEnabled, AuthKeys.employeeDeviceKey]) {
       expect(keys).not.toContain(removed);
     }
-    await settle();
-    expect(await world.auth.sessions.validate(key, 'device')).toBeNull();
+    await until(async () => (await world.auth.sessions.validate(key, 'device')) === null, 'the device key to end');
   });
 
   it('setBiometricEnabled writes true; twice changes nothing', async () => {
@@ -534,9 +538,8 @@ describe('administrators', () => {
     await world.serverDb.doc(`users/${uid}`).update({ active: false });
     const restarted = world.make();
     expect((await restarted.restoreSession())?.appMode).toBe(AppMode.norrimAdmin);
-    await settle();
-    expect(restarted.currentUserId).toBeNull();
-    expect(world.prefs.snapshot()[AuthKeys.loginMode]).toBeUndefined();
+    await until(() => restarted.currentUserId === null, 'the sign-out');
+    await until(() => world.prefs.snapshot()[AuthKeys.loginMode] === undefined, 'the keys to go');
   });
 });
 
@@ -654,8 +657,7 @@ describe('cloud-auth answers as the sign-in screen shows them', () => {
     await world.prefs.setString(AuthKeys.cachedUserJson, ghost.toCacheJson());
     await world.prefs.setString(AuthKeys.employeeDocId, 'ghost');
     expect((await service.restoreSession())?.uid).toBe('ghost');
-    await settle();
-    expect(service.currentUserId).toBeNull();
+    await until(() => service.currentUserId === null, 'the sign-out');
   });
 });
 
@@ -689,7 +691,7 @@ describe('device and activity', () => {
     expect(AuthService.instance).toBe(service);
     await service.signIn('EMP-123456', '4321');
     trackActionInBackground('scan');
-    await settle();
+    await until(async () => (await employeeDoc('e1')).scanCount === 1, 'the scan to be counted');
     expect(await employeeDoc('e1')).toMatchObject({ actionsCount: 1, scanCount: 1 });
   });
 

@@ -180,7 +180,7 @@ describe('adjustStock', () => {
     const id = await seedItem(db, { quantity: 1, minQuantity: 2 });
     await expect(
       failing.adjustStock({ businessId: 'b1', stockItemId: id, quantityChange: -1, type: 'stockOut' }),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual({ quantityBefore: 1, quantityAfter: 0 });
     expect(await quantityOf(db, id)).toBe(0);
     expect(await movementsOf(db, id)).toHaveLength(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('alerts unavailable'));

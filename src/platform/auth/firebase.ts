@@ -4,14 +4,16 @@
  * invisible reCAPTCHA, and sign-out. The SDK keeps the identity and hands it to Cloud Firestore
  * itself, so there are no session tokens for the app to keep.
  *
- * Employee sign-in needs a server-side check of the PIN (a callable function) that is not part
- * of this deployment yet: it reports a clear "not available" refusal.
+ * Employees sign in through the `employeeSignIn` callable function, which checks the ID and PIN
+ * on the server (with the embedded server's texts) and answers with a custom token; the SDK then
+ * signs in with that token, whose claims carry the employee's business and role.
  */
 import {
   getMultiFactorResolver,
   PhoneAuthProvider,
   PhoneMultiFactorGenerator,
   RecaptchaVerifier,
+  signInWithCustomToken,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -20,12 +22,18 @@ import {
   type MultiFactorResolver as FirebaseResolver,
   type UserCredential,
 } from 'firebase/auth';
-import { CloudAuthError, CloudMfaRequired, type CloudAuthPort, type CloudCredential, type MfaHint, type MfaResolver } from './types';
+import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { CloudAuthError, CloudAuthUnavailable, CloudMfaRequired, type CloudAuthPort, type CloudCredential, type MfaHint, type MfaResolver } from './types';
 
-export const EMPLOYEE_SIGN_IN_UNAVAILABLE = 'Employee sign-in is not available with this server yet. Contact your admin.';
+const UNREACHABLE = 'Could not reach the server. Please try again.';
+
+/** The name of the callable function that checks an employee's ID and PIN. */
+export const EMPLOYEE_SIGN_IN_FUNCTION = 'employeeSignIn';
 
 export interface FirebaseAuthOptions {
   auth: Auth;
+  /** The Cloud Functions instance of the sign-in function; the auth app's default one when not given. */
+  functions?: Functions;
   /** Where the invisible reCAPTCHA lives; a hidden element is added to the page when not given. */
   recaptchaContainer?: () => HTMLElement | string;
 }
@@ -51,6 +59,26 @@ function firebaseCode(error: unknown): string | null {
 function translate(error: unknown): unknown {
   const code = firebaseCode(error);
   return code === null ? error : new CloudAuthError(code, error instanceof Error ? error.message : '');
+}
+
+/**
+ * Turns the callable's errors into the port's: a refusal carries the sign-in screen's text and
+ * its own code in `details`; anything else (no answer, a failure inside the function, no such
+ * function deployed) means the service did not decide.
+ */
+export function translateCallableError(error: unknown): unknown {
+  const raw = (error as { code?: unknown } | null)?.code;
+  if (typeof raw !== 'string' || !raw.startsWith('functions/')) return error;
+  const code = raw.slice('functions/'.length);
+  const details = (error as { details?: unknown }).details;
+  const own = typeof details === 'object' && details !== null ? (details as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : '';
+  if (typeof own === 'string' && own !== '') return new CloudAuthError(own, message);
+  return new CloudAuthUnavailable(UNREACHABLE, code === 'deadline-exceeded');
+}
+
+interface EmployeeSignInAnswer {
+  token?: unknown;
 }
 
 function credentialOf(credential: UserCredential): CloudCredential {
@@ -80,8 +108,23 @@ export function createFirebaseCloudAuth(options: FirebaseAuthOptions): CloudAuth
     kind: 'firebase',
     usesSessionTokens: false,
 
-    async signInEmployee() {
-      throw new CloudAuthError('operation-not-allowed', EMPLOYEE_SIGN_IN_UNAVAILABLE);
+    async signInEmployee(employeeId, pin) {
+      let answer: EmployeeSignInAnswer | null;
+      try {
+        const call = httpsCallable<{ employeeId: string; pin: string }, EmployeeSignInAnswer | null>(
+          options.functions ?? getFunctions(auth.app),
+          EMPLOYEE_SIGN_IN_FUNCTION,
+        );
+        answer = (await call({ employeeId, pin })).data;
+      } catch (error) {
+        throw translateCallableError(error);
+      }
+      if (typeof answer?.token !== 'string' || answer.token === '') throw new CloudAuthUnavailable('The server gave no sign-in to finish.');
+      try {
+        return credentialOf(await signInWithCustomToken(auth, answer.token));
+      } catch (error) {
+        throw translate(error);
+      }
     },
 
     async signInAdmin(email, password) {

@@ -27,7 +27,9 @@ export interface MlKitBarcodeScanner {
 
 export const NATIVE_SCAN_CLASS = 'qv-native-scan';
 
-export function createAndroidQrScanner(plugin: MlKitBarcodeScanner = registerPlugin<MlKitBarcodeScanner>('BarcodeScanner')): QrScanner {
+export function createAndroidQrScanner(
+  plugin: MlKitBarcodeScanner = registerPlugin<MlKitBarcodeScanner>('BarcodeScanner'),
+): QrScanner {
   const duplicates = new DuplicateFilter();
   let listeners: PluginListenerHandle[] = [];
   let running = false;
@@ -76,7 +78,10 @@ export function createAndroidQrScanner(plugin: MlKitBarcodeScanner = registerPlu
         await plugin.addListener('barcodesScanned', (event) => {
           if (mine !== generation) return;
           const capture: ScanCapture = {
-            barcodes: (event.barcodes ?? []).map((barcode) => ({ rawValue: textValue(barcode.rawValue), format: barcode.format ?? 'UNKNOWN' })),
+            barcodes: (event.barcodes ?? []).map((barcode) => ({
+              rawValue: textValue(barcode.rawValue),
+              format: barcode.format ?? 'UNKNOWN',
+            })),
           };
           const fresh = duplicates.filter(capture);
           if (fresh !== null) onDetect(fresh);

@@ -4,7 +4,9 @@ import { createAndroidQrScanner, NATIVE_SCAN_CLASS, type MlKitBarcode, type MlKi
 import { DuplicateFilter, ScannerError, textValue, type ScanCapture } from './types';
 import { scannerErrorFrom } from './web';
 
-const qr = (...values: (string | null)[]): ScanCapture => ({ barcodes: values.map((rawValue) => ({ rawValue, format: 'QR_CODE' })) });
+const qr = (...values: (string | null)[]): ScanCapture => ({
+  barcodes: values.map((rawValue) => ({ rawValue, format: 'QR_CODE' })),
+});
 
 describe('DuplicateFilter', () => {
   it('passes each code once until reset', () => {
@@ -95,7 +97,10 @@ describe('Android scanner', () => {
     await scanner.start(document.createElement('div'), (capture) => seen.push(capture));
     expect(scanner.running).toBe(true);
     expect(document.documentElement.classList.contains(NATIVE_SCAN_CLASS)).toBe(true);
-    send([{ rawValue: 'quorvel://stock/a', format: 'QR_CODE' }, { rawValue: '', format: 'QR_CODE' }]);
+    send([
+      { rawValue: 'quorvel://stock/a', format: 'QR_CODE' },
+      { rawValue: '', format: 'QR_CODE' },
+    ]);
     send([{ rawValue: 'quorvel://stock/a', format: 'QR_CODE' }]);
     expect(seen).toEqual([
       {
@@ -114,7 +119,9 @@ describe('Android scanner', () => {
   it('asks for the permission and fails with permissionDenied when it is refused', async () => {
     const { plugin, calls } = fakePlugin({ permission: 'prompt', afterRequest: 'denied' });
     const scanner = createAndroidQrScanner(plugin);
-    await expect(scanner.start(document.createElement('div'), () => undefined)).rejects.toMatchObject({ kind: 'permissionDenied' });
+    await expect(scanner.start(document.createElement('div'), () => undefined)).rejects.toMatchObject({
+      kind: 'permissionDenied',
+    });
     expect(calls).toEqual(['request']);
     expect(scanner.running).toBe(false);
   });

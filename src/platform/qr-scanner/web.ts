@@ -80,7 +80,10 @@ export function createWebQrScanner(): QrScanner {
       const mine = ++generation;
       duplicates.reset();
       if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
-        throw new ScannerError('unsupported', window.isSecureContext === false ? 'The camera needs a secure (https) page.' : null);
+        throw new ScannerError(
+          'unsupported',
+          window.isSecureContext === false ? 'The camera needs a secure (https) page.' : null,
+        );
       }
       const element = document.createElement('video');
       element.muted = true;

@@ -9,6 +9,12 @@
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
+import { ReorderScreen } from '../screens/reorder/reorder-screen';
+import { ScanScreen } from '../screens/scan/scan-screen';
+import { AddStockScreen } from '../screens/stock/add-stock-screen';
+import { StockScreen } from '../screens/stock/stock-screen';
+import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
+import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
 
 export type ScreenName =
@@ -64,12 +70,12 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
   TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
-  StockScreen: notBuiltYet('StockScreen', 'Stock', true),
-  AddStockScreen: notBuiltYet('AddStockScreen', 'New Stock Item'),
-  StockTransferScreen: notBuiltYet('StockTransferScreen', 'Stock Transfers'),
-  StockTakeScreen: notBuiltYet('StockTakeScreen', 'Stock Take'),
-  ReorderScreen: notBuiltYet('ReorderScreen', 'Reorder Requests'),
-  ScanScreen: notBuiltYet('ScanScreen', 'Scan'),
+  StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
+  AddStockScreen: { title: 'New Stock Item', placeholder: false, page: () => <AddStockScreen /> },
+  StockTransferScreen: { title: 'Stock Transfers', placeholder: false, page: () => <StockTransferScreen /> },
+  StockTakeScreen: { title: 'Stock Take', placeholder: false, page: () => <StockTakeScreen /> },
+  ReorderScreen: { title: 'Reorder Requests', placeholder: false, page: () => <ReorderScreen /> },
+  ScanScreen: { title: 'Scan', placeholder: false, page: () => <ScanScreen /> },
   AlertsScreen: {
     title: 'Alerts',
     placeholder: false,

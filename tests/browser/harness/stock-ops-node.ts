@@ -61,7 +61,13 @@ export async function newBusiness(db: Database, name = 'Naledi Mokoena'): Promis
 /** Stores a stock item as the new-item form would; returns its id. */
 export async function seedItem(db: Database, businessId: string, fields: Partial<StockItemFields> = {}): Promise<string> {
   const ref = db.collection('quorvelStock').doc();
-  const item = new StockItem({ businessId, name: 'Gloves', ...fields, id: ref.id, qrCodeData: fields.qrCodeData ?? `quorvel://stock/${ref.id}` });
+  const item = new StockItem({
+    businessId,
+    name: 'Gloves',
+    ...fields,
+    id: ref.id,
+    qrCodeData: fields.qrCodeData ?? `quorvel://stock/${ref.id}`,
+  });
   await ref.set(item.toFirestore());
   return ref.id;
 }
@@ -75,7 +81,11 @@ export async function quantityOf(db: Database, itemId: string): Promise<number |
 }
 
 /** The documents of a collection that belong to the business. */
-export async function businessDocs(db: Database, collection: string, businessId: string): Promise<(DocumentData & { id: string })[]> {
+export async function businessDocs(
+  db: Database,
+  collection: string,
+  businessId: string,
+): Promise<(DocumentData & { id: string })[]> {
   const result = await db.collection(collection).where('businessId', '==', businessId).get();
   return result.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
 }
@@ -105,15 +115,33 @@ export async function openScreen(browser: Browser, business: Business, screen: S
       const body = JSON.parse(route.request().postData() ?? '{}') as { employeeId?: string; pin?: string };
       const { db, close } = connect();
       try {
-        const found = await db.collection(EMPLOYEES).where('employeeId', '==', String(body.employeeId ?? '').trim().toUpperCase()).limit(1).get();
+        const found = await db
+          .collection(EMPLOYEES)
+          .where(
+            'employeeId',
+            '==',
+            String(body.employeeId ?? '')
+              .trim()
+              .toUpperCase(),
+          )
+          .limit(1)
+          .get();
         const doc = found.docs[0];
-        const pinHash = createHash('sha256').update(String(body.pin ?? ''), 'utf8').digest('hex');
+        const pinHash = createHash('sha256')
+          .update(String(body.pin ?? ''), 'utf8')
+          .digest('hex');
         if (doc === undefined || doc.get('pinHash') !== pinHash) {
           await route.fulfill({ status: 401, json: { error: { code: 'incorrect-pin', message: 'Incorrect PIN' } } });
           return;
         }
         await route.fulfill({
-          json: { token: `test-session-${doc.id}`, uid: doc.id, kind: 'employee', businessId: doc.get('businessId'), role: 'employee' },
+          json: {
+            token: `test-session-${doc.id}`,
+            uid: doc.id,
+            kind: 'employee',
+            businessId: doc.get('businessId'),
+            role: 'employee',
+          },
         });
       } finally {
         close();
@@ -140,9 +168,7 @@ export function toast(page: Page, message: string): Locator {
 
 /** Waits for a toast with exactly `message`. */
 export async function expectToast(page: Page, message: string): Promise<void> {
-  await expect
-    .poll(() => page.locator('.qv-toast .qv-toast__message').allInnerTexts(), { timeout: 10_000 })
-    .toContain(message);
+  await expect.poll(() => page.locator('.qv-toast .qv-toast__message').allInnerTexts(), { timeout: 10_000 }).toContain(message);
 }
 
 /** The button of the open alert dialog with that text. */

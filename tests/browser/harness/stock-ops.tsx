@@ -22,7 +22,13 @@ import { applyTheme, QuorvelTheme } from '../../../src/core/theme';
 import { cameraCaptureActive } from '../../../src/core/utils/camera-capture';
 import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
 import { getBiometrics } from '../../../src/platform/biometrics';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../src/platform/database/backend';
+import type {
+  CommitRequest,
+  DatabaseBackend,
+  QuerySpec,
+  QueryUpdate,
+  StoredDocument,
+} from '../../../src/platform/database/backend';
 import { createDatabase } from '../../../src/platform/database/client';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import { setHaptics } from '../../../src/platform/haptics';
@@ -87,7 +93,14 @@ const log = (line: string) => {
   logs.push(line);
   console.debug(line);
 };
-AuthService.configure({ db, preferences: getPreferences(), cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }), biometrics: getBiometrics(), connection, log });
+AuthService.configure({
+  db,
+  preferences: getPreferences(),
+  cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }),
+  biometrics: getBiometrics(),
+  connection,
+  log,
+});
 
 /** The scan feedback, counted instead of felt. */
 const feedback = { impacts: 0, clicks: 0 };

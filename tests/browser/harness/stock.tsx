@@ -10,6 +10,10 @@
  *
  * `window.stockHarness` offers the tests: sign-in, opening an item's page by id, reading the QR
  * code on screen back with a decoder, and the navigator's depth.
+ *
+ * Opened with `?bench=N` instead, it is the search benchmark's page (bench/stock-search.ts): the
+ * Stock tab over an in-memory database of N items, with `window.stockBench` recording how long
+ * each applied search takes until the next frame is painted.
  */
 import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -19,18 +23,20 @@ import { BrowserQRCodeReader } from '@zxing/browser';
 import { createRoot } from 'react-dom/client';
 import { AuthService, type SessionConnection } from '../../../src/core/services/auth-service';
 import { setDatabase } from '../../../src/core/services/database';
+import { StockItem } from '../../../src/core/models/stock';
 import { StockService } from '../../../src/core/services/stock-service';
 import { ThemeController, ThemeScope } from '../../../src/core/theme';
 import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
 import { getBiometrics } from '../../../src/platform/biometrics';
 import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../src/platform/database/backend';
 import { createDatabase } from '../../../src/platform/database/client';
+import { createMemoryDatabase } from '../../../src/platform/database/memory';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
-import { getPreferences } from '../../../src/platform/preferences';
+import { createMemoryPreferences, getPreferences } from '../../../src/platform/preferences';
 import { NavigatorHost, useNavigator, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { AddStockScreen } from '../../../src/presentation/screens/stock/add-stock-screen';
 import { StockDetailScreen } from '../../../src/presentation/screens/stock/stock-detail-screen';
-import { StockScreen } from '../../../src/presentation/screens/stock/stock-screen';
+import { SEARCH_APPLIED_MARK, SEARCH_RENDERED_MARK, StockScreen } from '../../../src/presentation/screens/stock/stock-screen';
 import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 import { Icon } from '../../../src/presentation/widgets/Icon';
 
@@ -75,14 +81,18 @@ class SessionBackend implements DatabaseBackend, SessionConnection {
   }
 }
 
-const server = new URLSearchParams(window.location.search).get('server');
-if (!server) throw new Error('Open the stock harness with ?server=http://localhost:PORT');
-const connection = new SessionBackend(`${server.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`);
-const db = createDatabase(connection);
+const params = new URLSearchParams(window.location.search);
+const benchSize = params.get('bench');
+const server = params.get('server');
+if (!server && !benchSize) throw new Error('Open the stock harness with ?server=http://localhost:PORT or ?bench=N');
+const connection = server ? new SessionBackend(`${server.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`) : null;
+const db = connection ? createDatabase(connection) : createMemoryDatabase();
 setDatabase(db);
 
-const preferences = getPreferences();
-AuthService.configure({ db, preferences, cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }), biometrics: getBiometrics(), connection });
+const preferences = benchSize ? createMemoryPreferences() : getPreferences();
+if (connection) {
+  AuthService.configure({ db, preferences, cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }), biometrics: getBiometrics(), connection });
+}
 
 /** The Stock tab as the shell holds it: its own app bar and the action button to a new item. */
 function StockTab() {
@@ -197,4 +207,75 @@ async function start() {
   document.body.dataset.ready = 'true';
 }
 
-void start();
+// ---------------------------------------------------------------------------------------------
+// The search benchmark
+
+declare global {
+  interface Window {
+    stockBench: {
+      /** Milliseconds from each applied search to the next painted frame. */
+      samples: number[];
+    };
+  }
+}
+
+async function startBench(size: number) {
+  const businessId = 'bench-business';
+  const categories = ['Packaging', 'Chemicals', 'Stationery', 'Cleaning Supplies', 'PPE & Safety'];
+  for (let from = 0; from < size; from += 500) {
+    const batch = db.batch();
+    for (let i = from; i < Math.min(size, from + 500); i += 1) {
+      const ref = db.collection('quorvelStock').doc(`item-${i}`);
+      batch.set(
+        ref,
+        new StockItem({
+          id: ref.id,
+          businessId,
+          name: `Part ${String(i).padStart(5, '0')} ${['bolt', 'washer', 'glove', 'tape', 'drum'][i % 5]}`,
+          category: categories[i % categories.length],
+          location: `Shelf ${i % 40}`,
+          sku: `SKU-${i}`,
+          supplier: i % 3 === 0 ? 'Acme Supplies' : 'Bolt & Co',
+          quantity: i % 60,
+          minQuantity: 10,
+          maxQuantity: 100,
+          unitPrice: 1 + (i % 17),
+          updatedAt: new Date(1_700_000_000_000 + i * 1000),
+        }).toFirestore(),
+      );
+    }
+    await batch.commit();
+  }
+
+  const samples: number[] = [];
+  window.stockBench = { samples };
+  let applied: number | null = null;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === SEARCH_APPLIED_MARK) applied = entry.startTime;
+      if (entry.name === SEARCH_RENDERED_MARK && applied !== null) {
+        const start = applied;
+        applied = null;
+        // The frame with the new list is painted before the task after the next animation frame.
+        requestAnimationFrame(() => setTimeout(() => samples.push(performance.now() - start), 0));
+      }
+    }
+  }).observe({ entryTypes: ['mark'] });
+
+  const session = { getBusinessId: async () => businessId, getCurrentAppUser: async () => null };
+  createRoot(document.getElementById('root')!).render(
+    <IonApp>
+      <NavigatorHost
+        root={
+          <IonPage data-testid="stock-tab">
+            <StockScreen db={db} session={session} preferences={preferences} />
+          </IonPage>
+        }
+      />
+    </IonApp>,
+  );
+  document.body.dataset.ready = 'true';
+}
+
+if (benchSize) void startBench(Number(benchSize));
+else void start();

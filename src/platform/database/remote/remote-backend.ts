@@ -38,7 +38,12 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
-export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'closed' | 'failed';
+/**
+ * - connecting: an attempt is under way; open: ready; reconnecting: waiting before the next try;
+ * - refused: the server refused the session token (no retries until `setSessionToken`);
+ * - failed: it cannot work (another protocol version, a bad address); closed: `close()` was called.
+ */
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused' | 'closed' | 'failed';
 
 export interface RemoteBackendOptions {
   /** ws:// or wss:// address of the server's WebSocket endpoint (path `/ws`). */
@@ -57,6 +62,8 @@ export interface RemoteBackendOptions {
   requestTimeoutMs?: number;
   /** Told about every change of the connection status. */
   onStatusChange?: (status: ConnectionStatus) => void;
+  /** Told when the server refuses the session token at the handshake (with that token). */
+  onSessionRejected?: (token: string | null) => void;
 }
 
 interface PendingRequest {
@@ -104,6 +111,15 @@ function errorFrom(code: unknown, message: unknown): DatabaseError {
   return new DatabaseError(isErrorCode(code) ? code : 'internal', text);
 }
 
+/** Decodes what the server sent; a document it got wrong is the server's fault, not the caller's. */
+function received<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    throw new DatabaseError('internal', `Malformed answer from the server: ${(error as Error)?.message ?? error}`);
+  }
+}
+
 /** Reports a failure of a caller's callback without letting it break the connection. */
 function reportCallbackError(error: unknown): void {
   setTimeout(() => {
@@ -112,9 +128,10 @@ function reportCallbackError(error: unknown): void {
 }
 
 export class RemoteBackend implements DatabaseBackend {
-  private readonly options: Required<Omit<RemoteBackendOptions, 'token' | 'onStatusChange' | 'WebSocket'>> & {
+  private readonly options: Required<Omit<RemoteBackendOptions, 'token' | 'onStatusChange' | 'onSessionRejected' | 'WebSocket'>> & {
     token: string | null;
   };
+  private readonly onSessionRejected: ((token: string | null) => void) | undefined;
   private readonly SocketImpl: SocketConstructor;
   private readonly onStatusChange: ((status: ConnectionStatus) => void) | undefined;
   private socket: SocketLike | null = null;
@@ -124,11 +141,17 @@ export class RemoteBackend implements DatabaseBackend {
   private readonly listeners = new Map<number, Listener>();
   /** Calls made while the first connection is being opened. */
   private waitingForOpen: { resolve(): void; reject(error: DatabaseError): void }[] = [];
+  /** Callers of `whenOpen`: they wait through failed attempts, until open or closed for good. */
+  private openWaiters: { resolve(): void; reject(error: DatabaseError): void }[] = [];
   private reconnectDelay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private hasConnectedOnce = false;
+  /** Calls wait for the attempt under way (the first one, or one with a new session token). */
+  private waitForNextOpen = true;
   private fatalError: DatabaseError | null = null;
+  /** Why the server refused the current attempt's hello, if it did. */
+  private handshakeError: DatabaseError | null = null;
 
   constructor(options: RemoteBackendOptions) {
     const SocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
@@ -137,6 +160,7 @@ export class RemoteBackend implements DatabaseBackend {
     }
     this.SocketImpl = SocketImpl;
     this.onStatusChange = options.onStatusChange;
+    this.onSessionRejected = options.onSessionRejected;
     this.options = {
       url: options.url,
       token: options.token ?? null,
@@ -161,7 +185,7 @@ export class RemoteBackend implements DatabaseBackend {
     this.clearTimers();
     const error = unavailable('The database connection was closed');
     this.failPending(error);
-    this.flushWaiting(error);
+    this.flushWaiting(error, true);
     const listeners = [...this.listeners.values()];
     this.listeners.clear();
     for (const listener of listeners) this.safeCall(() => listener.onError(error));
@@ -171,11 +195,45 @@ export class RemoteBackend implements DatabaseBackend {
     socket?.close(1000, 'client closed');
   }
 
-  /** Waits until the connection is open (resolves at once when it is); rejects when closed for good. */
+  /**
+   * Waits until the connection is open (resolves at once when it is); rejects when closed for
+   * good, or with `unauthenticated` when the server refuses the session token.
+   */
   whenOpen(): Promise<void> {
     if (this.status === 'open') return Promise.resolve();
     if (this.status === 'closed' || this.status === 'failed') return Promise.reject(this.fatalError ?? unavailable('The database connection was closed'));
-    return new Promise((resolve, reject) => this.waitingForOpen.push({ resolve, reject }));
+    if (this.status === 'refused') return Promise.reject(this.refusal());
+    return new Promise((resolve, reject) => this.openWaiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Presents another session token (null: none) from now on: the connection starts over with
+   * it, and listeners are subscribed again under the new session. Resolves once requests go out
+   * with the token; rejects with `unauthenticated` when the server refuses it, or `unavailable`
+   * when the server cannot be reached.
+   */
+  setSessionToken(token: string | null): Promise<void> {
+    if (this.status === 'closed' || this.status === 'failed') return Promise.reject(this.fatalError ?? unavailable('The database connection was closed'));
+    if (token === this.options.token && this.status === 'open') return Promise.resolve();
+    this.options.token = token;
+    const opened = new Promise<void>((resolve, reject) => this.waitingForOpen.push({ resolve, reject }));
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      this.detach(socket);
+      try {
+        socket.close(1000, 'session changed');
+      } catch {
+        // Already closed.
+      }
+    }
+    this.clearTimers();
+    // Requests in flight belong to the old session.
+    this.failPending(unavailable('The session changed while the request was in flight'));
+    this.reconnectDelay = this.options.initialReconnectDelayMs;
+    this.waitForNextOpen = true;
+    this.connect();
+    return opened;
   }
 
   // ---- DatabaseBackend
@@ -183,13 +241,13 @@ export class RemoteBackend implements DatabaseBackend {
   async getDocument(path: string): Promise<StoredDocument | null> {
     const answer = await this.request({ op: 'get', id: 0, path });
     if (answer.op !== 'document') throw this.unexpected(answer);
-    return answer.doc === null ? null : decodeReceivedDocument(answer.doc);
+    return answer.doc === null ? null : received(() => decodeReceivedDocument(answer.doc));
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
     const answer = await this.request({ op: 'query', id: 0, query: encodeQuery(query) });
     if (answer.op !== 'documents' || !Array.isArray(answer.docs)) throw this.unexpected(answer);
-    return answer.docs.map(decodeReceivedDocument);
+    return received(() => answer.docs.map(decodeReceivedDocument));
   }
 
   async commit(request: CommitRequest): Promise<void> {
@@ -313,15 +371,21 @@ export class RemoteBackend implements DatabaseBackend {
       case 'open':
         return Promise.resolve();
       case 'connecting':
-        if (!this.hasConnectedOnce) return new Promise((resolve, reject) => this.waitingForOpen.push({ resolve, reject }));
+        if (this.waitForNextOpen) return new Promise((resolve, reject) => this.waitingForOpen.push({ resolve, reject }));
         return Promise.reject(unavailable('Not connected to the Quorvel server (reconnecting)'));
       case 'reconnecting':
         return Promise.reject(unavailable('Not connected to the Quorvel server (reconnecting)'));
+      case 'refused':
+        return Promise.reject(this.refusal());
       case 'failed':
         return Promise.reject(this.fatalError ?? unavailable('The database connection failed'));
       case 'closed':
         return Promise.reject(unavailable('The database connection was closed'));
     }
+  }
+
+  private refusal(): DatabaseError {
+    return this.handshakeError ?? new DatabaseError('unauthenticated', 'The server refused the session');
   }
 
   private unexpected(message: ServerMessage): DatabaseError {
@@ -342,9 +406,13 @@ export class RemoteBackend implements DatabaseBackend {
     }
   }
 
-  private flushWaiting(error: DatabaseError | null): void {
+  private flushWaiting(error: DatabaseError | null, forGood = false): void {
     const waiting = this.waitingForOpen;
     this.waitingForOpen = [];
+    if (error === null || forGood) {
+      waiting.push(...this.openWaiters);
+      this.openWaiters = [];
+    }
     for (const waiter of waiting) {
       if (error) waiter.reject(error);
       else waiter.resolve();
@@ -369,12 +437,15 @@ export class RemoteBackend implements DatabaseBackend {
   private detach(socket: SocketLike): void {
     socket.onopen = null;
     socket.onmessage = null;
-    socket.onerror = null;
+    // Keep a listener: closing a socket that is still connecting reports an error, which the
+    // `ws` package throws when nobody listens.
+    socket.onerror = () => {};
     socket.onclose = null;
   }
 
   private connect(): void {
     this.reconnectTimer = null;
+    this.handshakeError = null;
     this.setStatus('connecting');
     let socket: SocketLike;
     try {
@@ -401,8 +472,13 @@ export class RemoteBackend implements DatabaseBackend {
       // The close event follows with the details.
     };
     socket.onclose = (event) => {
+      if (socket !== this.socket) return;
       if (event.code === CloseCode.versionMismatch) {
         this.fail(new DatabaseError('failed-precondition', event.reason || 'The server speaks another protocol version: reload the app'));
+        return;
+      }
+      if (this.handshakeError?.code === 'unauthenticated') {
+        this.refused(socket);
         return;
       }
       this.connectionLost(socket, event.reason || `connection closed (${event.code})`);
@@ -473,7 +549,7 @@ export class RemoteBackend implements DatabaseBackend {
         if (message.id === null || message.id === undefined) {
           if (this.status === 'connecting') {
             // The handshake was refused; the close that follows decides what happens next.
-            this.fatalError = errorFrom(message.code, message.message);
+            this.handshakeError = errorFrom(message.code, message.message);
           }
           return;
         }
@@ -508,7 +584,8 @@ export class RemoteBackend implements DatabaseBackend {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
     this.hasConnectedOnce = true;
-    this.fatalError = null;
+    this.waitForNextOpen = false;
+    this.handshakeError = null;
     this.reconnectDelay = this.options.initialReconnectDelayMs;
     this.setStatus('open');
     for (const listener of this.listeners.values()) {
@@ -529,15 +606,33 @@ export class RemoteBackend implements DatabaseBackend {
     } catch {
       // Already closed.
     }
-    const error = this.fatalError ?? unavailable(`Lost the connection to the Quorvel server: ${reason}`);
+    const error = this.handshakeError ?? unavailable(`Lost the connection to the Quorvel server: ${reason}`);
     this.failPending(error);
     this.flushWaiting(error);
+    this.waitForNextOpen = false;
     if (this.status === 'closed' || this.status === 'failed') return;
     this.setStatus('reconnecting');
     const delay = this.reconnectDelay;
     this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.options.maxReconnectDelayMs);
     // A little jitter keeps many devices from reconnecting in the same instant after a restart.
     this.reconnectTimer = setTimeout(() => this.connect(), delay * (0.8 + Math.random() * 0.4));
+  }
+
+  /**
+   * The server refused the session token: no retries with it. Calls fail with the refusal;
+   * listeners stay, to be subscribed again once another token is set.
+   */
+  private refused(socket: SocketLike): void {
+    this.detach(socket);
+    this.socket = null;
+    this.clearTimers();
+    const error = this.refusal();
+    this.setStatus('refused');
+    this.waitForNextOpen = false;
+    this.failPending(error);
+    this.flushWaiting(error, true);
+    const token = this.options.token;
+    if (this.onSessionRejected) this.safeCall(() => this.onSessionRejected!(token));
   }
 
   private fail(error: DatabaseError): void {
@@ -555,7 +650,7 @@ export class RemoteBackend implements DatabaseBackend {
     this.clearTimers();
     this.setStatus('failed');
     this.failPending(error);
-    this.flushWaiting(error);
+    this.flushWaiting(error, true);
     const listeners = [...this.listeners.values()];
     this.listeners.clear();
     for (const listener of listeners) this.safeCall(() => listener.onError(error));

@@ -66,7 +66,13 @@ it.each([
 
 describe('createRequestArgs', () => {
   const item = { id: 'item-1', name: 'Gloves', quantity: 4 };
-  const values = (v: Partial<CreateSheetValues> = {}): CreateSheetValues => ({ quantity: '20', cost: '', supplier: '', notes: '', ...v });
+  const values = (v: Partial<CreateSheetValues> = {}): CreateSheetValues => ({
+    quantity: '20',
+    cost: '',
+    supplier: '',
+    notes: '',
+    ...v,
+  });
 
   it('sends the picked item with its quantity from the sheet’s list and the user as requester', () => {
     expect(createRequestArgs(values({ cost: '150', supplier: ' Acme ', notes: ' urgent ' }), item, 'b1', 'Ann')).toEqual({

@@ -21,13 +21,10 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import type { ReorderRequest } from '../../../core/models/stock-records';
-import { AuthService } from '../../../core/services/auth-service';
-import { getDatabase } from '../../../core/services/database';
 import { ReorderService } from '../../../core/services/reorder-service';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { firstValue } from '../../../core/utils/stream';
-import type { Database } from '../../../platform/database/types';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
@@ -36,7 +33,7 @@ import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../alerts/load-error';
 import { useStreamView } from '../alerts/stream-view';
-import type { StockScreenSession } from '../stock/stock-transfer-screen';
+import { resolveDeps, type StockScreenDeps } from '../stock/stock-session';
 import { FormDialog } from '../stock_take/form-dialog';
 import '../stock_take/form-fields.css';
 import {
@@ -55,10 +52,7 @@ import {
 } from './reorder-logic';
 import './reorder-screen.css';
 
-export interface ReorderScreenProps {
-  db?: Database;
-  session?: StockScreenSession;
-}
+export type ReorderScreenProps = StockScreenDeps;
 
 interface Context {
   businessId: string;
@@ -181,7 +175,13 @@ function RequestList({
     );
   }
   if (view.status === 'error') {
-    return <LoadError title="Could not load reorder requests" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />;
+    return (
+      <LoadError
+        title="Could not load reorder requests"
+        message={String(view.error)}
+        onRetry={() => setGeneration((g) => g + 1)}
+      />
+    );
   }
   if (view.value.length === 0) return <EmptyState icon={tab.emptyIcon} title={tab.emptyTitle} message={tab.emptyMessage} />;
   return (
@@ -193,7 +193,13 @@ function RequestList({
   );
 }
 
-function CreateRequestForm({ items, onSubmit }: { items: StockItem[]; onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => boolean }) {
+function CreateRequestForm({
+  items,
+  onSubmit,
+}: {
+  items: StockItem[];
+  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => boolean;
+}) {
   const [itemId, setItemId] = useState('');
   const [quantity, setQuantity] = useState('');
   const [cost, setCost] = useState('');
@@ -247,10 +253,9 @@ function CreateRequestForm({ items, onSubmit }: { items: StockItem[]; onSubmit: 
   );
 }
 
-export function ReorderScreen({ db: givenDb, session: givenSession }: ReorderScreenProps) {
+export function ReorderScreen(props: ReorderScreenProps) {
   const navigator = useNavigator();
-  const [db] = useState(() => givenDb ?? getDatabase());
-  const [session] = useState<StockScreenSession>(() => givenSession ?? AuthService.instance);
+  const [{ db, session }] = useState(() => resolveDeps(props));
   const service = useMemo(() => new ReorderService(db), [db]);
   const stockService = useMemo(() => new StockService(db), [db]);
   const [context, setContext] = useState<Context | null>(null);
@@ -321,7 +326,10 @@ export function ReorderScreen({ db: givenDb, session: givenSession }: ReorderScr
     );
   }, [context, stockService]);
 
-  const submitRequest = (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }): boolean => {
+  const submitRequest = (
+    item: StockItem,
+    values: { quantity: string; cost: string; supplier: string; notes: string },
+  ): boolean => {
     if (context === null) return false;
     const args = createRequestArgs(values, item, context.businessId, context.userName);
     if (args === null) return false;
@@ -336,7 +344,11 @@ export function ReorderScreen({ db: givenDb, session: givenSession }: ReorderScr
     if (quantity === null) return;
     const request = receiving;
     setReceiving(null);
-    run(() => service.receiveStock({ receivedQuantity: quantity, receivedBy: context?.userName ?? 'Unknown', requestId: request.id }), receivedToast(quantity));
+    run(
+      () =>
+        service.receiveStock({ receivedQuantity: quantity, receivedBy: context?.userName ?? 'Unknown', requestId: request.id }),
+      receivedToast(quantity),
+    );
   };
 
   const autoGenerate = () => {
@@ -366,7 +378,8 @@ export function ReorderScreen({ db: givenDb, session: givenSession }: ReorderScr
         <IonSpinner name="circular" />
       </div>
     );
-  else body = <RequestList key={current.key} tab={current} service={service} businessId={context.businessId} handlers={handlers} />;
+  else
+    body = <RequestList key={current.key} tab={current} service={service} businessId={context.businessId} handlers={handlers} />;
 
   return (
     <IonPage data-testid="reorder-screen">
@@ -432,7 +445,12 @@ export function ReorderScreen({ db: givenDb, session: givenSession }: ReorderScr
         {receiving !== null && <p className="qv-form-dialog__line">{receiveLine(receiving)}</p>}
         <label className="qv-field">
           <span className="qv-field__label">Quantity Received</span>
-          <input name="received" inputMode="numeric" value={receivedText} onChange={(event) => setReceivedText(event.target.value)} />
+          <input
+            name="received"
+            inputMode="numeric"
+            value={receivedText}
+            onChange={(event) => setReceivedText(event.target.value)}
+          />
         </label>
       </FormDialog>
     </IonPage>

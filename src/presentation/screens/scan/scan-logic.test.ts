@@ -85,10 +85,19 @@ async function seedAsset(extra: Record<string, unknown> = {}): Promise<string> {
   return ref.id;
 }
 
-async function seedItem(fields: Partial<ConstructorParameters<typeof StockItem>[0]> = {}, extra: Record<string, unknown> = {}): Promise<string> {
+async function seedItem(
+  fields: Partial<ConstructorParameters<typeof StockItem>[0]> = {},
+  extra: Record<string, unknown> = {},
+): Promise<string> {
   const ref = db.collection('quorvelStock').doc();
   await ref.set({
-    ...new StockItem({ businessId: 'mine', name: 'Gloves', ...fields, id: ref.id, qrCodeData: fields.qrCodeData ?? `quorvel://stock/${ref.id}` }).toFirestore(),
+    ...new StockItem({
+      businessId: 'mine',
+      name: 'Gloves',
+      ...fields,
+      id: ref.id,
+      qrCodeData: fields.qrCodeData ?? `quorvel://stock/${ref.id}`,
+    }).toFirestore(),
     ...extra,
   });
   return ref.id;
@@ -308,7 +317,16 @@ describe('result cards', () => {
 
   it('adds category and location lines when the item has them', () => {
     const card = stockResultCard(
-      new StockItem({ id: 'i', businessId: 'b', name: 'Gloves', quantity: 9, minQuantity: 2, unit: 'boxes', category: 'Safety', location: 'Store' }),
+      new StockItem({
+        id: 'i',
+        businessId: 'b',
+        name: 'Gloves',
+        quantity: 9,
+        minQuantity: 2,
+        unit: 'boxes',
+        category: 'Safety',
+        location: 'Store',
+      }),
     );
     expect(card.lines).toEqual(['Quantity: 9 boxes', 'Category: Safety', 'Location: Store']);
   });

@@ -32,7 +32,12 @@ export interface ScanSession {
  * Resolves a scanned text: an asset (verified at once when someone is signed in), else a stock
  * item, else the text itself. A match counts a "scan" action, awaited. Errors reach the caller.
  */
-export async function lookUpScan(text: string, lookups: ScanLookups, session: ScanSession, now: () => Date = () => new Date()): Promise<ScanResult> {
+export async function lookUpScan(
+  text: string,
+  lookups: ScanLookups,
+  session: ScanSession,
+  now: () => Date = () => new Date(),
+): Promise<ScanResult> {
   const asset = await lookups.getAssetByQR(text);
   if (asset !== null) {
     const user = await session.getCurrentAppUser();

@@ -126,7 +126,17 @@ function CameraView({
   );
 }
 
-function ResultCardView({ card, onScanAgain, onViewDetails, kind }: { card: ResultCard; onScanAgain: () => void; onViewDetails: () => void; kind: string }) {
+function ResultCardView({
+  card,
+  onScanAgain,
+  onViewDetails,
+  kind,
+}: {
+  card: ResultCard;
+  onScanAgain: () => void;
+  onViewDetails: () => void;
+  kind: string;
+}) {
   const accent = argbToCss(card.accent);
   return (
     <div className="qv-scan__result" data-testid="scan-result" data-kind={kind}>

@@ -1,10 +1,10 @@
 /**
- * The page "View Details" opens for a stock item found by a scan.
+ * The page "View Details" opens for a stock item found by a scan: the item's detail screen.
  */
 import type { ReactElement } from 'react';
 import type { StockItem } from '../../../core/models/stock';
-import { NotBuiltYetPage } from '../../navigation/placeholder-screen';
+import { StockDetailScreen } from '../stock/stock-detail-screen';
 
 export function defaultStockDetailPage(item: StockItem): ReactElement {
-  return <NotBuiltYetPage screen="StockDetailScreen" title={item.name} />;
+  return <StockDetailScreen item={item} />;
 }

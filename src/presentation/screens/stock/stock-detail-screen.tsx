@@ -4,11 +4,13 @@
  * issuance history, its QR code, details, value and tags, and its 20 newest movements (live).
  *
  * The page works on the record it was opened with, except for the quantity: every change made
- * here shows the quantity the service wrote, and so does a return from a completed issue. While
- * one change is being written the buttons that start another are disabled.
+ * here shows the quantity the service wrote, and coming back from the issue form or the
+ * issuance history (where issues, returns and consumption are recorded) reads the quantity and
+ * the open issuances again. While one change is being written the buttons that start another
+ * are disabled.
  */
 import { IonButton, IonContent, IonInput, IonModal, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StockItem, StockMovementType } from '../../../core/models/stock';
 import type { StockIssuance } from '../../../core/models/stock-records';
 import { LabelPrintingUnavailable, QrLabelService } from '../../../core/services/qr-label-service';
@@ -142,24 +144,26 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
     });
   };
 
-  const openHistory = () => {
-    void navigator.push(<StockIssuanceHistoryScreen item={current} db={db} session={session} />);
-  };
+  /** The stored quantity, read again after the pages this one opens have changed the stock. */
+  const refreshQuantity = useCallback(async () => {
+    try {
+      const fresh = await stockService.getStockItem(item.id);
+      if (fresh && mounted.current && !writingRef.current) setQuantity(fresh.quantity);
+    } catch (error) {
+      console.debug(`Error reloading the stock item: ${String(error)}`);
+    }
+  }, [item.id, mounted, stockService]);
 
-  const openIssue = async () => {
-    const issued = await navigator.push<boolean>(<StockIssueScreen item={current} db={db} session={session} />);
+  /** Opens a page that may issue or return stock; once it closes, the level and open issuances are read again. */
+  const openThenRefresh = async (page: ReactElement) => {
+    await navigator.push(page);
     if (!mounted.current) return;
     void loadActiveIssuances();
-    if (issued === true) {
-      // The issue lowered the stock: show what it left.
-      try {
-        const fresh = await stockService.getStockItem(item.id);
-        if (fresh && mounted.current && !writingRef.current) setQuantity(fresh.quantity);
-      } catch (error) {
-        console.debug(`Error reloading the stock item: ${String(error)}`);
-      }
-    }
+    void refreshQuantity();
   };
+
+  const openHistory = () => void openThenRefresh(<StockIssuanceHistoryScreen item={current} db={db} session={session} />);
+  const openIssue = () => void openThenRefresh(<StockIssueScreen item={current} db={db} session={session} />);
 
   const level = levelView(quantity, item.minQuantity);
   const levelColor = argbToCss(level.color);
@@ -290,7 +294,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
               className="qv-stock-outline"
               data-testid="issue-button"
               style={{ color: argbToCss(STATUS_COLORS.primary), borderColor: withOpacity(STATUS_COLORS.primary, 0.5) }}
-              onClick={() => void openIssue()}
+              onClick={openIssue}
             >
               <Icon name="assignment_ind" size={20} />
               Issue Stock

@@ -173,6 +173,22 @@ describe('sorting', () => {
     expect(items).toEqual(before);
   });
 
+  it('filtering the sorted list gives the same list as sorting the filtered one', () => {
+    // The screen sorts once per list and sort, and filters that for each search.
+    const items = Array.from({ length: 200 }, (_, i) =>
+      item({ name: `n${(i * 37) % 23}`, quantity: (i * 13) % 17, minQuantity: i % 7, category: ['A', 'B', null][i % 3], unitPrice: i % 5, updatedAt: new Date((i * 7) % 11) }),
+    );
+    for (const sort of ['risk', 'name', 'qty', 'recent', 'value']) {
+      for (const args of [
+        { filter: 'low', category: null, search: '' },
+        { filter: 'all', category: 'A', search: 'n1' },
+        { filter: 'out', category: 'B', search: '' },
+      ]) {
+        expect(filterStock(sortStock(items, sort), args)).toEqual(sortStock(filterStock(items, args), sort));
+      }
+    }
+  });
+
   it('visibleStock filters, then sorts', () => {
     const a = item({ name: 'a', quantity: 2, minQuantity: 5 });
     const b = item({ name: 'b', quantity: 1, minQuantity: 5 });

@@ -19,6 +19,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import { StockService } from '../../../core/services/stock-service';
@@ -29,6 +30,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { Icon } from '../../widgets/Icon';
+import { ICON_DATA } from '../../widgets/icon-data';
 import { useBusinessId } from '../alerts/business-id';
 import { LoadError } from '../alerts/load-error';
 import { useStreamView } from '../alerts/stream-view';
@@ -42,12 +44,14 @@ import {
   fillLevel,
   itemStatus,
   LIST_DELAY,
+  filterStock,
   loadStockPrefs,
   NO_REORDER_TEXT,
   persistStockPrefs,
   reorderPlan,
   SEARCH_DEBOUNCE_MS,
   SORT_OPTIONS,
+  sortStock,
   stockCategories,
   StockSearchIndex,
   stockSnapshot,
@@ -58,10 +62,10 @@ import {
   tileSubtitle,
   tileUnitLine,
   tileValue,
-  visibleStock,
   visibleWindow,
   type ReorderLine,
   type StockListPrefs,
+  type StockSummary,
 } from './stock-screen-logic';
 import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
 import { EntryBlock, StoredPicture } from './stock-widgets';
@@ -75,7 +79,7 @@ export interface StockScreenProps extends StockScreenDeps {
 /** Height of one tile with the gap below it; tiles are this tall so the list can be windowed. */
 export const STOCK_ROW_HEIGHT = 150;
 /** Tiles built beyond each edge of the screen. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 const NO_ITEMS: readonly StockItem[] = Object.freeze([]);
 
@@ -83,11 +87,19 @@ const NO_ITEMS: readonly StockItem[] = Object.freeze([]);
 export const SEARCH_APPLIED_MARK = 'qv-stock-search-applied';
 export const SEARCH_RENDERED_MARK = 'qv-stock-search-rendered';
 
-function DefaultIcon({ item, size = 24 }: { item: StockItem; size?: number }) {
+/**
+ * The inventory box drawn as a CSS mask in the item's status colour: tiles are built and rebuilt
+ * as the list scrolls and filters, and a mask costs no markup of its own per tile.
+ */
+const INVENTORY_MASK = `url("data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${ICON_DATA.inventory_2 ?? '<rect width="24" height="24"/>'}</svg>`,
+)}")`;
+
+function DefaultIcon({ item }: { item: StockItem }) {
   const color = LEVEL_COLORS[itemStatus(item)];
   return (
     <div className="qv-stock-tile__icon" style={{ background: withOpacity(color, 0.16) }}>
-      <Icon name="inventory_2" size={size} color={argbToCss(color)} />
+      <span className="qv-stock-tile__glyph" style={{ background: argbToCss(color), maskImage: INVENTORY_MASK, WebkitMaskImage: INVENTORY_MASK }} />
     </div>
   );
 }
@@ -226,8 +238,8 @@ export function StockScreen(props: StockScreenProps) {
 
   const [ui, setUi] = useState<StockListPrefs>(DEFAULT_STOCK_PREFS);
   const uiRef = useRef<StockListPrefs>(ui);
-  const [searchText, setSearchText] = useState('');
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The search text the stored preferences brought, put into the field once they arrive. */
+  const [loadedSearch, setLoadedSearch] = useState<{ text: string } | null>(null);
   const [generation, setGeneration] = useState(0);
   const [plan, setPlan] = useState<ReorderLine[] | null>(null);
   const [sortMenu, setSortMenu] = useState<Event | null>(null);
@@ -238,23 +250,16 @@ export function StockScreen(props: StockScreenProps) {
   /** Set once the board has been shown: tiles built later (by scrolling) come in without animating. */
   const boardShown = useRef(false);
 
-  const persist = useCallback(
-    (next: StockListPrefs) => {
-      persistStockPrefs(preferences, next).catch((error: unknown) =>
-        showAppToast(`Could not save the stock filters: ${String(error)}`, AppToastType.error),
-      );
-    },
-    [preferences],
-  );
-
   const apply = useCallback(
     (change: Partial<StockListPrefs>) => {
       const next = { ...uiRef.current, ...change };
       uiRef.current = next;
       setUi(next);
-      persist(next);
+      persistStockPrefs(preferences, next).catch((error: unknown) =>
+        showAppToast(`Could not save the stock filters: ${String(error)}`, AppToastType.error),
+      );
     },
-    [persist],
+    [preferences],
   );
 
   useEffect(() => {
@@ -264,7 +269,7 @@ export function StockScreen(props: StockScreenProps) {
         if (!alive) return;
         uiRef.current = loaded;
         setUi(loaded);
-        setSearchText(loaded.search);
+        setLoadedSearch({ text: loaded.search });
       },
       (error: unknown) => {
         if (alive) showAppToast(`Could not load the saved stock filters: ${String(error)}`, AppToastType.warning);
@@ -272,19 +277,16 @@ export function StockScreen(props: StockScreenProps) {
     );
     return () => {
       alive = false;
-      if (debounce.current !== null) clearTimeout(debounce.current);
     };
   }, [preferences]);
 
-  const onSearchChanged = useCallback(
-    (text: string) => {
-      setSearchText(text);
-      if (debounce.current !== null) clearTimeout(debounce.current);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        performance.mark(SEARCH_APPLIED_MARK);
-        apply({ search: text.trim() });
-      }, SEARCH_DEBOUNCE_MS);
+  const onSearch = useCallback((text: string) => apply({ search: text.trim() }), [apply]);
+  const onFilter = useCallback((filter: string) => apply({ filter }), [apply]);
+  const onCategory = useCallback((category: string | null) => apply({ category }), [apply]);
+  const onSort = useCallback(
+    (sort: string) => {
+      setSortMenu(null);
+      apply({ sort });
     },
     [apply],
   );
@@ -295,8 +297,14 @@ export function StockScreen(props: StockScreenProps) {
   const view = useStreamView(stream);
   const items = view.status === 'data' ? view.value : NO_ITEMS;
 
+  // Sorting waits for a new list or another sort; a search only filters the sorted list (the
+  // sort is stable, so filtering after it keeps the order the sort gave).
   const [index] = useState(() => new StockSearchIndex());
-  const shown = useMemo(() => visibleStock(items, ui, index), [items, ui, index]);
+  const sorted = useMemo(() => sortStock(items, ui.sort), [items, ui.sort]);
+  const shown = useMemo(
+    () => filterStock(sorted, { filter: ui.filter, category: ui.category, search: ui.search }, index),
+    [sorted, ui.filter, ui.category, ui.search, index],
+  );
   const summary = useMemo(() => stockSummary(items), [items]);
   const categories = useMemo(() => stockCategories(items), [items]);
 
@@ -318,14 +326,17 @@ export function StockScreen(props: StockScreenProps) {
     [navigator, db, session],
   );
 
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
   const share = useCallback(() => {
-    shareText({ text: stockSnapshot(items), title: 'Stock Snapshot' }).then(
+    shareText({ text: stockSnapshot(itemsRef.current), title: 'Stock Snapshot' }).then(
       (outcome) => {
         if (outcome === 'copied') showAppToast('Stock snapshot copied to the clipboard', AppToastType.info);
       },
       (error: unknown) => showAppToast(errorToastText(error), AppToastType.error),
     );
-  }, [items]);
+  }, []);
+  const showPlan = useCallback(() => setPlan(reorderPlan(itemsRef.current)), []);
 
   let body;
   if (businessError !== null) {
@@ -342,105 +353,17 @@ export function StockScreen(props: StockScreenProps) {
     const animateTiles = !boardShown.current;
     const tiles: ReactElement[] = [];
     for (let i = window_.start; i < window_.end; i += 1) {
-      tiles.push(<StockTile key={shown[i].id} item={shown[i]} position={i} animate={animateTiles} onOpen={openItem} />);
+      // Keyed by place, so a new search or sort updates the tiles already built instead of
+      // building new ones.
+      tiles.push(<StockTile key={i} item={shown[i]} position={i} animate={animateTiles} onOpen={openItem} />);
     }
     body = (
       <>
         <div ref={aboveRef} className="qv-stock__blocks">
-          <EntryBlock delay={SUMMARY_DELAY}>
-            <section className="qv-stock-card qv-stock-summary" data-testid="stock-summary">
-              <h2 className="qv-stock-summary__title">Inventory Board</h2>
-              <p className="qv-stock-summary__line">Monitor thresholds and stock pressure</p>
-              <div className="qv-stock-summary__counts">
-                <CountChip label="Total" value={summary.total} color={argbToCss(STATUS_COLORS.primary)} testId="summary-total" />
-                <CountChip label="Low" value={summary.low} color={argbToCss(STATUS_COLORS.amber)} testId="summary-low" />
-                <CountChip label="Out" value={summary.out} color={argbToCss(STATUS_COLORS.red)} testId="summary-out" />
-              </div>
-              <div className="qv-stock-summary__actions">
-                <button type="button" className="qv-stock-button" data-testid="reorder-plan-button" onClick={() => setPlan(reorderPlan(items))}>
-                  <Icon name="shopping_cart" size={18} />
-                  Reorder Plan
-                </button>
-                <button type="button" className="qv-stock-button" data-testid="share-button" onClick={share}>
-                  <Icon name="share" size={18} />
-                  Share
-                </button>
-              </div>
-            </section>
-          </EntryBlock>
-
-          <EntryBlock delay={CONTROLS_DELAY}>
-            <section className="qv-stock-card qv-stock-controls">
-              <IonSearchbar
-                data-testid="stock-search"
-                className="qv-stock-search"
-                placeholder="Search stock items"
-                value={searchText}
-                debounce={0}
-                showClearButton="focus"
-                onIonInput={(event) => onSearchChanged(event.detail.value ?? '')}
-              />
-              <div className="qv-stock-controls__row">
-                <IonSegment
-                  data-testid="filter-segment"
-                  value={ui.filter}
-                  onIonChange={(event) => {
-                    const value = String(event.detail.value ?? '');
-                    if (value !== '' && value !== uiRef.current.filter) apply({ filter: value });
-                  }}
-                >
-                  {FILTER_SEGMENTS.map((segment) => (
-                    <IonSegmentButton key={segment.value} value={segment.value} data-value={segment.value}>
-                      <IonLabel>{segment.label}</IonLabel>
-                    </IonSegmentButton>
-                  ))}
-                </IonSegment>
-                <button
-                  type="button"
-                  className="qv-stock-icon-button"
-                  title="Sort items"
-                  aria-label="Sort items"
-                  data-testid="sort-button"
-                  data-sort={ui.sort}
-                  onClick={(event) => setSortMenu(event.nativeEvent)}
-                >
-                  <Icon name="sort" size={22} />
-                </button>
-              </div>
-            </section>
-          </EntryBlock>
-
-          {categories.length > 0 && (
-            <EntryBlock delay={CATEGORIES_DELAY}>
-              <div className="qv-stock-chips" data-testid="category-chips">
-                <button
-                  type="button"
-                  className="qv-stock-chip"
-                  aria-pressed={ui.category === null}
-                  data-testid="category-chip"
-                  data-category=""
-                  onClick={() => apply({ category: null })}
-                >
-                  All categories
-                </button>
-                {categories.map((category) => (
-                  <button
-                    key={category}
-                    type="button"
-                    className="qv-stock-chip"
-                    aria-pressed={ui.category === category}
-                    data-testid="category-chip"
-                    data-category={category}
-                    onClick={() => apply({ category })}
-                  >
-                    {category}
-                  </button>
-                ))}
-              </div>
-            </EntryBlock>
-          )}
+          <SummaryCard summary={summary} onPlan={showPlan} onShare={share} />
+          <StockControls loadedSearch={loadedSearch} filter={ui.filter} sort={ui.sort} onSearch={onSearch} onFilter={onFilter} onSortMenu={setSortMenu} />
+          {categories.length > 0 && <CategoryChips categories={categories} chosen={ui.category} onChoose={onCategory} />}
         </div>
-
         {shown.length === 0 ? (
           <EntryBlock delay={LIST_DELAY}>
             <div className="qv-stock-card qv-stock-empty" data-testid="stock-empty">
@@ -450,13 +373,7 @@ export function StockScreen(props: StockScreenProps) {
             </div>
           </EntryBlock>
         ) : null}
-        <div
-          ref={listRef}
-          className="qv-stock-list"
-          data-testid="stock-list"
-          data-count={shown.length}
-          style={{ height: shown.length * STOCK_ROW_HEIGHT }}
-        >
+        <div ref={listRef} className="qv-stock-list" data-testid="stock-list" data-count={shown.length} style={{ height: shown.length * STOCK_ROW_HEIGHT }}>
           {tiles}
         </div>
       </>
@@ -466,44 +383,205 @@ export function StockScreen(props: StockScreenProps) {
   return (
     <IonContent ref={contentRef} data-testid="stock-screen">
       <div className="qv-stock">{body}</div>
-      <IonPopover isOpen={sortMenu !== null} event={sortMenu ?? undefined} onDidDismiss={() => setSortMenu(null)}>
-        <IonList data-testid="sort-menu" lines="none">
-          {SORT_OPTIONS.map((option) => (
-            <IonItem
-              key={option.value}
-              button
-              detail={false}
-              data-testid="sort-option"
-              data-value={option.value}
-              onClick={() => {
-                setSortMenu(null);
-                apply({ sort: option.value });
-              }}
-            >
-              <IonLabel>{option.label}</IonLabel>
-              {ui.sort === option.value && <Icon name="check" slot="end" size={20} color={argbToCss(STATUS_COLORS.primary)} />}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-      <BottomSheet isOpen={plan !== null} onDismiss={() => setPlan(null)} title="Smart Reorder Plan" testId="reorder-sheet">
-        {plan !== null && plan.length === 0 ? (
-          <p className="qv-stock-plan__none">{NO_REORDER_TEXT}</p>
-        ) : (
-          <ul className="qv-stock-plan">
-            {(plan ?? []).map((line) => (
-              <li key={line.item.id} className="qv-stock-plan__line" data-testid="reorder-line" data-item-id={line.item.id}>
-                <Icon name="shopping_cart" size={20} color={argbToCss(STATUS_COLORS.primary)} />
-                <span className="qv-stock-plan__name">{line.item.name}</span>
-                <strong>{line.text}</strong>
-              </li>
-            ))}
-          </ul>
-        )}
-      </BottomSheet>
+      <SortMenu event={sortMenu} sort={ui.sort} onChoose={onSort} onClose={setSortMenu} />
+      <ReorderSheet plan={plan} onClose={setPlan} />
     </IonContent>
   );
 }
+
+const SummaryCard = memo(function SummaryCard({ summary, onPlan, onShare }: { summary: StockSummary; onPlan: () => void; onShare: () => void }) {
+  return (
+    <EntryBlock delay={SUMMARY_DELAY}>
+      <section className="qv-stock-card qv-stock-summary" data-testid="stock-summary">
+        <h2 className="qv-stock-summary__title">Inventory Board</h2>
+        <p className="qv-stock-summary__line">Monitor thresholds and stock pressure</p>
+        <div className="qv-stock-summary__counts">
+          <CountChip label="Total" value={summary.total} color={argbToCss(STATUS_COLORS.primary)} testId="summary-total" />
+          <CountChip label="Low" value={summary.low} color={argbToCss(STATUS_COLORS.amber)} testId="summary-low" />
+          <CountChip label="Out" value={summary.out} color={argbToCss(STATUS_COLORS.red)} testId="summary-out" />
+        </div>
+        <div className="qv-stock-summary__actions">
+          <button type="button" className="qv-stock-button" data-testid="reorder-plan-button" onClick={onPlan}>
+            <Icon name="shopping_cart" size={18} />
+            Reorder Plan
+          </button>
+          <button type="button" className="qv-stock-button" data-testid="share-button" onClick={onShare}>
+            <Icon name="share" size={18} />
+            Share
+          </button>
+        </div>
+      </section>
+    </EntryBlock>
+  );
+});
+
+/**
+ * The search field, the status segments and the sort button. The field's text lives here, so
+ * typing redraws only this card; the search is applied after a pause of 220 ms.
+ */
+const StockControls = memo(function StockControls({
+  loadedSearch,
+  filter,
+  sort,
+  onSearch,
+  onFilter,
+  onSortMenu,
+}: {
+  loadedSearch: { text: string } | null;
+  filter: string;
+  sort: string;
+  onSearch: (text: string) => void;
+  onFilter: (filter: string) => void;
+  onSortMenu: (event: Event) => void;
+}) {
+  const [text, setText] = useState(loadedSearch?.text ?? '');
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [seen, setSeen] = useState(loadedSearch);
+  if (seen !== loadedSearch) {
+    // The stored search arrived: the field shows it.
+    setSeen(loadedSearch);
+    if (loadedSearch) setText(loadedSearch.text);
+  }
+
+  useEffect(
+    () => () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    },
+    [],
+  );
+
+  const changed = (value: string) => {
+    setText(value);
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      performance.mark(SEARCH_APPLIED_MARK);
+      // Drawn at once, rather than after the scheduler's next turn: the pause already waited.
+      flushSync(() => onSearch(value));
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  return (
+    <EntryBlock delay={CONTROLS_DELAY}>
+      <section className="qv-stock-card qv-stock-controls">
+        <IonSearchbar
+          data-testid="stock-search"
+          className="qv-stock-search"
+          placeholder="Search stock items"
+          value={text}
+          debounce={0}
+          showClearButton="focus"
+          onIonInput={(event) => changed(event.detail.value ?? '')}
+        />
+        <div className="qv-stock-controls__row">
+          <IonSegment
+            data-testid="filter-segment"
+            value={filter}
+            onIonChange={(event) => {
+              const value = String(event.detail.value ?? '');
+              if (value !== '' && value !== filter) onFilter(value);
+            }}
+          >
+            {FILTER_SEGMENTS.map((segment) => (
+              <IonSegmentButton key={segment.value} value={segment.value} data-value={segment.value}>
+                <IonLabel>{segment.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <button
+            type="button"
+            className="qv-stock-icon-button"
+            title="Sort items"
+            aria-label="Sort items"
+            data-testid="sort-button"
+            data-sort={sort}
+            onClick={(event) => onSortMenu(event.nativeEvent)}
+          >
+            <Icon name="sort" size={22} />
+          </button>
+        </div>
+      </section>
+    </EntryBlock>
+  );
+});
+
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  chosen,
+  onChoose,
+}: {
+  categories: readonly string[];
+  chosen: string | null;
+  onChoose: (category: string | null) => void;
+}) {
+  return (
+    <EntryBlock delay={CATEGORIES_DELAY}>
+      <div className="qv-stock-chips" data-testid="category-chips">
+        <button type="button" className="qv-stock-chip" aria-pressed={chosen === null} data-testid="category-chip" data-category="" onClick={() => onChoose(null)}>
+          All categories
+        </button>
+        {categories.map((category) => (
+          <button
+            key={category}
+            type="button"
+            className="qv-stock-chip"
+            aria-pressed={chosen === category}
+            data-testid="category-chip"
+            data-category={category}
+            onClick={() => onChoose(category)}
+          >
+            {category}
+          </button>
+        ))}
+      </div>
+    </EntryBlock>
+  );
+});
+
+const SortMenu = memo(function SortMenu({
+  event,
+  sort,
+  onChoose,
+  onClose,
+}: {
+  event: Event | null;
+  sort: string;
+  onChoose: (sort: string) => void;
+  onClose: (none: null) => void;
+}) {
+  return (
+    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => onClose(null)}>
+      <IonList data-testid="sort-menu" lines="none">
+        {SORT_OPTIONS.map((option) => (
+          <IonItem key={option.value} button detail={false} data-testid="sort-option" data-value={option.value} onClick={() => onChoose(option.value)}>
+            <IonLabel>{option.label}</IonLabel>
+            {sort === option.value && <Icon name="check" slot="end" size={20} color={argbToCss(STATUS_COLORS.primary)} />}
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+});
+
+const ReorderSheet = memo(function ReorderSheet({ plan, onClose }: { plan: ReorderLine[] | null; onClose: (none: null) => void }) {
+  return (
+    <BottomSheet isOpen={plan !== null} onDismiss={() => onClose(null)} title="Smart Reorder Plan" testId="reorder-sheet">
+      {plan !== null && plan.length === 0 ? (
+        <p className="qv-stock-plan__none">{NO_REORDER_TEXT}</p>
+      ) : (
+        <ul className="qv-stock-plan">
+          {(plan ?? []).map((line) => (
+            <li key={line.item.id} className="qv-stock-plan__line" data-testid="reorder-line" data-item-id={line.item.id}>
+              <Icon name="shopping_cart" size={20} color={argbToCss(STATUS_COLORS.primary)} />
+              <span className="qv-stock-plan__name">{line.item.name}</span>
+              <strong>{line.text}</strong>
+            </li>
+          ))}
+        </ul>
+      )}
+    </BottomSheet>
+  );
+});
 
 function CountChip({ label, value, color, testId }: { label: string; value: number; color: string; testId: string }) {
   return (

@@ -17,7 +17,14 @@ import {
   type TransferFormValues,
 } from './stock-transfer-logic';
 
-const gloves = new StockItem({ id: 'item-1', businessId: 'b1', name: 'Gloves', quantity: 12, unit: 'boxes', location: 'Main Store' });
+const gloves = new StockItem({
+  id: 'item-1',
+  businessId: 'b1',
+  name: 'Gloves',
+  quantity: 12,
+  unit: 'boxes',
+  location: 'Main Store',
+});
 const empty = new StockItem({ id: 'item-2', businessId: 'b1', name: 'Masks', quantity: 0 });
 
 function form(values: Partial<TransferFormValues> = {}): TransferFormValues {
@@ -110,7 +117,12 @@ describe('validateTransferForm', () => {
 
   it('names every missing field', () => {
     const errors = validateTransferForm(form({ item: null, source: '  ', destination: '', quantity: ' ' }), true);
-    expect(errors).toEqual({ item: 'Select a stock item', source: 'Required', destination: 'Select destination', quantity: 'Required' });
+    expect(errors).toEqual({
+      item: 'Select a stock item',
+      source: 'Required',
+      destination: 'Select destination',
+      quantity: 'Required',
+    });
     expect(hasErrors(errors)).toBe(true);
   });
 

@@ -32,8 +32,18 @@ export interface TransferTab {
 }
 
 export const TRANSFER_TABS: readonly TransferTab[] = Object.freeze([
-  { key: 'inTransit', label: 'In Transit', emptyTitle: 'No Pending Transfers', emptyMessage: 'All transfers have been completed.' },
-  { key: 'all', label: 'All Transfers', emptyTitle: 'No Transfers Yet', emptyMessage: 'Start a transfer to move stock between locations.' },
+  {
+    key: 'inTransit',
+    label: 'In Transit',
+    emptyTitle: 'No Pending Transfers',
+    emptyMessage: 'All transfers have been completed.',
+  },
+  {
+    key: 'all',
+    label: 'All Transfers',
+    emptyTitle: 'No Transfers Yet',
+    emptyMessage: 'Start a transfer to move stock between locations.',
+  },
 ]);
 
 // ---------------------------------------------------------------------------------------------
@@ -119,7 +129,11 @@ export function hasErrors(errors: TransferFormErrors): boolean {
  * The transfer the sheet sends: the chosen item's id, name and unit, the source as typed, the
  * destination, the quantity, the notes as typed (none when empty), and the user as initiator.
  */
-export function buildTransfer(values: TransferFormValues & { item: StockItem }, user: AppUser, now: Date = new Date()): StockTransfer {
+export function buildTransfer(
+  values: TransferFormValues & { item: StockItem },
+  user: AppUser,
+  now: Date = new Date(),
+): StockTransfer {
   const quantity = parseWholeNumber(values.quantity);
   if (quantity === null) throw new Error('The quantity was not validated');
   return new StockTransfer({

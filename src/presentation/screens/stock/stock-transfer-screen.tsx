@@ -19,11 +19,8 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppUser } from '../../../core/models/app-user';
 import type { StockItem } from '../../../core/models/stock';
 import type { StockTransfer } from '../../../core/models/stock-records';
-import { AuthService } from '../../../core/services/auth-service';
-import { getDatabase } from '../../../core/services/database';
 import { StockService } from '../../../core/services/stock-service';
 import { StockTransferService } from '../../../core/services/stock-transfer-service';
 import { Formatters } from '../../../core/utils/formatters';
@@ -54,21 +51,13 @@ import {
   type TransferTab,
 } from './stock-transfer-logic';
 import '../stock_take/form-fields.css';
+import { errorToastText, resolveDeps, type StockScreenDeps, type StockSession } from './stock-session';
 import './stock-transfer-screen.css';
 
-/** Who is signed in, as the stock screens need it. */
-export interface StockScreenSession {
-  getBusinessId(): Promise<string | null>;
-  getCurrentAppUser(): Promise<AppUser | null>;
-}
-
-export interface StockTransferScreenProps {
-  db?: Database;
-  session?: StockScreenSession;
-}
+export type StockTransferScreenProps = StockScreenDeps;
 
 /** "Error: " followed by the error's text form. */
-const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, AppToastType.error);
+const errorToast = (error: unknown) => showAppToast(errorToastText(error), AppToastType.error);
 
 function useMounted(): () => boolean {
   const mounted = useRef(true);
@@ -164,7 +153,9 @@ function TransferTabBody({
     );
   }
   if (view.status === 'error') {
-    return <LoadError title="Could not load transfers" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />;
+    return (
+      <LoadError title="Could not load transfers" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />
+    );
   }
   if (view.value.length === 0) return <EmptyState icon="swap_horiz_outlined" title={tab.emptyTitle} message={tab.emptyMessage} />;
   const onInTransitTab = tab.key === 'inTransit';
@@ -200,7 +191,7 @@ function NewTransferForm({
 }: {
   businessId: string | null;
   db: Database;
-  session: StockScreenSession;
+  session: StockSession;
   isShown: () => boolean;
   onDone: () => void;
 }) {
@@ -299,7 +290,12 @@ function NewTransferForm({
         <span className="qv-field__label">
           <Icon name="inventory_2_outlined" size={18} /> Stock Item
         </span>
-        <select name="item" value={itemId} onChange={(event) => chooseItem(event.target.value)} aria-invalid={errors.item !== undefined}>
+        <select
+          name="item"
+          value={itemId}
+          onChange={(event) => chooseItem(event.target.value)}
+          aria-invalid={errors.item !== undefined}
+        >
           <option value="" disabled>
             Choose an item
           </option>
@@ -364,10 +360,9 @@ function NewTransferForm({
 
 // ---------------------------------------------------------------------------------------------
 
-export function StockTransferScreen({ db: givenDb, session: givenSession }: StockTransferScreenProps) {
+export function StockTransferScreen(props: StockTransferScreenProps) {
   const navigator = useNavigator();
-  const [db] = useState(() => givenDb ?? getDatabase());
-  const [session] = useState<StockScreenSession>(() => givenSession ?? AuthService.instance);
+  const [{ db, session }] = useState(() => resolveDeps(props));
   const service = useMemo(() => new StockTransferService(db), [db]);
   const { businessId, error: businessError } = useBusinessId(() => session.getBusinessId());
   const [tab, setTab] = useState<TransferTab['key']>('inTransit');

@@ -5,7 +5,17 @@
  * The sheet follows the stored take, so counts recorded on another device appear here as they
  * come in; a count typed here shows at once and is then confirmed by the stored take.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StockTake, StockTakeItem } from '../../../core/models/stock-records';
 import { StockTakeStatus } from '../../../core/models/stock-records';
@@ -149,14 +159,16 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
       }
       const current = stored?.items ?? [];
       const position = current.findIndex((candidate) => candidate.stockItemId === line.stockItemId);
-      service.recordCount({ countedBy: userName, countedQuantity: reading.value, itemIndex: position, stockTakeId: listed.id }).then(
-        () => {
-          if (shown.current) setLocal((previous) => withLocalCount(previous, viewRef.current, line.stockItemId, reading.value));
-        },
-        (error: unknown) => {
-          if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
-        },
-      );
+      service
+        .recordCount({ countedBy: userName, countedQuantity: reading.value, itemIndex: position, stockTakeId: listed.id })
+        .then(
+          () => {
+            if (shown.current) setLocal((previous) => withLocalCount(previous, viewRef.current, line.stockItemId, reading.value));
+          },
+          (error: unknown) => {
+            if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+          },
+        );
     },
     [service, userName, listed.id, stored],
   );
@@ -205,7 +217,9 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
 
   let body;
   if (view.status === 'error') {
-    body = <LoadError title="Could not load the stock take" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />;
+    body = (
+      <LoadError title="Could not load the stock take" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />
+    );
   } else if (stored === null) {
     body = <EmptyState icon="checklist" title="Stock Take Not Found" message="This stock take no longer exists." />;
   } else {

@@ -24,7 +24,12 @@ import {
 import { watchStockTake } from './stock-take-live';
 
 function line(id: string, expected: number, counted: number | null = null): StockTakeItem {
-  return new StockTakeItem({ stockItemId: id, stockItemName: `Item ${id}`, expectedQuantity: expected, countedQuantity: counted });
+  return new StockTakeItem({
+    stockItemId: id,
+    stockItemName: `Item ${id}`,
+    expectedQuantity: expected,
+    countedQuantity: counted,
+  });
 }
 
 function take(status: StockTakeStatus, items: StockTakeItem[]): StockTake {
@@ -43,7 +48,9 @@ describe('cards', () => {
   });
 
   it('shows the counted share of the lines, 0/0 for a take without lines', () => {
-    expect(takeProgress(take(StockTakeStatus.inProgress, [line('a', 1, 1), line('b', 2), line('c', 3, 0), line('d', 1)]))).toEqual({
+    expect(
+      takeProgress(take(StockTakeStatus.inProgress, [line('a', 1, 1), line('b', 2), line('c', 3, 0), line('d', 1)])),
+    ).toEqual({
       fraction: 0.5,
       text: '2/4',
     });
@@ -173,7 +180,9 @@ describe('watchStockTake', () => {
       items: [new StockTakeItem({ stockItemId: 'i1', stockItemName: 'Gloves', expectedQuantity: 3 }).toMap()],
     });
     const seen: (number | null | undefined)[] = [];
-    const stop = watchStockTake(db, 't1').listen((value) => seen.push(value === null ? undefined : value.items[0].countedQuantity));
+    const stop = watchStockTake(db, 't1').listen((value) =>
+      seen.push(value === null ? undefined : value.items[0].countedQuantity),
+    );
     await expect.poll(() => seen.length).toBe(1);
     await db.doc('quorvelStockTakes/t1').update({
       items: [new StockTakeItem({ stockItemId: 'i1', stockItemName: 'Gloves', expectedQuantity: 3, countedQuantity: 2 }).toMap()],

@@ -2,11 +2,20 @@
  * `StockTakeScreen` ("Stock Take"): the business's stock takes, newest first, and "Start Count".
  * Tapping a take in progress opens its count sheet (`StockTakeCountSheet`).
  */
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StockTake } from '../../../core/models/stock-records';
-import { AuthService } from '../../../core/services/auth-service';
-import { getDatabase } from '../../../core/services/database';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
@@ -18,16 +27,21 @@ import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../alerts/load-error';
 import { useStreamView } from '../alerts/stream-view';
-import type { StockScreenSession } from '../stock/stock-transfer-screen';
+import { resolveDeps, type StockScreenDeps } from '../stock/stock-session';
 import { FormDialog } from './form-dialog';
 import { StockTakeCountSheet } from './stock-take-count-sheet';
-import { EMPTY_TAKES, opensCountSheet, startTakeArgs, TAKE_STATUS_COLORS, takePillText, takeProgress, varianceTag } from './stock-take-logic';
+import {
+  EMPTY_TAKES,
+  opensCountSheet,
+  startTakeArgs,
+  TAKE_STATUS_COLORS,
+  takePillText,
+  takeProgress,
+  varianceTag,
+} from './stock-take-logic';
 import './stock-take-screen.css';
 
-export interface StockTakeScreenProps {
-  db?: Database;
-  session?: StockScreenSession;
-}
+export type StockTakeScreenProps = StockScreenDeps;
 
 interface Context {
   businessId: string;
@@ -102,7 +116,9 @@ function TakeList({ service, db, context }: { service: StockTakeService; db: Dat
     );
   }
   if (view.status === 'error') {
-    return <LoadError title="Could not load stock takes" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />;
+    return (
+      <LoadError title="Could not load stock takes" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />
+    );
   }
   if (view.value.length === 0) return <EmptyState icon="checklist" title={EMPTY_TAKES.title} message={EMPTY_TAKES.message} />;
   return (
@@ -111,17 +127,18 @@ function TakeList({ service, db, context }: { service: StockTakeService; db: Dat
         <StockTakeCard
           key={take.id}
           take={take}
-          onOpen={() => void navigator.push(<StockTakeCountSheet take={take} service={service} db={db} userName={context.userName} />)}
+          onOpen={() =>
+            void navigator.push(<StockTakeCountSheet take={take} service={service} db={db} userName={context.userName} />)
+          }
         />
       ))}
     </div>
   );
 }
 
-export function StockTakeScreen({ db: givenDb, session: givenSession }: StockTakeScreenProps) {
+export function StockTakeScreen(props: StockTakeScreenProps) {
   const navigator = useNavigator();
-  const [db] = useState(() => givenDb ?? getDatabase());
-  const [session] = useState<StockScreenSession>(() => givenSession ?? AuthService.instance);
+  const [{ db, session }] = useState(() => resolveDeps(props));
   const service = useMemo(() => new StockTakeService(db), [db]);
   const [context, setContext] = useState<Context | null>(null);
   const [contextError, setContextError] = useState<unknown>(null);
@@ -161,7 +178,12 @@ export function StockTakeScreen({ db: givenDb, session: givenSession }: StockTak
     setDialogOpen(false);
     (async () => {
       if (context === null) throw new Error('The business is not known yet');
-      await service.startStockTake({ businessId: context.businessId, createdBy: context.userName, location: args.location, title: args.title });
+      await service.startStockTake({
+        businessId: context.businessId,
+        createdBy: context.userName,
+        location: args.location,
+        title: args.title,
+      });
     })().then(
       () => {
         if (shown.current) showAppToast('Stock take started', AppToastType.success);
@@ -221,11 +243,21 @@ export function StockTakeScreen({ db: givenDb, session: givenSession }: StockTak
       >
         <label className="qv-field">
           <span className="qv-field__label">Title</span>
-          <input name="title" value={title} placeholder="e.g. Monthly Count - June" onChange={(event) => setTitle(event.target.value)} />
+          <input
+            name="title"
+            value={title}
+            placeholder="e.g. Monthly Count - June"
+            onChange={(event) => setTitle(event.target.value)}
+          />
         </label>
         <label className="qv-field">
           <span className="qv-field__label">Location (optional)</span>
-          <input name="location" value={location} placeholder="e.g. Main Warehouse" onChange={(event) => setLocation(event.target.value)} />
+          <input
+            name="location"
+            value={location}
+            placeholder="e.g. Main Warehouse"
+            onChange={(event) => setLocation(event.target.value)}
+          />
         </label>
       </FormDialog>
     </IonPage>

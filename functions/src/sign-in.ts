@@ -1,0 +1,83 @@
+/**
+ * Employee sign-in by employee ID and PIN, decided on the server, as the embedded server does:
+ * unknown ID, then the PIN, then the deactivated account (so a wrong PIN never tells whether an
+ * account is active), with failures in a row for one ID throttled. A success gives a custom
+ * token whose claims carry the employee's document id, business id and role; the app signs in
+ * to Firebase Authentication with it.
+ */
+import type { Firestore } from 'firebase-admin/firestore';
+import { employeeKey, pinMatches } from './pin';
+import { EMPLOYEES, storedPinHash } from './secrets';
+import { SignInRefusal, SignInTexts } from './texts';
+import type { AttemptThrottle } from './throttle';
+
+/** The custom claims of an employee's token; the security rules read them. */
+export interface EmployeeClaims {
+  kind: 'employee';
+  docId: string;
+  businessId: string;
+  role: string;
+}
+
+export interface EmployeeSignInDeps {
+  db: Firestore;
+  throttle: AttemptThrottle;
+  /** Mints a custom token for the uid with the claims (firebase-admin's `createCustomToken`). */
+  mintToken(uid: string, claims: EmployeeClaims): Promise<string>;
+}
+
+export interface EmployeeSignInAnswer {
+  token: string;
+  uid: string;
+  businessId: string;
+  role: string;
+}
+
+const MAX_TEXT = 128;
+
+function readRequest(data: unknown): { employeeId: string; pin: string } {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new SignInRefusal('invalid-request', 'The request must be an object with employeeId and pin.');
+  }
+  const { employeeId, pin } = data as Record<string, unknown>;
+  for (const [name, value] of [['employeeId', employeeId], ['pin', pin]] as const) {
+    if (typeof value !== 'string') throw new SignInRefusal('invalid-request', `The request is not valid: ${name} must be a text.`);
+    if (value.length > MAX_TEXT) throw new SignInRefusal('invalid-request', `The request is not valid: ${name} is longer than ${MAX_TEXT} characters.`);
+  }
+  return { employeeId: employeeId as string, pin: pin as string };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+async function check(db: Firestore, key: string, pin: string): Promise<{ uid: string; claims: EmployeeClaims }> {
+  if (key === '') throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
+  const found = await db.collection(EMPLOYEES).where('employeeId', '==', key).limit(1).get();
+  if (found.empty) throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
+  const doc = found.docs[0];
+  const data = doc.data();
+  if (!pinMatches(pin, await storedPinHash(db, doc.id, data))) throw new SignInRefusal('incorrect-pin', SignInTexts.incorrectPin);
+  if (data.active === false) throw new SignInRefusal('account-deactivated', SignInTexts.employeeDeactivated);
+  return { uid: doc.id, claims: { kind: 'employee', docId: doc.id, businessId: text(data.businessId), role: text(data.role) || 'employee' } };
+}
+
+export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown): Promise<EmployeeSignInAnswer> {
+  const { employeeId, pin } = readRequest(data);
+  const key = employeeKey(employeeId);
+  await deps.throttle.begin(key);
+  let failed = true;
+  try {
+    const { uid, claims } = await check(deps.db, key, pin);
+    const token = await deps.mintToken(uid, claims);
+    failed = false;
+    return { token, uid, businessId: claims.businessId, role: claims.role };
+  } catch (error) {
+    // Only a refused credential counts; a deactivated account knew its PIN.
+    if (error instanceof SignInRefusal && error.code === 'account-deactivated') failed = false;
+    throw error;
+  } finally {
+    // A count that cannot be written must not hide the answer; the attempt expires on its own.
+    await deps.throttle.finish(key, failed).catch(() => undefined);
+  }
+}

@@ -1,0 +1,378 @@
+/**
+ * The WebSocket client against a scripted socket: connection states, reconnecting with backoff,
+ * error mapping and the handling of malformed answers, without a server.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QuerySpec, QueryUpdate, StoredDocument } from '../backend';
+import { CloseCode, MAX_FRAME_BYTES, PROTOCOL_VERSION } from './protocol';
+import { webSocketUrlFor } from './index';
+import { RemoteBackend, type SocketLike } from './remote-backend';
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  // ---- the server's side
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** Opens and answers the hello. */
+  accept(): void {
+    this.open();
+    expect(this.sent[0]).toMatchObject({ op: 'hello', version: PROTOCOL_VERSION });
+    this.receive({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: 0 });
+  }
+
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+
+  drop(code = 1006, reason = ''): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+
+  lastRequest(op: string): Record<string, unknown> {
+    const found = [...this.sent].reverse().find((m) => m.op === op);
+    if (!found) throw new Error(`no ${op} was sent`);
+    return found;
+  }
+}
+
+const latest = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+const query: QuerySpec = { collection: 'items', filters: [], orderBy: [], limit: null, startAt: null, endAt: null };
+const wireDoc = (path: string, version: number, data: Record<string, unknown> = {}) => ({ path, data, version, updateTime: version });
+
+let backend: RemoteBackend;
+
+function create(options: Partial<ConstructorParameters<typeof RemoteBackend>[0]> = {}): RemoteBackend {
+  backend = new RemoteBackend({ url: 'ws://server/ws', WebSocket: FakeSocket, initialReconnectDelayMs: 100, maxReconnectDelayMs: 800, ...options });
+  return backend;
+}
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  backend?.close();
+  vi.useRealTimers();
+});
+
+describe('RemoteBackend', () => {
+  it('lets a call made while the first connection opens wait for it, and answers by request id', async () => {
+    create();
+    const read = backend.getDocument('items/a');
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    const request = latest().lastRequest('get');
+    expect(request).toMatchObject({ path: 'items/a', id: expect.any(Number) });
+    latest().receive({ op: 'document', id: (request.id as number) + 1000, doc: null }); // someone else's id: ignored
+    latest().receive({ op: 'document', id: request.id, doc: wireDoc('items/a', 3, { at: { __ts: [5, 6] } }) });
+    const doc = (await read) as StoredDocument;
+    expect(doc).toMatchObject({ path: 'items/a', version: 3 });
+    expect((doc.data.at as { seconds: number }).seconds).toBe(5);
+  });
+
+  it('fails calls with unavailable when the first connection fails, and at once while waiting to reconnect', async () => {
+    create();
+    const read = backend.getDocument('items/a');
+    latest().drop();
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    expect(backend.connectionStatus).toBe('reconnecting');
+    await expect(backend.runQuery(query)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(backend.commit({ writes: [], preconditions: [] })).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('reconnects with growing delays, back to the first delay after a success', async () => {
+    create();
+    const opened = () => FakeSocket.all.length;
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130); // 100 ms ± 20 %
+    expect(opened()).toBe(2);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(opened()).toBe(2); // now about 200 ms
+    await vi.advanceTimersByTimeAsync(100);
+    expect(opened()).toBe(3);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(490);
+    expect(opened()).toBe(4); // about 400 ms
+    latest().accept();
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    expect(opened()).toBe(5);
+  });
+
+  it('fails requests in flight with unavailable when the connection drops', async () => {
+    create();
+    latest().accept();
+    const read = backend.getDocument('items/a');
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop();
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('fails a request the server does not answer in time with unavailable', async () => {
+    create({ requestTimeoutMs: 1000 });
+    latest().accept();
+    const read = backend.getDocument('items/a');
+    const outcome = expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.advanceTimersByTimeAsync(1001);
+    await outcome;
+  });
+
+  it.each([
+    ['aborted', 'aborted'],
+    ['permission-denied', 'permission-denied'],
+    ['not-found', 'not-found'],
+    ['no-such-code', 'internal'],
+    [42, 'internal'],
+  ])('maps the server error code %s to %s', async (code, expected) => {
+    create();
+    latest().accept();
+    const commit = backend.commit({ writes: [], preconditions: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    latest().receive({ op: 'error', id: latest().lastRequest('commit').id, code, message: 'refused' });
+    await expect(commit).rejects.toMatchObject({ code: expected, message: 'refused', name: 'DatabaseError' });
+  });
+
+  it('fails only the request a malformed answer was for', async () => {
+    create();
+    latest().accept();
+    const first = backend.runQuery(query);
+    const second = backend.getDocument('items/b');
+    await vi.advanceTimersByTimeAsync(0);
+    latest().receive({ op: 'documents', id: latest().lastRequest('query').id, docs: [{ path: 7 }] });
+    await expect(first).rejects.toMatchObject({ code: 'internal' });
+    latest().receive({ op: 'document', id: latest().lastRequest('get').id, doc: null });
+    await expect(second).resolves.toBeNull();
+    expect(backend.connectionStatus).toBe('open');
+  });
+
+  it('refuses a commit too big for one frame without sending it', async () => {
+    create();
+    latest().accept();
+    const before = latest().sent.length;
+    const big = 'x'.repeat(MAX_FRAME_BYTES);
+    await expect(backend.commit({ writes: [{ kind: 'set', path: 'a/b', data: { big }, transforms: [] }], preconditions: [] })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(latest().sent.length).toBe(before);
+  });
+
+  it('stops for good after a protocol version mismatch', async () => {
+    create();
+    const errors: string[] = [];
+    backend.listenQuery(query, () => {}, (error) => errors.push((error as unknown as { code: string }).code));
+    latest().open();
+    latest().receive({ op: 'error', id: null, code: 'failed-precondition', message: 'other version' });
+    latest().drop(CloseCode.versionMismatch, 'other version');
+    expect(backend.connectionStatus).toBe('failed');
+    expect(errors).toEqual(['failed-precondition']);
+    await expect(backend.getDocument('items/a')).rejects.toMatchObject({ code: 'failed-precondition' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it('subscribes listeners when connected, again after a reconnect, and reports only the difference', async () => {
+    create();
+    const updates: QueryUpdate[] = [];
+    const stop = backend.listenQuery(query, (u) => updates.push(u), () => {});
+    latest().accept();
+    const listen = latest().lastRequest('listenQuery');
+    const id = listen.id as number;
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/a', 1), wireDoc('items/b', 1)], removed: [], initial: true });
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/b', 2)], removed: [], initial: false });
+    expect(updates.map((u) => [u.initial, u.changed.map((d) => `${d.path}@${d.version}`), u.removed])).toEqual([
+      [true, ['items/a@1', 'items/b@1'], []],
+      [false, ['items/b@2'], []],
+    ]);
+
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    latest().accept();
+    expect(latest().lastRequest('listenQuery')).toMatchObject({ id, query: { collection: 'items' } });
+    // While away: a changed, b unchanged, c added... and the same again is no news at all.
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/a', 5), wireDoc('items/b', 2), wireDoc('items/c', 1)], removed: [], initial: true });
+    expect(updates[2]).toMatchObject({ initial: false, removed: [] });
+    expect(updates[2].changed.map((d) => d.path)).toEqual(['items/a', 'items/c']);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    latest().accept();
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/c', 1)], removed: [], initial: true });
+    expect(updates[3]).toMatchObject({ initial: false, changed: [], removed: ['items/a', 'items/b'] });
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/c', 1)], removed: [], initial: true });
+    expect(updates).toHaveLength(4);
+
+    stop();
+    expect(latest().lastRequest('unlisten')).toMatchObject({ id });
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/d', 1)], removed: [], initial: false });
+    expect(updates).toHaveLength(4);
+  });
+
+  it('ends a listener the server refuses with its error', async () => {
+    create();
+    latest().accept();
+    const errors: unknown[] = [];
+    backend.listenDocument('items/a', () => {}, (e) => errors.push(e));
+    const id = latest().lastRequest('listenDocument').id;
+    latest().receive({ op: 'listenError', id, code: 'permission-denied', message: 'no' });
+    expect(errors).toMatchObject([{ code: 'permission-denied', message: 'no' }]);
+  });
+
+  it('keeps going when a listener callback throws', async () => {
+    create();
+    latest().accept();
+    const seen: (StoredDocument | null)[] = [];
+    backend.listenDocument('items/a', () => {
+      throw new Error('app bug');
+    }, () => {});
+    backend.listenDocument('items/b', (doc) => seen.push(doc), () => {});
+    const [a, b] = latest().sent.filter((m) => m.op === 'listenDocument').map((m) => m.id);
+    latest().receive({ op: 'documentUpdate', id: a, doc: null });
+    latest().receive({ op: 'documentUpdate', id: b, doc: null });
+    expect(seen).toEqual([null]);
+    // The thrown error is reported on its own, outside the connection's handling.
+    expect(() => vi.runOnlyPendingTimers()).toThrow('app bug');
+  });
+
+  it('fails everything with unavailable once closed', async () => {
+    create();
+    latest().accept();
+    const errors: string[] = [];
+    backend.listenQuery(query, () => {}, (e) => errors.push((e as unknown as { code: string }).code));
+    const read = backend.getDocument('items/a');
+    await vi.advanceTimersByTimeAsync(0);
+    backend.close();
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    expect(errors).toEqual(['unavailable']);
+    await expect(backend.getDocument('items/a')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('webSocketUrlFor', () => {
+  it.each([
+    [{ protocol: 'http:', host: 'localhost:8080' }, 'ws://localhost:8080/ws'],
+    [{ protocol: 'https:', host: 'shop.example' }, 'wss://shop.example/ws'],
+    [{ protocol: 'http:', host: '192.168.1.20:8080' }, 'ws://192.168.1.20:8080/ws'],
+  ])('maps %o to %s', (location, url) => {
+    expect(webSocketUrlFor(location)).toBe(url);
+  });
+});
+
+describe('whenOpen', () => {
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+  });
+
+  it('waits through failed attempts until a connection opens', async () => {
+    create();
+    let opened = false;
+    const waiting = backend.whenOpen().then(() => (opened = true));
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    expect(opened).toBe(false);
+    latest().accept();
+    await waiting;
+    expect(opened).toBe(true);
+  });
+
+  it('rejects once the backend is closed for good', async () => {
+    create();
+    const waiting = backend.whenOpen();
+    backend.close();
+    await expect(waiting).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('session tokens', () => {
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+  });
+
+  it('presents the token in hello', () => {
+    create({ token: 'token-1' });
+    latest().open();
+    expect(latest().sent[0]).toMatchObject({ op: 'hello', token: 'token-1' });
+  });
+
+  it('stops on a refused token, says so, and starts over with the next token', async () => {
+    const rejected: (string | null)[] = [];
+    create({ token: 'old', onSessionRejected: (token) => rejected.push(token) });
+    const updates: QueryUpdate[] = [];
+    const listenErrors: unknown[] = [];
+    backend.listenQuery(query, (u) => updates.push(u), (e) => listenErrors.push(e));
+    const opened = backend.whenOpen();
+    latest().open();
+    latest().receive({ op: 'error', id: null, code: 'unauthenticated', message: 'The session has ended' });
+    latest().drop(4002, 'Session refused');
+    await expect(opened).rejects.toMatchObject({ code: 'unauthenticated', message: 'The session has ended' });
+    expect(rejected).toEqual(['old']);
+    expect(backend.connectionStatus).toBe('refused');
+    await expect(backend.getDocument('items/a')).rejects.toMatchObject({ code: 'unauthenticated' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1); // no retries with a refused token
+    expect(listenErrors).toEqual([]);
+
+    const switched = backend.setSessionToken('new');
+    expect(latest().url).toBe('ws://server/ws');
+    latest().open();
+    expect(latest().sent[0]).toMatchObject({ op: 'hello', token: 'new' });
+    latest().receive({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: 0 });
+    await switched;
+    expect(latest().lastRequest('listenQuery')).toMatchObject({ query: { collection: 'items' } });
+  });
+
+  it('switches a working connection to a new token: calls made meanwhile go out with it', async () => {
+    create({ token: 'a' });
+    latest().accept();
+    const first = latest();
+    const inFlight = backend.getDocument('items/a');
+    await vi.advanceTimersByTimeAsync(0);
+    const switched = backend.setSessionToken('b');
+    await expect(inFlight).rejects.toMatchObject({ code: 'unavailable' });
+    const during = backend.getDocument('items/b');
+    expect(latest()).not.toBe(first);
+    latest().open();
+    expect(latest().sent[0]).toMatchObject({ op: 'hello', token: 'b' });
+    latest().receive({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: 0 });
+    await switched;
+    await vi.advanceTimersByTimeAsync(0);
+    const request = latest().lastRequest('get');
+    expect(request).toMatchObject({ path: 'items/b' });
+    latest().receive({ op: 'document', id: request.id, doc: null });
+    await expect(during).resolves.toBeNull();
+  });
+
+  it('keeps the connection when the token does not change', async () => {
+    create({ token: 'same' });
+    latest().accept();
+    await backend.setSessionToken('same');
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+});

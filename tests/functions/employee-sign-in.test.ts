@@ -1,0 +1,206 @@
+/**
+ * The functions' handlers through firebase-admin against the in-process Firestore emulator:
+ * employee sign-in (texts, order of checks, throttling, the token's claims) and the move of
+ * `pinHash` out of employee documents. Tokens are minted by firebase-admin in emulator mode
+ * (unsigned), so their claims can be read back.
+ */
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthTexts } from '../../server/auth/errors';
+import { toHttpsError } from '../../functions/src/callable';
+import { pinDigest } from '../../functions/src/pin';
+import { movePinHash, SECRETS_COLLECTION } from '../../functions/src/secrets';
+import { employeeSignIn, type EmployeeSignInDeps } from '../../functions/src/sign-in';
+import { SignInRefusal } from '../../functions/src/texts';
+import { AttemptThrottle, FirestoreThrottleStore, THROTTLE_COLLECTION } from '../../functions/src/throttle';
+import { startFirestoreEmulator, type RunningEmulator } from '../contract/firestore-emulator';
+
+let emulator: RunningEmulator;
+let app: App;
+let db: Firestore;
+let now = 1_000_000;
+let run = 0;
+
+beforeAll(async () => {
+  emulator = await startFirestoreEmulator();
+  process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+  // Only switches token minting to unsigned emulator tokens; nothing is sent there.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = '127.0.0.1:9';
+  app = initializeApp({ projectId: 'demo-quorvel' }, `functions-${Date.now()}`);
+  db = getFirestore(app);
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await emulator.stop();
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+});
+
+function deps(): EmployeeSignInDeps {
+  return {
+    db,
+    throttle: new AttemptThrottle(new FirestoreThrottleStore(db), { clock: () => now }),
+    mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }),
+  };
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  const payload = token.split('.')[1];
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+async function refusal(promise: Promise<unknown>): Promise<SignInRefusal> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof SignInRefusal)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+/** Employee IDs differ per test, so throttle entries never carry over. */
+function id(base: string): string {
+  return `${base}-${run}`;
+}
+
+beforeEach(async () => {
+  run += 1;
+  now += 10 * 24 * 60 * 60_000;
+  const batch = db.batch();
+  batch.set(db.doc(`quorvelEmployees/ann${run}`), { employeeId: id('EMP-1'), businessId: 'b1', role: 'admin', pinHash: pinDigest('1234'), name: 'Ann' });
+  batch.set(db.doc(`quorvelEmployees/ben${run}`), { employeeId: id('EMP-2'), businessId: 'b1', pinHash: pinDigest('0000'), active: false });
+  batch.set(db.doc(`quorvelEmployees/cat${run}`), { employeeId: id('EMP-3'), businessId: 'b2', pinHash: 'not-a-digest' });
+  // Moved already: the digest lives only in the private collection.
+  batch.set(db.doc(`quorvelEmployees/dan${run}`), { employeeId: id('EMP-4'), businessId: 'b2', role: 'employee' });
+  batch.set(db.doc(`${SECRETS_COLLECTION}/dan${run}`), { pinHash: pinDigest('9876') });
+  await batch.commit();
+});
+
+describe('employeeSignIn', () => {
+  it('answers a custom token whose claims carry the document id, business and role', async () => {
+    const answer = await employeeSignIn(deps(), { employeeId: `  ${id('emp-1')} `, pin: '1234' });
+    expect(answer).toMatchObject({ uid: `ann${run}`, businessId: 'b1', role: 'admin' });
+    const payload = claimsOf(answer.token);
+    expect(payload.uid).toBe(`ann${run}`);
+    expect(payload.claims).toEqual({ kind: 'employee', docId: `ann${run}`, businessId: 'b1', role: 'admin' });
+  });
+
+  it('checks a digest that was moved to the private collection, and defaults the role', async () => {
+    const answer = await employeeSignIn(deps(), { employeeId: id('EMP-4'), pin: '9876' });
+    expect(claimsOf(answer.token).claims).toEqual({ kind: 'employee', docId: `dan${run}`, businessId: 'b2', role: 'employee' });
+  });
+
+  it.each([
+    ['unknown ID', () => ({ employeeId: id('EMP-404'), pin: '1234' }), 'employee-not-found', AuthTexts.employeeNotFound],
+    ['empty ID', () => ({ employeeId: '   ', pin: '1234' }), 'employee-not-found', AuthTexts.employeeNotFound],
+    ['wrong PIN', () => ({ employeeId: id('EMP-1'), pin: '4321' }), 'incorrect-pin', AuthTexts.incorrectPin],
+    // The PIN is checked before the account's state: a wrong PIN says nothing about it.
+    ['wrong PIN of a deactivated account', () => ({ employeeId: id('EMP-2'), pin: '1111' }), 'incorrect-pin', AuthTexts.incorrectPin],
+    ['right PIN of a deactivated account', () => ({ employeeId: id('EMP-2'), pin: '0000' }), 'account-deactivated', AuthTexts.employeeDeactivated],
+    ['a stored value that is no digest', () => ({ employeeId: id('EMP-3'), pin: 'not-a-digest' }), 'incorrect-pin', AuthTexts.incorrectPin],
+  ])('refuses: %s', async (_name, input, code, text) => {
+    const error = await refusal(employeeSignIn(deps(), input()));
+    expect([error.code, error.message]).toEqual([code, text]);
+  });
+
+  it.each([
+    ['no object', null],
+    ['an array', ['EMP-1', '1234']],
+    ['a number PIN', { employeeId: 'EMP-1', pin: 1234 }],
+    ['a missing ID', { pin: '1234' }],
+    ['an overlong PIN', { employeeId: 'EMP-1', pin: '1'.repeat(129) }],
+  ])('rejects a malformed request: %s', async (_name, input) => {
+    expect((await refusal(employeeSignIn(deps(), input))).code).toBe('invalid-request');
+  });
+
+  it('locks an ID after five failures in a row and doubles the lock after it ends', async () => {
+    const d = deps();
+    const attempt = (pin: string) => employeeSignIn(d, { employeeId: id('EMP-1'), pin });
+    for (let i = 0; i < 5; i += 1) expect((await refusal(attempt('0000'))).code).toBe('incorrect-pin');
+    // Locked now: even the right PIN is refused.
+    expect((await refusal(attempt('1234'))).message).toBe(AuthTexts.tooManyAttempts);
+    now += 30_000;
+    expect((await refusal(attempt('0000'))).code).toBe('incorrect-pin');
+    now += 59_999;
+    expect((await refusal(attempt('1234'))).code).toBe('too-many-requests');
+    now += 1;
+    await expect(attempt('1234')).resolves.toMatchObject({ uid: `ann${run}` });
+    // The success cleared the key.
+    expect((await db.collection(THROTTLE_COLLECTION).get()).docs.filter((doc) => doc.data().failures > 0 && doc.data().lockedUntil > now)).toEqual([]);
+    expect((await refusal(attempt('0000'))).code).toBe('incorrect-pin');
+  });
+
+  it('does not count a deactivated account that knew its PIN', async () => {
+    const d = deps();
+    for (let i = 0; i < 7; i += 1) expect((await refusal(employeeSignIn(d, { employeeId: id('EMP-2'), pin: '0000' }))).code).toBe('account-deactivated');
+  });
+
+  it('throttles one ID across function instances (the count lives in Firestore)', async () => {
+    for (let i = 0; i < 5; i += 1) await refusal(employeeSignIn(deps(), { employeeId: id('EMP-1'), pin: '0000' }));
+    expect((await refusal(employeeSignIn(deps(), { employeeId: id('EMP-1'), pin: '1234' }))).code).toBe('too-many-requests');
+    // Another ID is not affected.
+    await expect(employeeSignIn(deps(), { employeeId: id('EMP-4'), pin: '9876' })).resolves.toMatchObject({ uid: `dan${run}` });
+  });
+
+  it('keys throttle entries by a digest, so no ID can name another path', async () => {
+    await refusal(employeeSignIn(deps(), { employeeId: '../users/x', pin: '0' }));
+    const ids = (await db.collection(THROTTLE_COLLECTION).get()).docs.map((doc) => doc.id);
+    expect(ids.every((docId) => /^[0-9a-f]{64}$/.test(docId))).toBe(true);
+  });
+
+  it('reports a failed read as a failure, not as an unknown ID', async () => {
+    const broken = { ...deps(), db: { collection: () => ({ where: () => ({ limit: () => ({ get: () => Promise.reject(new Error('offline')) }) }) }) } as unknown as Firestore };
+    await expect(employeeSignIn({ ...broken, throttle: deps().throttle }, { employeeId: id('EMP-1'), pin: '1234' })).rejects.toThrow('offline');
+  });
+});
+
+describe('toHttpsError', () => {
+  it.each([
+    [new SignInRefusal('employee-not-found', AuthTexts.employeeNotFound), 'not-found', AuthTexts.employeeNotFound, { code: 'employee-not-found' }],
+    [new SignInRefusal('too-many-requests', AuthTexts.tooManyAttempts), 'resource-exhausted', AuthTexts.tooManyAttempts, { code: 'too-many-requests' }],
+    [new Error('database password is hunter2'), 'internal', AuthTexts.signInAgain, undefined],
+  ])('maps %s', (error, code, message, details) => {
+    const mapped = toHttpsError(error);
+    expect([mapped.code, mapped.message, mapped.details]).toEqual([code, message, details]);
+  });
+});
+
+describe('movePinHash', () => {
+  it('moves the digest into the private collection and removes it from the employee document', async () => {
+    const data = (await db.doc(`quorvelEmployees/ann${run}`).get()).data();
+    expect(await movePinHash(db, `ann${run}`, data)).toBe('moved');
+    const after = (await db.doc(`quorvelEmployees/ann${run}`).get()).data();
+    expect(after).not.toHaveProperty('pinHash');
+    expect(after).toMatchObject({ employeeId: id('EMP-1'), name: 'Ann' });
+    expect((await db.doc(`${SECRETS_COLLECTION}/ann${run}`).get()).data()?.pinHash).toBe(pinDigest('1234'));
+    // Sign-in still works from the private copy.
+    await expect(employeeSignIn(deps(), { employeeId: id('EMP-1'), pin: '1234' })).resolves.toMatchObject({ uid: `ann${run}` });
+  });
+
+  it('leaves a document without a digest alone (its own update fires the trigger again)', async () => {
+    expect(await movePinHash(db, `dan${run}`, { employeeId: id('EMP-4') })).toBe('unchanged');
+    expect((await db.doc(`${SECRETS_COLLECTION}/dan${run}`).get()).data()?.pinHash).toBe(pinDigest('9876'));
+  });
+
+  it('takes the digest the document holds now, not the one of an older event', async () => {
+    await db.doc(`quorvelEmployees/ann${run}`).update({ pinHash: pinDigest('5555') });
+    expect(await movePinHash(db, `ann${run}`, { pinHash: pinDigest('1234') })).toBe('moved');
+    expect((await db.doc(`${SECRETS_COLLECTION}/ann${run}`).get()).data()?.pinHash).toBe(pinDigest('5555'));
+  });
+
+  it('replaces a moved digest when the outside system writes a new PIN', async () => {
+    await db.doc(`quorvelEmployees/dan${run}`).set({ pinHash: pinDigest('2468') }, { merge: true });
+    await movePinHash(db, `dan${run}`, { pinHash: pinDigest('2468') });
+    await expect(employeeSignIn(deps(), { employeeId: id('EMP-4'), pin: '2468' })).resolves.toMatchObject({ uid: `dan${run}` });
+    expect((await refusal(employeeSignIn(deps(), { employeeId: id('EMP-4'), pin: '9876' }))).code).toBe('incorrect-pin');
+  });
+
+  it('drops the private digest of a deleted employee', async () => {
+    await db.doc(`quorvelEmployees/dan${run}`).delete();
+    expect(await movePinHash(db, `dan${run}`, undefined)).toBe('removed');
+    expect((await db.doc(`${SECRETS_COLLECTION}/dan${run}`).get()).exists).toBe(false);
+  });
+});
