@@ -25,7 +25,7 @@ const outDir = resolve(root, 'node_modules/.cache/quorvel-bench-stock');
 const ITEMS = 5000;
 const TARGET_MS = 50;
 /** Searches measured per pass (each pass types every query once per round). */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** The slower CPU of the reference pass. */
 const PHONE_SLOWDOWN = 4;
 /** What is typed, one keystroke at a time, each followed by the pause that applies it. */

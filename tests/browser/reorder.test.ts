@@ -3,32 +3,19 @@
  * a request made by hand, and the whole workflow (approve, mark ordered, receive, cancel), with
  * the stored requests, quantities and movements checked.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import {
   businessDocs,
-  connect,
   expectToast,
   newBusiness,
   openScreen,
   quantityOf,
   seedItem,
-  type NodeConnection,
 } from './harness/stock-ops-node';
+import { stockOpsFixture } from './stock-ops-fixture';
 
-let browser: Browser;
-let server: NodeConnection;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = connect();
-});
-
-afterAll(async () => {
-  server?.close();
-  await browser?.close();
-});
+const fixture = stockOpsFixture();
 
 const screen = (page: Page) => page.getByTestId('reorder-screen');
 const card = (page: Page, item: string): Locator => screen(page).locator(`[data-testid="reorder-card"][data-item="${item}"]`);
@@ -40,13 +27,13 @@ const showTab = (page: Page, key: 'pending' | 'all') => screen(page).getByTestId
 
 describe('reorder requests', () => {
   it('generates, creates and carries requests through approve, order, receipt and cancel', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     const gloves = await seedItem(db, business.businessId, { name: 'Gloves', quantity: 2, minQuantity: 5 });
     await seedItem(db, business.businessId, { name: 'Masks', quantity: 20, minQuantity: 5 });
     const soap = await seedItem(db, business.businessId, { name: 'Soap', quantity: 0, minQuantity: 3 });
     await seedItem(db, business.businessId, { name: 'Tape', quantity: 0, minQuantity: 0 });
-    const { page, context } = await openScreen(browser, business, 'reorder');
+    const { page, context } = await openScreen(fixture.browser, business, 'reorder');
     await expect.poll(() => screen(page).locator('.qv-empty-state__title').innerText()).toBe('No Pending Requests');
 
     // Automatic generation: items at or below a minimum above 0, once.
@@ -165,7 +152,7 @@ describe('reorder requests', () => {
   });
 
   it('shows a request list that cannot be read as an error, not as "no requests"', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelReorderRequests').doc().set({
       businessId: business.businessId,
@@ -174,7 +161,7 @@ describe('reorder requests', () => {
       status: 'pending',
       requestedAt: null,
     });
-    const { page, context } = await openScreen(browser, business, 'reorder');
+    const { page, context } = await openScreen(fixture.browser, business, 'reorder');
     await screen(page).getByTestId('load-error').waitFor();
     expect(await screen(page).getByText('No Pending Requests').count()).toBe(0);
     await context.close();

@@ -114,36 +114,6 @@ async function docsWhere(collection: string, field: string, value: unknown): Pro
   return (await db.collection(collection).where(field, '==', value).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
 }
 
-/** Sessions the stand-in below handed out: token to employee document id. */
-const standInSessions = new Map<string, { uid: string; businessId: string }>();
-
-/**
- * Answers the sign-in routes as the server does, for a server that does not mount them yet
- * (they answer 404 or 405 there): the employee ID and the PIN digest are checked against the seeded
- * employee documents. Used only while the server answers so; a server with sign-in answers
- * itself.
- */
-async function standInSignIn(path: string, body: string | null, authorization: string | undefined) {
-  if (path.endsWith('/auth/employee')) {
-    const { employeeId, pin } = JSON.parse(body ?? '{}') as { employeeId: string; pin: string };
-    const found = (await db.collection('quorvelEmployees').where('employeeId', '==', employeeId).get()).docs[0];
-    if (!found || found.get('pinHash') !== sha256(pin)) {
-      return { status: 401, json: { error: { code: 'invalid-credentials', message: 'Incorrect PIN' } } };
-    }
-    const token = `stand-in-${randomUUID()}`;
-    const businessId = String(found.get('businessId'));
-    standInSessions.set(token, { uid: found.id, businessId });
-    return { json: { token, uid: found.id, kind: 'employee', businessId, role: 'employee' } };
-  }
-  if (path.endsWith('/auth/session')) {
-    const token = (authorization ?? '').replace(/^Bearer /, '');
-    const known = standInSessions.get(token);
-    if (!known) return { status: 401, json: { error: { code: 'invalid-session', message: 'Session ended' } } };
-    return { json: { token, uid: known.uid, kind: 'employee', businessId: known.businessId, role: 'employee' } };
-  }
-  return { status: 204 };
-}
-
 interface Session {
   page: Page;
   context: BrowserContext;
@@ -157,10 +127,6 @@ async function openHarness(context?: BrowserContext): Promise<Session> {
   await page.route('**/auth/**', async (route) => {
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
-    if (response.status() === 404 || response.status() === 405) {
-      await route.fulfill(await standInSignIn(url.pathname, route.request().postData(), route.request().headers().authorization));
-      return;
-    }
     await route.fulfill({ response });
   });
   // The packaged category pictures, as the app serves them from its own folder.

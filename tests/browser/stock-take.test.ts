@@ -3,34 +3,21 @@
  * started, counted with variances (one count coming from another device) and completed with
  * adjustment, one completed without adjustment, and one without lines.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { StockTakeService } from '../../src/core/services/stock-take-service';
-import { launchChromium } from './chromium';
 import {
   alertButton,
   businessDocs,
-  connect,
   expectToast,
   newBusiness,
   openScreen,
   quantityOf,
   seedItem,
-  type NodeConnection,
 } from './harness/stock-ops-node';
+import { stockOpsFixture } from './stock-ops-fixture';
 
-let browser: Browser;
-let server: NodeConnection;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = connect();
-});
-
-afterAll(async () => {
-  server?.close();
-  await browser?.close();
-});
+const fixture = stockOpsFixture();
 
 const screen = (page: Page) => page.getByTestId('stock-take-screen');
 const sheet = (page: Page) => page.getByTestId('count-sheet');
@@ -61,12 +48,12 @@ async function openTake(page: Page, title: string): Promise<void> {
 
 describe('stock take', () => {
   it('counts with variances, shows another device’s count, and completes with adjustment', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     const a = await seedItem(db, business.businessId, { name: 'Apples', quantity: 10, location: 'Main' });
     const b = await seedItem(db, business.businessId, { name: 'Bananas', quantity: 5, location: 'Main' });
     await seedItem(db, business.businessId, { name: 'Cherries', quantity: 3, location: 'Cold room' });
-    const { page, context } = await openScreen(browser, business, 'stockTake');
+    const { page, context } = await openScreen(fixture.browser, business, 'stockTake');
     await expect.poll(() => screen(page).locator('.qv-empty-state__title').innerText()).toBe('No Stock Takes');
 
     // A blank title starts nothing and keeps the dialog open.
@@ -158,10 +145,10 @@ describe('stock take', () => {
   });
 
   it('completes without adjusting, and a take without lines at once', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     const a = await seedItem(db, business.businessId, { name: 'Apples', quantity: 10 });
-    const { page, context } = await openScreen(browser, business, 'stockTake');
+    const { page, context } = await openScreen(fixture.browser, business, 'stockTake');
 
     await startTake(page, 'Spot check');
     await openTake(page, 'Spot check');

@@ -3,33 +3,20 @@
  * received and cancelled, with the quantities at the source and the destination checked in the
  * stored documents; the sheet's validation; and a failed list shown as an error.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   alertButton,
   businessDocs,
-  connect,
   expectToast,
   newBusiness,
   openScreen,
   quantityOf,
   seedItem,
-  type NodeConnection,
 } from './harness/stock-ops-node';
+import { stockOpsFixture } from './stock-ops-fixture';
 
-let browser: Browser;
-let server: NodeConnection;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = connect();
-});
-
-afterAll(async () => {
-  server?.close();
-  await browser?.close();
-});
+const fixture = stockOpsFixture();
 
 const screen = (page: Page) => page.getByTestId('stock-transfer-screen');
 const cards = (page: Page) => screen(page).getByTestId('transfer-card');
@@ -47,7 +34,7 @@ async function openSheet(page: Page) {
 
 describe('stock transfers', () => {
   it('starts, receives and cancels transfers, moving the quantities at source and destination', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     const gloves = await seedItem(db, business.businessId, {
       name: 'Gloves',
@@ -58,7 +45,7 @@ describe('stock transfers', () => {
     });
     await db.collection('branches').doc().set({ businessId: business.businessId, name: 'Durban', active: true });
     await db.collection('branches').doc().set({ businessId: business.businessId, name: 'Closed', active: 'true' });
-    const { page, context } = await openScreen(browser, business, 'transfer');
+    const { page, context } = await openScreen(fixture.browser, business, 'transfer');
 
     await expect.poll(() => screen(page).locator('.qv-empty-state__title').innerText()).toBe('No Pending Transfers');
     await showTab(page, 'all');
@@ -157,10 +144,10 @@ describe('stock transfers', () => {
   });
 
   it('without branches takes a typed destination; a quantity above the stock on hand at write time is refused', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     const masks = await seedItem(db, business.businessId, { name: 'Masks', quantity: 4, location: 'Store' });
-    const { page, context } = await openScreen(browser, business, 'transfer');
+    const { page, context } = await openScreen(fixture.browser, business, 'transfer');
     const form = await openSheet(page);
     await form.locator('select[name="item"]').selectOption({ label: 'Masks (4 pcs)' });
     expect(await form.locator('input[name="destination"]').count()).toBe(1);
@@ -181,10 +168,10 @@ describe('stock transfers', () => {
   });
 
   it('shows a list that cannot be read as an error, never as "no transfers"', async () => {
-    const { db } = server;
+    const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 7, status: 'inTransit' });
-    const { page, context } = await openScreen(browser, business, 'transfer');
+    const { page, context } = await openScreen(fixture.browser, business, 'transfer');
     await screen(page).getByTestId('load-error').waitFor();
     expect(await screen(page).locator('.qv-empty-state__title').innerText()).toBe('Could not load transfers');
     expect(await screen(page).getByText('No Pending Transfers').count()).toBe(0);

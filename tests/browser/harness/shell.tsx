@@ -12,29 +12,21 @@
  * the lifecycle source sees them, the camera flag, the number of presence calls the shell
  * made, the debug log, and the navigator's depth.
  */
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { createRoot } from 'react-dom/client';
-import { AuthService, type SessionConnection } from '../../../src/core/services/auth-service';
-import { setDatabase } from '../../../src/core/services/database';
+import { AuthService } from '../../../src/core/services/auth-service';
 import { PushNotificationService } from '../../../src/core/services/push-notification-service';
-import { ThemeController, ThemeScope } from '../../../src/core/theme';
+import { ThemeController } from '../../../src/core/theme';
 import { cameraCaptureActive } from '../../../src/core/utils/camera-capture';
-import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
-import { getBiometrics } from '../../../src/platform/biometrics';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../src/platform/database/backend';
-import { createDatabase } from '../../../src/platform/database/client';
-import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import { getLocalNotifications } from '../../../src/platform/local-notifications';
 import { getPreferences } from '../../../src/platform/preferences';
 import { getPush } from '../../../src/platform/push';
 import { configureAppServices } from '../../../src/presentation/navigation/app-services';
 import { AppShell } from '../../../src/presentation/navigation/app-shell';
-import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { setSignInPage } from '../../../src/presentation/navigation/routes';
-import { ToastHost } from '../../../src/presentation/widgets/app-toast';
+import { configureSignIn, connectToServer, debugLog, HarnessNavigator, StartingPage } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
 
@@ -64,72 +56,16 @@ const lifecycle = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// The database connection: a remote backend that is opened again with each new session token.
-
-class SessionBackend implements DatabaseBackend, SessionConnection {
-  private backend: RemoteBackend;
-  private token: string | null = null;
-
-  constructor(private readonly url: string) {
-    this.backend = new RemoteBackend({ url });
-  }
-
-  async setSessionToken(token: string | null): Promise<void> {
-    if (token === this.token) return;
-    this.token = token;
-    const previous = this.backend;
-    this.backend = new RemoteBackend({ url: this.url, token });
-    previous.close();
-    // A signed-in connection is waited for; the signed-out one opens in its own time.
-    if (token !== null) await this.backend.whenOpen();
-  }
-
-  getDocument(path: string): Promise<StoredDocument | null> {
-    return this.backend.getDocument(path);
-  }
-
-  runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    return this.backend.runQuery(query);
-  }
-
-  listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
-    return this.backend.listenQuery(query, onUpdate, onError);
-  }
-
-  listenDocument(path: string, onUpdate: (doc: StoredDocument | null) => void, onError: (error: Error) => void): () => void {
-    return this.backend.listenDocument(path, onUpdate, onError);
-  }
-
-  commit(request: CommitRequest): Promise<void> {
-    return this.backend.commit(request);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 
 const server = new URLSearchParams(window.location.search).get('server');
 if (!server) throw new Error('Open the shell harness with ?server=http://localhost:PORT');
-const wsUrl = `${server.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`;
-
-const connection = new SessionBackend(wsUrl);
-const db = createDatabase(connection);
-setDatabase(db);
+// A signed-in connection is waited for; the signed-out one opens in its own time.
+const { connection, db } = connectToServer(server, { waitWhenSignedOut: false });
 
 const preferences = getPreferences();
-const logs: string[] = [];
-const log = (line: string) => {
-  logs.push(line);
-  console.debug(line);
-};
+const { logs, log } = debugLog();
 
-AuthService.configure({
-  db,
-  preferences,
-  cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }),
-  biometrics: getBiometrics(),
-  connection,
-  log,
-});
+configureSignIn({ db, connection, preferences, log });
 PushNotificationService.configure({ push: getPush(), localNotifications: getLocalNotifications(), db, auth: AuthService.instance, log });
 
 /** How often the shell called the presence operations. */
@@ -168,19 +104,7 @@ function SignInPage() {
 }
 setSignInPage(() => <SignInPage />);
 
-function StartingPage() {
-  return (
-    <IonPage data-testid="starting-page">
-      <IonContent className="ion-padding">
-        <IonSpinner />
-      </IonContent>
-    </IonPage>
-  );
-}
-
-let navigator: Navigator | null = null;
-let ready: (navigator: Navigator) => void;
-const navigatorReady = new Promise<Navigator>((resolve) => (ready = resolve));
+const host = new HarnessNavigator();
 
 declare global {
   interface Window {
@@ -205,7 +129,7 @@ const theme = new ThemeController({ preferences });
 window.shellHarness = {
   async signIn(employeeId, pin) {
     await AuthService.instance.signIn(employeeId, pin);
-    await (await navigatorReady).replaceAll(<AppShell />);
+    await (await host.ready).replaceAll(<AppShell />);
   },
   dropSession: () => AuthService.instance.signOut(),
   setCameraActive(active) {
@@ -214,37 +138,17 @@ window.shellHarness = {
   lifecycle,
   calls,
   logs,
-  depth: () => navigator?.depth() ?? 0,
+  depth: () => host.depth(),
   currentUserId: () => AuthService.instance.currentUserId,
   themeMode: () => theme.mode,
-  pop: async () => navigator?.pop(),
+  pop: async () => host.current?.pop(),
 };
 
-async function start() {
-  try {
-    await theme.load();
-  } catch (error) {
-    log(`Theme load failed: ${String(error)}`);
-  }
-  createRoot(document.getElementById('root')!).render(
-    <ThemeScope controller={theme}>
-      <IonApp>
-        <NavigatorHost
-          root={<StartingPage />}
-          onReady={(nav) => {
-            navigator = nav;
-            ready(nav);
-          }}
-        />
-        <ToastHost />
-      </IonApp>
-    </ThemeScope>,
-  );
-  const nav = await navigatorReady;
-  // As the session gate does: a stored session opens the shell, none the sign-in page.
-  const user = await AuthService.instance.restoreSession();
-  await nav.replaceAll(user ? <AppShell /> : <SignInPage />);
-  document.body.dataset.ready = 'true';
-}
-
-void start();
+// As the session gate does: a stored session opens the shell, none the sign-in page.
+void host.startWithStoredSession({
+  theme,
+  starting: <StartingPage testId="starting-page" />,
+  signedIn: () => <AppShell />,
+  signedOut: () => <SignInPage />,
+  log,
+});

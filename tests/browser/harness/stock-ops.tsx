@@ -11,96 +11,30 @@
  * For the tests it offers `window.stockOps`: sign-in, opening a screen, the navigator's depth,
  * the camera flag and the debug log.
  */
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { createRoot } from 'react-dom/client';
-import { AuthService, type SessionConnection } from '../../../src/core/services/auth-service';
-import { setDatabase } from '../../../src/core/services/database';
+import { AuthService } from '../../../src/core/services/auth-service';
 import { applyTheme, QuorvelTheme } from '../../../src/core/theme';
 import { cameraCaptureActive } from '../../../src/core/utils/camera-capture';
-import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
-import { getBiometrics } from '../../../src/platform/biometrics';
-import type {
-  CommitRequest,
-  DatabaseBackend,
-  QuerySpec,
-  QueryUpdate,
-  StoredDocument,
-} from '../../../src/platform/database/backend';
-import { createDatabase } from '../../../src/platform/database/client';
-import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import { setHaptics } from '../../../src/platform/haptics';
 import { getPreferences } from '../../../src/platform/preferences';
-import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { ReorderScreen } from '../../../src/presentation/screens/reorder/reorder-screen';
 import { ScanScreen } from '../../../src/presentation/screens/scan/scan-screen';
 import { StockTransferScreen } from '../../../src/presentation/screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../../../src/presentation/screens/stock_take/stock-take-screen';
-import { ToastHost } from '../../../src/presentation/widgets/app-toast';
+import { configureSignIn, connectToServer, debugLog, HarnessNavigator } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
 applyTheme(QuorvelTheme.lightTheme);
 
-/** A remote backend opened again with each new session token. */
-class SessionBackend implements DatabaseBackend, SessionConnection {
-  private backend: RemoteBackend;
-  private token: string | null = null;
-
-  constructor(private readonly url: string) {
-    this.backend = new RemoteBackend({ url });
-  }
-
-  async setSessionToken(token: string | null): Promise<void> {
-    if (token === this.token) return;
-    this.token = token;
-    const previous = this.backend;
-    this.backend = new RemoteBackend({ url: this.url, token });
-    previous.close();
-    await this.backend.whenOpen();
-  }
-
-  getDocument(path: string): Promise<StoredDocument | null> {
-    return this.backend.getDocument(path);
-  }
-
-  runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    return this.backend.runQuery(query);
-  }
-
-  listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
-    return this.backend.listenQuery(query, onUpdate, onError);
-  }
-
-  listenDocument(path: string, onUpdate: (doc: StoredDocument | null) => void, onError: (error: Error) => void): () => void {
-    return this.backend.listenDocument(path, onUpdate, onError);
-  }
-
-  commit(request: CommitRequest): Promise<void> {
-    return this.backend.commit(request);
-  }
-}
-
 const server = new URLSearchParams(window.location.search).get('server');
 if (!server) throw new Error('Open the stock operations harness with ?server=http://localhost:PORT');
-const connection = new SessionBackend(`${server.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`);
-const db = createDatabase(connection);
-setDatabase(db);
+const { connection, db } = connectToServer(server);
 
-const logs: string[] = [];
-const log = (line: string) => {
-  logs.push(line);
-  console.debug(line);
-};
-AuthService.configure({
-  db,
-  preferences: getPreferences(),
-  cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }),
-  biometrics: getBiometrics(),
-  connection,
-  log,
-});
+const { logs, log } = debugLog();
+configureSignIn({ db, connection, preferences: getPreferences(), log });
 
 /** The scan feedback, counted instead of felt. */
 const feedback = { impacts: 0, clicks: 0 };
@@ -132,9 +66,7 @@ function HomePage() {
   );
 }
 
-let navigator: Navigator | null = null;
-let ready: (navigator: Navigator) => void;
-const navigatorReady = new Promise<Navigator>((resolve) => (ready = resolve));
+const host = new HarnessNavigator();
 
 declare global {
   interface Window {
@@ -157,27 +89,15 @@ window.stockOps = {
   },
   signOut: () => AuthService.instance.signOut(),
   open(screen) {
-    void navigator?.push(SCREENS[screen]());
+    void host.current?.push(SCREENS[screen]());
   },
-  pop: async () => navigator?.pop(),
-  depth: () => navigator?.depth() ?? 0,
+  pop: async () => host.current?.pop(),
+  depth: () => host.depth(),
   cameraActive: () => cameraCaptureActive.value,
   feedback,
   logs,
 };
 
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <NavigatorHost
-      root={<HomePage />}
-      onReady={(nav) => {
-        navigator = nav;
-        ready(nav);
-      }}
-    />
-    <ToastHost />
-  </IonApp>,
-);
-void navigatorReady.then(() => {
+void host.mount(<HomePage />).then(() => {
   document.body.dataset.ready = 'true';
 });

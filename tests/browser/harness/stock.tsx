@@ -15,83 +15,42 @@
  * Stock tab over an in-memory database of N items, with `window.stockBench` recording how long
  * each applied search takes until the next frame is painted.
  */
-import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { BrowserQRCodeReader } from '@zxing/browser';
 import { createRoot } from 'react-dom/client';
-import { AuthService, type SessionConnection } from '../../../src/core/services/auth-service';
+import { AuthService } from '../../../src/core/services/auth-service';
 import { setDatabase } from '../../../src/core/services/database';
 import { StockItem } from '../../../src/core/models/stock';
 import { StockService } from '../../../src/core/services/stock-service';
-import { ThemeController, ThemeScope } from '../../../src/core/theme';
-import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
-import { getBiometrics } from '../../../src/platform/biometrics';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../src/platform/database/backend';
-import { createDatabase } from '../../../src/platform/database/client';
+import { ThemeController } from '../../../src/core/theme';
 import { createMemoryDatabase } from '../../../src/platform/database/memory';
-import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
+import type { Database } from '../../../src/platform/database/types';
 import { createMemoryPreferences, getPreferences } from '../../../src/platform/preferences';
-import { NavigatorHost, useNavigator, type Navigator } from '../../../src/presentation/navigation/navigator';
+import { NavigatorHost, useNavigator } from '../../../src/presentation/navigation/navigator';
 import { AddStockScreen } from '../../../src/presentation/screens/stock/add-stock-screen';
 import { StockDetailScreen } from '../../../src/presentation/screens/stock/stock-detail-screen';
 import { SEARCH_APPLIED_MARK, SEARCH_RENDERED_MARK, StockScreen } from '../../../src/presentation/screens/stock/stock-screen';
-import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 import { Icon } from '../../../src/presentation/widgets/Icon';
+import { configureSignIn, connectToServer, HarnessNavigator, StartingPage } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
-
-/** A remote backend opened again with each new session token. */
-class SessionBackend implements DatabaseBackend, SessionConnection {
-  private backend: RemoteBackend;
-  private token: string | null = null;
-
-  constructor(private readonly url: string) {
-    this.backend = new RemoteBackend({ url });
-  }
-
-  async setSessionToken(token: string | null): Promise<void> {
-    if (token === this.token) return;
-    this.token = token;
-    const previous = this.backend;
-    this.backend = new RemoteBackend({ url: this.url, token });
-    previous.close();
-    await this.backend.whenOpen();
-  }
-
-  getDocument(path: string): Promise<StoredDocument | null> {
-    return this.backend.getDocument(path);
-  }
-
-  runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    return this.backend.runQuery(query);
-  }
-
-  listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
-    return this.backend.listenQuery(query, onUpdate, onError);
-  }
-
-  listenDocument(path: string, onUpdate: (doc: StoredDocument | null) => void, onError: (error: Error) => void): () => void {
-    return this.backend.listenDocument(path, onUpdate, onError);
-  }
-
-  commit(request: CommitRequest): Promise<void> {
-    return this.backend.commit(request);
-  }
-}
 
 const params = new URLSearchParams(window.location.search);
 const benchSize = params.get('bench');
 const server = params.get('server');
 if (!server && !benchSize) throw new Error('Open the stock harness with ?server=http://localhost:PORT or ?bench=N');
-const connection = server ? new SessionBackend(`${server.replace(/^http/, 'ws').replace(/\/+$/, '')}/ws`) : null;
-const db = connection ? createDatabase(connection) : createMemoryDatabase();
-setDatabase(db);
-
 const preferences = benchSize ? createMemoryPreferences() : getPreferences();
-if (connection) {
-  AuthService.configure({ db, preferences, cloudAuth: createEmbeddedCloudAuth({ baseUrl: '' }), biometrics: getBiometrics(), connection });
+let db: Database;
+if (server) {
+  const session = connectToServer(server);
+  db = session.db;
+  configureSignIn({ db, connection: session.connection, preferences });
+} else {
+  db = createMemoryDatabase();
+  setDatabase(db);
 }
 
 /** The Stock tab as the shell holds it: its own app bar and the action button to a new item. */
@@ -122,18 +81,7 @@ function SignedOutPage() {
   );
 }
 
-function StartingPage() {
-  return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <IonSpinner />
-      </IonContent>
-    </IonPage>
-  );
-}
-
-let ready: (navigator: Navigator) => void;
-const navigatorReady = new Promise<Navigator>((resolve) => (ready = resolve));
+const host = new HarnessNavigator();
 
 /** The QR code on the page on top, read back with a decoder from a picture of it. */
 async function decodeQr(): Promise<string> {
@@ -164,47 +112,28 @@ declare global {
   }
 }
 
-let navigatorRef: Navigator | null = null;
-
 window.stockHarness = {
   async signIn(employeeId, pin) {
     await AuthService.instance.signIn(employeeId, pin);
-    await (await navigatorReady).replaceAll(<StockTab />);
+    await (await host.ready).replaceAll(<StockTab />);
   },
   async openItem(id) {
     const item = await new StockService(db).getStockItem(id);
     if (!item) throw new Error(`No stock item ${id}`);
-    void (await navigatorReady).push(<StockDetailScreen item={item} />);
+    void (await host.ready).push(<StockDetailScreen item={item} />);
   },
   decodeQr,
-  depth: () => navigatorRef?.depth() ?? 0,
+  depth: () => host.depth(),
 };
 
 async function start() {
-  const theme = new ThemeController({ preferences });
-  try {
-    await theme.load();
-  } catch (error) {
-    console.debug(`Theme load failed: ${String(error)}`);
-  }
-  createRoot(document.getElementById('root')!).render(
-    <ThemeScope controller={theme}>
-      <IonApp>
-        <NavigatorHost
-          root={<StartingPage />}
-          onReady={(nav) => {
-            navigatorRef = nav;
-            ready(nav);
-          }}
-        />
-        <ToastHost />
-      </IonApp>
-    </ThemeScope>,
-  );
-  const nav = await navigatorReady;
-  const user = await AuthService.instance.restoreSession();
-  await nav.replaceAll(user ? <StockTab /> : <SignedOutPage />);
-  document.body.dataset.ready = 'true';
+  await host.startWithStoredSession({
+    theme: new ThemeController({ preferences }),
+    starting: <StartingPage />,
+    signedIn: () => <StockTab />,
+    signedOut: () => <SignedOutPage />,
+    log: (line) => console.debug(line),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
