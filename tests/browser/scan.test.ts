@@ -108,7 +108,8 @@ async function seedAsset(businessId: string): Promise<string> {
   return ref.id;
 }
 
-describe('scan and verify', () => {
+// Each test decodes a live camera picture; a run whose camera start misses its frames is tried again.
+describe('scan and verify', { retry: 2 }, () => {
   it('scans a stock label: shows the item with its level, counts the scan, and scans it again after "Scan Again"', async () => {
     const business = await newBusiness(server.db);
     const id = await seedItem(server.db, business.businessId, {

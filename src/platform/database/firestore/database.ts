@@ -7,7 +7,7 @@
  * - Paths and ids are checked by the shared rules (paths.ts) when references are made.
  * - Queries are immutable builders of the port's plain QuerySpec, checked by the shared rules
  *   (`validateQuery`) when they run: `get` rejects, `onSnapshot` reports on its error channel.
- *   Only then is the SDK query built from the spec.
+ *   Only then is the SDK query built from the query in plain data.
  * - Writes are checked by the shared rules before they reach the SDK; invalid data throws (or,
  *   for the promise-returning calls, rejects with) `invalid-argument`.
  * - SDK failures become DatabaseErrors carrying Firestore's code (errors.ts).
