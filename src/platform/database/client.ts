@@ -8,12 +8,19 @@
  * - Writes turn FieldValue markers into transforms; invalid data throws `invalid-argument`.
  * - Snapshots hand out fresh copies: changing what `data()` returned never changes anything else.
  */
-import type { CommitRequest, CursorSpec, DatabaseBackend, QuerySpec, QueryUpdate, ReadPrecondition, StoredDocument, TransformSpec, WriteSpec } from './backend';
+import type {
+  CommitRequest,
+  CursorSpec,
+  DatabaseBackend,
+  QuerySpec,
+  QueryUpdate,
+  ReadPrecondition,
+  StoredDocument,
+  WriteSpec,
+} from './backend';
 import { DatabaseError, isDatabaseError } from './errors';
-import { FieldValue, isFieldValue } from './field-value';
 import { generateId, lastSegment, parentPath, parseCollectionPath, parseDocumentPath, parseFieldPath, validateId } from './paths';
-import { compareDocuments, getField, normalizedOrder, validateCommit, validateQuery, validateWrite } from './semantics';
-import { Timestamp } from './timestamp';
+import { compareDocuments, getField, normalizedOrder, validateCommit, validateQuery } from './semantics';
 import type {
   CollectionReference,
   Database,
@@ -32,7 +39,8 @@ import type {
   WhereOp,
   WriteBatch,
 } from './types';
-import { deepClone, defineField, isPlainObject } from './values';
+import { deepClone } from './values';
+import { normalizeValue, prepareSet, prepareUpdate } from './write-prepare';
 
 export interface DatabaseOptions {
   /** Default for how many times a transaction runs at most (5). */
@@ -99,7 +107,8 @@ class ClientDatabase implements Database {
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const maxAttempts = options?.maxAttempts ?? this.options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-    if (!Number.isSafeInteger(maxAttempts) || maxAttempts < 1) throw invalid(`maxAttempts must be a whole number of at least 1, not ${maxAttempts}`);
+    if (!Number.isSafeInteger(maxAttempts) || maxAttempts < 1)
+      throw invalid(`maxAttempts must be a whole number of at least 1, not ${maxAttempts}`);
     const retryDelay = this.options.retryDelay ?? defaultRetryDelay;
     let lastError: DatabaseError | null = null;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
@@ -119,7 +128,10 @@ class ClientDatabase implements Database {
         throw error;
       }
     }
-    throw new DatabaseError('aborted', `The transaction failed after ${maxAttempts} attempts: ${lastError?.message ?? 'contention'}`);
+    throw new DatabaseError(
+      'aborted',
+      `The transaction failed after ${maxAttempts} attempts: ${lastError?.message ?? 'contention'}`,
+    );
   }
 
   async commitWrites(writes: WriteSpec[], preconditions: ReadPrecondition[] = []): Promise<void> {
@@ -142,95 +154,6 @@ function sleep(ms: number): Promise<void> {
 // ---- Writes ---------------------------------------------------------------------------------
 
 /** A copy of a value ready to store: Dates become Timestamps, undefined and markers in arrays are refused. */
-function normalizeValue(value: unknown, where: string, inArray: boolean): unknown {
-  if (value === undefined) throw invalid(`Unsupported field value: undefined (found in ${where})`);
-  if (isFieldValue(value)) {
-    throw invalid(`FieldValue.${value.kind}() is not supported ${inArray ? 'inside arrays' : 'here'} (found in ${where})`);
-  }
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid Date (found in ${where})`);
-    return Timestamp.fromDate(value);
-  }
-  if (Array.isArray(value)) return value.map((item) => normalizeValue(item, where, true));
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) defineField(out, key, normalizeValue(value[key], `${where}.${key}`, inArray));
-    return out;
-  }
-  return value;
-}
-
-function toTransform(field: string, marker: FieldValue, where: string): TransformSpec {
-  switch (marker.kind) {
-    case 'serverTimestamp':
-      return { field, kind: 'serverTimestamp' };
-    case 'increment':
-      return { field, kind: 'increment', by: marker.operand as number };
-    case 'arrayUnion':
-      return { field, kind: 'arrayUnion', elements: (marker.operand as unknown[]).map((e) => normalizeValue(e, `arrayUnion() in ${where}`, true)) };
-  }
-}
-
-/**
- * Copies a map for writing, moving FieldValue markers into `transforms` (at their dotted
- * paths). With `dropEmptied`, a map left empty only because its markers moved out is left out
- * (a merge must not replace it with an empty map).
- */
-function normalizeMap(
-  map: Record<string, unknown>,
-  segments: string[],
-  transforms: TransformSpec[],
-  dropEmptied: boolean,
-  where: string,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(map)) {
-    const value = map[key];
-    const path = [...segments, key];
-    const fieldWhere = `field "${path.join('.')}" of ${where}`;
-    if (isFieldValue(value)) {
-      if (path.some((segment) => segment.includes('.') || segment.length === 0)) {
-        throw invalid(`FieldValue markers cannot be used under keys that are empty or contain "." (${fieldWhere})`);
-      }
-      transforms.push(toTransform(path.join('.'), value, fieldWhere));
-    } else if (isPlainObject(value)) {
-      const inner = normalizeMap(value, path, transforms, dropEmptied, where);
-      if (dropEmptied && Object.keys(inner).length === 0 && Object.keys(value).length > 0) continue;
-      defineField(out, key, inner);
-    } else {
-      defineField(out, key, normalizeValue(value, fieldWhere, false));
-    }
-  }
-  return out;
-}
-
-function prepareSet(path: string, data: DocumentData, options?: SetOptions): WriteSpec {
-  if (!isPlainObject(data)) throw invalid(`set() needs a map of fields for "${path}"`);
-  const merge = options?.merge === true;
-  const transforms: TransformSpec[] = [];
-  const write: WriteSpec = { kind: 'set', path, data: normalizeMap(data, [], transforms, merge, `the document "${path}"`), transforms };
-  if (merge) write.merge = true;
-  validateWrite(write);
-  return write;
-}
-
-function prepareUpdate(path: string, data: DocumentData): WriteSpec {
-  if (!isPlainObject(data)) throw invalid(`update() needs a map of field paths for "${path}"`);
-  const where = `the document "${path}"`;
-  const transforms: TransformSpec[] = [];
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(data)) {
-    const segments = parseFieldPath(key);
-    const value = data[key];
-    if (isFieldValue(value)) transforms.push(toTransform(key, value, `field "${key}" of ${where}`));
-    else if (isPlainObject(value)) defineField(out, key, normalizeMap(value, segments, transforms, false, where));
-    else defineField(out, key, normalizeValue(value, `field "${key}" of ${where}`, false));
-  }
-  const write: WriteSpec = { kind: 'update', path, data: out, transforms };
-  validateWrite(write);
-  return write;
-}
-
 // ---- References and queries ------------------------------------------------------------------
 
 function emptySpec(collection: string): QuerySpec {
@@ -258,7 +181,9 @@ class QueryImpl implements Query {
   }
 
   where(field: string, op: WhereOp, value: unknown): Query {
-    return this.attempt(() => ({ filters: [...this.spec.filters, { field, op, value: normalizeValue(value, `the filter on "${field}"`, false) }] }));
+    return this.attempt(() => ({
+      filters: [...this.spec.filters, { field, op, value: normalizeValue(value, `the filter on "${field}"`, false) }],
+    }));
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
@@ -293,7 +218,9 @@ class QueryImpl implements Query {
       const cursorValues = normalizedOrder(this.spec).map((order) => {
         const value = getField(stored.data, order.field);
         if (value === undefined) {
-          throw invalid(`${name}() uses a document without the field "${order.field}" the query is ordered by ("${snapshot.ref.path}")`);
+          throw invalid(
+            `${name}() uses a document without the field "${order.field}" the query is ordered by ("${snapshot.ref.path}")`,
+          );
         }
         return deepClone(value);
       });
@@ -351,13 +278,21 @@ class QueryImpl implements Query {
       for (const doc of update.changed) members.set(doc.path, doc);
       for (const path of update.removed) members.delete(path);
       const docs = [...members.values()].sort(comparator);
-      const changes = previous === null ? docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) : diff(previous, docs, comparator);
+      const changes =
+        previous === null
+          ? docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))
+          : diff(previous, docs, comparator);
       if (previous !== null && changes.length === 0) return;
       previous = docs;
       const snapshots = new Map(docs.map((doc) => [doc.path, this.snapshotOf(doc)]));
       const snapshot = new QuerySnap(
         [...snapshots.values()],
-        changes.map((c) => ({ type: c.type, doc: snapshots.get(c.doc.path) ?? this.snapshotOf(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex })),
+        changes.map((c) => ({
+          type: c.type,
+          doc: snapshots.get(c.doc.path) ?? this.snapshotOf(c.doc),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        })),
       );
       callSafely(() => onNext(snapshot));
     };
@@ -383,7 +318,11 @@ interface RawChange {
 }
 
 /** Where `doc` goes in a sorted list. */
-function insertionIndex(list: StoredDocument[], doc: StoredDocument, comparator: (a: StoredDocument, b: StoredDocument) => number): number {
+function insertionIndex(
+  list: StoredDocument[],
+  doc: StoredDocument,
+  comparator: (a: StoredDocument, b: StoredDocument) => number,
+): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
@@ -398,7 +337,11 @@ function insertionIndex(list: StoredDocument[], doc: StoredDocument, comparator:
  * The changes from one result to the next: removals, then additions, then modifications, each
  * in query order; indexes as if the changes were applied one after the other.
  */
-function diff(previous: StoredDocument[], next: StoredDocument[], comparator: (a: StoredDocument, b: StoredDocument) => number): RawChange[] {
+function diff(
+  previous: StoredDocument[],
+  next: StoredDocument[],
+  comparator: (a: StoredDocument, b: StoredDocument) => number,
+): RawChange[] {
   const before = new Map(previous.map((doc) => [doc.path, doc]));
   const after = new Map(next.map((doc) => [doc.path, doc]));
   const removed = previous.filter((doc) => !after.has(doc.path));
