@@ -6,11 +6,12 @@
 import type { WebSocket } from 'ws';
 import type { DatabaseBackend, StoredDocument } from '../src/platform/database/backend';
 import { DatabaseError, isDatabaseError } from '../src/platform/database/errors';
-import { decodeCommit, decodeQuery, encodeDocument } from '../src/platform/database/wire';
+import { decodeCommit, decodeQuery, stringifyData } from '../src/platform/database/wire';
+import { documentFrame, documentsFrame, encodeFrameData, type FrameDocument, frameDocument, queryUpdateFrame } from '../src/platform/database/remote/frames';
 import {
   CloseCode,
   PROTOCOL_VERSION,
-  type ServerMessage,
+  type ServerTextMessage,
 } from '../src/platform/database/remote/protocol';
 import type { DatabaseErrorCode } from '../src/platform/database/types';
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
@@ -42,8 +43,8 @@ export interface ConnectionContext {
    * on a commit leaves the server before the commit is durable.
    */
   durability?: Durability;
-  /** A document as wire JSON text, to send as it is (undefined: encode it). */
-  encodedDocumentOf?: (doc: StoredDocument) => string | undefined;
+  /** A document ready for frames (undefined: encode it). */
+  frameDocumentOf?: (doc: StoredDocument) => FrameDocument | undefined;
   /** Told about every message received (the server's idle tracking). */
   onActivity?: () => void;
 }
@@ -55,11 +56,17 @@ function toDatabaseError(error: unknown, log: Logger, what: string): DatabaseErr
   return new DatabaseError('internal', `The server could not complete the ${what}`);
 }
 
+/** A message as it goes out: JSON text, or the parts of a binary frame of documents. */
+type Payload = string | Uint8Array[];
+
+/** Frames are sent in fragments of about this size, gathered from their parts. */
+const FRAGMENT_BYTES = 1024 * 1024;
+
 export class ClientConnection {
   private session: Session | null = null;
   private backend: DatabaseBackend;
   /** Messages waiting for the commits they depend on to become durable, in order. */
-  private outbox: { text: string; sequence: number }[] = [];
+  private outbox: { payload: Payload; sequence: number }[] = [];
   private outboxHead = 0;
   private waitingForDisk = false;
   private readonly listens = new Map<number, () => void>();
@@ -115,38 +122,38 @@ export class ClientConnection {
   }
 
   /** Sends a message that depends on no commit (pong, errors). */
-  private send(message: ServerMessage | string): void {
+  private send(message: ServerTextMessage | string): void {
     this.write(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
   /** Sends an answer once the commit `sequence` it depends on is durable (at once when it is). */
-  private sendAfter(text: string, sequence: number): void {
+  private sendAfter(payload: Payload, sequence: number): void {
     const durability = this.context.durability;
     if (durability === undefined || sequence <= durability.durableSequence) {
-      this.write(text);
+      this.write(payload);
       return;
     }
     durability.whenDurable(sequence, (error) => {
       if (error !== null) this.storageFailed(error);
-      else this.write(text);
+      else this.write(payload);
     });
   }
 
   /** Sends a listen's message after those before it, once what it depends on is durable. */
-  private push(text: string, sequence: number): void {
+  private push(payload: Payload, sequence: number): void {
     const durability = this.context.durability;
     if (durability === undefined || (this.outboxHead === this.outbox.length && sequence <= durability.durableSequence)) {
-      this.write(text);
+      this.write(payload);
       return;
     }
-    this.outbox.push({ text, sequence });
+    this.outbox.push({ payload, sequence });
     this.drainOutbox();
   }
 
   private drainOutbox(): void {
     const durability = this.context.durability!;
     while (this.outboxHead < this.outbox.length && this.outbox[this.outboxHead].sequence <= durability.durableSequence) {
-      this.write(this.outbox[this.outboxHead].text);
+      this.write(this.outbox[this.outboxHead].payload);
       this.outboxHead += 1;
     }
     if (this.outboxHead === this.outbox.length) {
@@ -178,22 +185,55 @@ export class ClientConnection {
     return sequence;
   }
 
-  private write(text: string): void {
+  private write(payload: Payload): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    if (typeof payload === 'string') this.socket.send(payload);
+    else this.sendFrame(payload);
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.context.log.warn(`connection ${this.connectionId}: disconnected, not reading its messages`);
       this.closeWith(CloseCode.tooSlow, 'Too much unread data');
     }
   }
 
-  /** A document as JSON text: the store's ready text when it has one. */
-  private documentJson(doc: StoredDocument): string {
-    return this.context.encodedDocumentOf?.(doc) ?? JSON.stringify(encodeDocument(doc));
+  /**
+   * Sends a frame as one WebSocket message in fragments gathered from its parts: no copy of the
+   * whole message is made, and the fragments leave in one go, so nothing comes between them.
+   */
+  private sendFrame(parts: Uint8Array[]): void {
+    let total = 0;
+    for (const part of parts) total += part.length;
+    if (total <= FRAGMENT_BYTES) {
+      this.socket.send(parts.length === 1 ? parts[0] : Buffer.concat(parts, total), { binary: true });
+      return;
+    }
+    let fragment = Buffer.allocUnsafe(FRAGMENT_BYTES);
+    let filled = 0;
+    let sent = 0;
+    for (const part of parts) {
+      let offset = 0;
+      while (offset < part.length) {
+        const n = Math.min(part.length - offset, FRAGMENT_BYTES - filled);
+        fragment.set(part.subarray(offset, offset + n), filled);
+        filled += n;
+        offset += n;
+        if (filled === FRAGMENT_BYTES) {
+          sent += filled;
+          this.socket.send(fragment, { binary: true, fin: sent === total });
+          fragment = Buffer.allocUnsafe(FRAGMENT_BYTES);
+          filled = 0;
+        }
+      }
+    }
+    if (filled > 0) this.socket.send(fragment.subarray(0, filled), { binary: true, fin: true });
   }
 
-  private documentsJson(docs: StoredDocument[]): string {
-    return `[${docs.map((doc) => this.documentJson(doc)).join(',')}]`;
+  /** A document for a frame: the store's ready one when it has it. */
+  private frameDocument(doc: StoredDocument): FrameDocument {
+    return this.context.frameDocumentOf?.(doc) ?? frameDocument(doc.path, doc.version, doc.updateTime, encodeFrameData(stringifyData(doc.data)));
+  }
+
+  private frameDocuments(docs: StoredDocument[]): FrameDocument[] {
+    return docs.map((doc) => this.frameDocument(doc));
   }
 
   private sendError(id: number | null, code: DatabaseErrorCode, message: string): void {
@@ -322,7 +362,7 @@ export class ClientConnection {
     }
     this.inFlight += 1;
     this.run(request)
-      .then(({ text, sequence }) => this.sendAfter(text, sequence))
+      .then(({ payload, sequence }) => this.sendAfter(payload, sequence))
       .catch((error: unknown) => {
         const failure = toDatabaseError(error, this.context.log, request.op);
         this.sendError(request.id, failure.code, failure.message);
@@ -333,20 +373,20 @@ export class ClientConnection {
   }
 
   /** Runs a request; the answer goes out once the commits it depends on are durable. */
-  private async run(request: Extract<RequestMessage, { op: 'get' | 'query' | 'commit' }>): Promise<{ text: string; sequence: number }> {
+  private async run(request: Extract<RequestMessage, { op: 'get' | 'query' | 'commit' }>): Promise<{ payload: Payload; sequence: number }> {
     const backend = this.backend;
     switch (request.op) {
       case 'get': {
         this.check({ kind: 'read', path: request.path });
         const doc = await backend.getDocument(request.path);
-        const text = `{"op":"document","id":${request.id},"doc":${doc === null ? 'null' : this.documentJson(doc)}}`;
-        return { text, sequence: doc === null ? 0 : this.sequenceOf([doc]) };
+        const payload = documentFrame('document', request.id, doc === null ? null : this.frameDocument(doc));
+        return { payload, sequence: doc === null ? 0 : this.sequenceOf([doc]) };
       }
       case 'query': {
         const query = decodeQuery(request.query);
         this.check({ kind: 'query', query });
         const docs = await backend.runQuery(query);
-        return { text: `{"op":"documents","id":${request.id},"docs":${this.documentsJson(docs)}}`, sequence: this.sequenceOf(docs) };
+        return { payload: documentsFrame(request.id, this.frameDocuments(docs)), sequence: this.sequenceOf(docs) };
       }
       case 'commit': {
         const commit = decodeCommit(request.commit);
@@ -357,7 +397,7 @@ export class ClientConnection {
         const durability = this.context.durability;
         let sequence = 0;
         if (durability !== undefined) for (const write of commit.writes) sequence = Math.max(sequence, durability.pendingSequenceOf(write.path));
-        return { text: JSON.stringify({ op: 'committed', id: request.id } satisfies ServerMessage), sequence };
+        return { payload: JSON.stringify({ op: 'committed', id: request.id } satisfies ServerTextMessage), sequence };
       }
     }
   }
@@ -380,7 +420,7 @@ export class ClientConnection {
       this.listens.delete(id);
       unsubscribe?.();
       const failure = toDatabaseError(error, this.context.log, 'listen');
-      this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerMessage), 0);
+      this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerTextMessage), 0);
     };
     // Holds the listen's place while the backend registers it: it may call back at once.
     this.listens.set(id, () => {
@@ -396,10 +436,7 @@ export class ClientConnection {
           (update) => {
             if (ended) return;
             const sequence = Math.max(this.sequenceOf(update.changed), update.removed.length > 0 ? (this.context.durability?.appliedSequence ?? 0) : 0);
-            this.push(
-              `{"op":"queryUpdate","id":${id},"changed":${this.documentsJson(update.changed)},"removed":${JSON.stringify(update.removed)},"initial":${update.initial ? 'true' : 'false'}}`,
-              sequence,
-            );
+            this.push(queryUpdateFrame(id, this.frameDocuments(update.changed), update.removed, update.initial), sequence);
           },
           onError,
         );
@@ -409,7 +446,7 @@ export class ClientConnection {
           request.path,
           (doc) => {
             if (ended) return;
-            this.push(`{"op":"documentUpdate","id":${id},"doc":${doc === null ? 'null' : this.documentJson(doc)}}`, doc === null ? 0 : this.sequenceOf([doc]));
+            this.push(documentFrame('documentUpdate', id, doc === null ? null : this.frameDocument(doc)), doc === null ? 0 : this.sequenceOf([doc]));
           },
           onError,
         );
@@ -426,7 +463,7 @@ export class ClientConnection {
       this.listens.delete(id);
       ended = true;
       const failure = toDatabaseError(error, this.context.log, 'listen');
-      this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerMessage), 0);
+      this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerTextMessage), 0);
     }
   }
 }

@@ -4,6 +4,7 @@
  */
 import { z } from 'zod';
 import { parseCollectionPath, parseDocumentPath } from '../src/platform/database/paths';
+import { isPlainObject } from '../src/platform/database/values';
 import type { ClientMessage, WireCommit, WireQuery } from '../src/platform/database/remote/protocol';
 
 const MAX_PATH_LENGTH = 6144;
@@ -30,7 +31,9 @@ const collectionPath = z.string().superRefine((path, ctx) => {
   if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
 });
 const fieldPath = z.string().min(1).max(MAX_FIELD_LENGTH);
-const dataMap = z.record(z.string(), z.unknown());
+// A map, checked here only as one: the wire decoder checks every value in it (and rebuilds it),
+// so walking it twice would only cost time.
+const dataMap = z.custom<Record<string, unknown>>(isPlainObject, 'Expected a map');
 
 const cursor = z.object({
   values: z.array(z.unknown()),

@@ -140,7 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     openSession: (hello) => openSession(hello, { sessions: access === 'policy' ? auth.sessions : null }),
     log,
     durability: store,
-    encodedDocumentOf: (doc) => store.encodedDocumentOf(doc),
+    frameDocumentOf: (doc) => store.frameDocumentOf(doc),
     onActivity: collector?.touch,
   };
   let nextConnectionId = 1;

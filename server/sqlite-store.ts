@@ -13,7 +13,8 @@
  * same sync FULL does, shared. `durableSequence` trails `appliedSequence`; `whenDurable` tells
  * when a given commit is safe, and the server sends nothing that depends on a commit before.
  *
- * Cache. Documents read or written stay in memory (decoded, and as JSON text ready for the wire)
+ * Cache. Documents read or written stay in memory (decoded, and their data as UTF-8 JSON ready
+ * for the wire)
  * up to a byte budget; a collection, or one business's part of it, is read from SQLite once and
  * then served from memory. Commits made by another process (e.g. the admin command) are noticed
  * through SQLite's data_version and empty the cache; a commit that would overwrite such a change
@@ -27,13 +28,14 @@ import type { DocumentStore, EqualityHint } from '../src/platform/database/engin
 import { DatabaseError } from '../src/platform/database/errors';
 import { lastSegment, parentPath } from '../src/platform/database/paths';
 import { decodeDataInPlace } from '../src/platform/database/remote/decode';
+import { type FrameDocument, frameDocument } from '../src/platform/database/remote/frames';
 import { deepFreeze } from '../src/platform/database/values';
 import { stringifyData } from '../src/platform/database/wire';
 
 /** Name of the database file inside the data directory. */
 export const DATABASE_FILE = 'quorvel.sqlite';
 const SCHEMA_VERSION = 1;
-/** Default budget of the cache, counted as the documents' JSON text (decoded copies come on top). */
+/** Default budget of the cache, counted as the documents' encoded data (decoded copies come on top). */
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 
 interface Row {
@@ -46,8 +48,8 @@ interface Row {
 /** What the store knows about a document object it handed out. */
 interface Entry {
   doc: StoredDocument;
-  /** The whole document as the wire carries it (`wire.ts` encodeDocument, as JSON text). */
-  json: string;
+  /** The document as frames carry it (data in the `wire.ts` encoding, as UTF-8 JSON). */
+  frame: FrameDocument;
   /** The commit that wrote this version (0: read from disk, durable). */
   sequence: number;
   businessId: string | null;
@@ -56,14 +58,14 @@ interface Entry {
 export interface SqliteStoreOptions {
   /** Acknowledge commits in groups (see above); the caller must then wait with `whenDurable`. */
   groupCommit?: boolean;
-  /** Bytes of document JSON the cache may hold; 0 turns it off. */
+  /** Bytes of encoded document data the cache may hold; 0 turns it off. */
   cacheBytes?: number;
 }
 
-/** Lets the server send a document's JSON as it is instead of encoding it again. */
+/** Lets the server send a document as it is kept instead of encoding it again. */
 export interface EncodedDocumentSource {
-  /** The document (an object this store handed out) as wire JSON text; undefined for others. */
-  encodedDocumentOf(doc: StoredDocument): string | undefined;
+  /** A document (an object this store handed out) ready for frames; undefined for others. */
+  frameDocumentOf(doc: StoredDocument): FrameDocument | undefined;
 }
 
 /** Commit durability as the server's connections see it. */
@@ -78,14 +80,6 @@ export interface Durability {
   pendingSequenceOf(path: string): number;
   /** Calls back once commit `sequence` is durable (at once when it is), or with the failure. */
   whenDurable(sequence: number, callback: (error: Error | null) => void): void;
-}
-
-/** The document as wire JSON text, around its stored data text, in one flat string. */
-function documentJson(path: string, dataText: string, version: number, updateTime: number): string {
-  const json = `{"path":${JSON.stringify(path)},"data":${dataText},"version":${JSON.stringify(version)},"updateTime":${JSON.stringify(updateTime)}}`;
-  // Reading a character makes V8 flatten the concatenation now, so the pieces are freed young.
-  json.charCodeAt(0);
-  return json;
 }
 
 function businessIdOf(data: Record<string, unknown>): string | null {
@@ -117,6 +111,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   private readonly groups = new Map<string, Map<string, Set<string>>>();
   private cachedBytes = 0;
   private dataVersion: number;
+  private dataVersionChecked = false;
 
   // Group commit.
   private readonly groupCommit: boolean;
@@ -259,7 +254,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     }
     this.applied += 1;
     for (const { doc, text } of encoded) {
-      const entry: Entry = { doc: deepFreeze(doc), json: documentJson(doc.path, text, doc.version, doc.updateTime), sequence: this.applied, businessId: businessIdOf(doc.data) };
+      const entry: Entry = { doc: deepFreeze(doc), frame: frameDocument(doc.path, doc.version, doc.updateTime, Buffer.from(text)), sequence: this.applied, businessId: businessIdOf(doc.data) };
       this.known.set(doc, entry);
       if (this.groupCommit) this.pendingPaths.set(doc.path, this.applied);
       if (this.cacheBytes > 0) this.cacheWritten(entry);
@@ -313,8 +308,8 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
 
   // ---- EncodedDocumentSource
 
-  encodedDocumentOf(doc: StoredDocument): string | undefined {
-    return this.known.get(doc)?.json;
+  frameDocumentOf(doc: StoredDocument): FrameDocument | undefined {
+    return this.known.get(doc)?.frame;
   }
 
   // ---- for tests and the benchmark
@@ -342,7 +337,13 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   private checkUsable(): void {
     if (this.closed) throw new DatabaseError('unavailable', 'The document store is closed');
     if (this.failure !== null) throw new DatabaseError('unavailable', `The document store failed: ${this.failure.message}`);
-    if (this.cacheBytes > 0) {
+    if (this.cacheBytes > 0 && !this.dataVersionChecked) {
+      // Once per turn of the event loop: within one turn, a change made by another process
+      // now or a moment later cannot be told apart.
+      this.dataVersionChecked = true;
+      setImmediate(() => {
+        this.dataVersionChecked = false;
+      });
       const version = this.readDataVersion();
       if (version !== this.dataVersion) {
         // Another connection (another process) committed: what is cached may be stale.
@@ -366,7 +367,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       throw new DatabaseError('internal', `The stored document "${row.path}" cannot be read: ${(error as Error).message}`);
     }
     const doc: StoredDocument = deepFreeze({ path: row.path, data, version: row.version, updateTime: row.update_time });
-    const entry: Entry = { doc, json: documentJson(row.path, row.data, row.version, row.update_time), sequence: 0, businessId: businessIdOf(data) };
+    const entry: Entry = { doc, frame: frameDocument(row.path, row.version, row.update_time, Buffer.from(row.data)), sequence: 0, businessId: businessIdOf(data) };
     this.known.set(doc, entry);
     return entry;
   }
@@ -381,8 +382,8 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   }
 
   private setEntry(entry: Entry, previous: Entry | undefined): void {
-    if (previous !== undefined) this.cachedBytes -= previous.json.length;
-    this.cachedBytes += entry.json.length;
+    if (previous !== undefined) this.cachedBytes -= previous.frame.data.length;
+    this.cachedBytes += entry.frame.data.length;
     this.entries.set(entry.doc.path, entry);
   }
 

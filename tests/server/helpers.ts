@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createDatabase } from '../../src/platform/database/client';
 import { RemoteBackend, type RemoteBackendOptions, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { readFrame } from '../../src/platform/database/remote/frames';
 import { PROTOCOL_VERSION, type ServerMessage } from '../../src/platform/database/remote/protocol';
 import type { Database } from '../../src/platform/database/types';
 import { type RunningServer, startServer, type StartOptions } from '../../server/main';
@@ -75,7 +76,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 export class RawClient {
   readonly socket: WebSocket;
   readonly received: ServerMessage[] = [];
-  /** Raw text of every message received, as it came over the wire. */
+  /** Every message received as it came over the wire: text, or a binary frame read as UTF-8. */
   readonly frames: string[] = [];
   closeCode: number | null = null;
   private waiters: { test: (message: ServerMessage) => boolean; resolve: (message: ServerMessage) => void; reject: (error: Error) => void }[] = [];
@@ -98,9 +99,9 @@ export class RawClient {
     });
     this.socket.on('error', () => {});
     this.socket.on('message', (data, isBinary) => {
-      const text = isBinary ? '' : (data as Buffer).toString('utf8');
-      this.frames.push(text);
-      const message = JSON.parse(text) as ServerMessage;
+      const bytes = data as Buffer;
+      this.frames.push(bytes.toString('utf8'));
+      const message = isBinary ? readFrame(bytes) : (JSON.parse(bytes.toString('utf8')) as ServerMessage);
       this.received.push(message);
       const waiter = this.waiters.find((w) => w.test(message));
       if (waiter) {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseError } from '../../src/platform/database/errors';
 import { encodeQuery } from '../../src/platform/database/wire';
+import { PROTOCOL_VERSION } from '../../src/platform/database/remote/protocol';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/platform/database/types';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
 
@@ -187,7 +188,7 @@ describe('connection loss', () => {
     raw.send({ op: 'hello', version: 999 });
     const error = await raw.next((m) => m.op === 'error');
     expect(error).toMatchObject({ id: null, code: 'failed-precondition' });
-    expect((error as { message: string }).message).toMatch(/protocol version 1.*999/);
+    expect((error as { message: string }).message).toMatch(new RegExp(`protocol version ${PROTOCOL_VERSION}.*999`));
     expect(await raw.closed()).toBe(4001);
   });
 });

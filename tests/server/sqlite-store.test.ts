@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredDocument } from '../../src/platform/database/backend';
 import { Timestamp } from '../../src/platform/database/timestamp';
-import { decodeDocument } from '../../src/platform/database/wire';
+import { decodeData } from '../../src/platform/database/wire';
 import { DATABASE_FILE, SqliteStore } from '../../server/sqlite-store';
 import { tempDir } from './helpers';
 
@@ -27,6 +27,9 @@ function doc(path: string, data: Record<string, unknown>, version = 1): StoredDo
 function raw(): Database.Database {
   return new Database(join(dir, DATABASE_FILE));
 }
+
+/** Lets the event loop turn once: the store checks for other processes' commits once a turn. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('SqliteStore', () => {
   it('stores and reads back every kind of value, keys that look like markers included', () => {
@@ -115,11 +118,12 @@ describe('SqliteStore', () => {
     expect(store.count()).toBe(1);
   });
 
-  it('reports stored data it cannot read as an internal error, not as a missing document', () => {
+  it('reports stored data it cannot read as an internal error, not as a missing document', async () => {
     store.apply([doc('a/1', { v: 1 })]);
     const db = raw();
     db.prepare("UPDATE documents SET data = '{broken' WHERE path = 'a/1'").run();
     db.close();
+    await nextTurn();
     expect(() => store.get('a/1')).toThrow(expect.objectContaining({ code: 'internal' }));
     expect(() => store.list('a')).toThrow(expect.objectContaining({ code: 'internal' }));
   });
@@ -139,17 +143,17 @@ describe('SqliteStore', () => {
     store = SqliteStore.open(dir);
   });
 
-  it('hands out documents with their wire JSON, which decodes to the same document', () => {
+  it('hands out documents with their data as wire JSON, which decodes to the same data', () => {
     const written = doc('a/1', { v: 1, at: new Timestamp(3, 4), '~k': 'escaped' });
     store.apply([written]);
-    const json = store.encodedDocumentOf(written)!;
-    expect(JSON.parse(json)).toEqual({ path: 'a/1', data: { v: 1, at: { __ts: [3, 4] }, '~~k': 'escaped' }, version: 1, updateTime: written.updateTime });
-    expect(decodeDocument(JSON.parse(json))).toEqual(written);
+    const text = Buffer.from(store.frameDocumentOf(written)!.data).toString('utf8');
+    expect(JSON.parse(text)).toEqual({ v: 1, at: { __ts: [3, 4] }, '~~k': 'escaped' });
+    expect(decodeData(JSON.parse(text))).toEqual(written.data);
     const reopened = SqliteStore.open(dir);
     const read = reopened.get('a/1')!;
-    expect(reopened.encodedDocumentOf(read)).toBe(json);
+    expect(Buffer.from(reopened.frameDocumentOf(read)!.data).toString('utf8')).toBe(text);
     reopened.close();
-    expect(store.encodedDocumentOf(doc('a/2', {}))).toBeUndefined();
+    expect(store.frameDocumentOf(doc('a/2', {}))).toBeUndefined();
   });
 });
 
@@ -186,13 +190,14 @@ describe.each([
     expectListing('s', 'b2', ['s/1']);
   });
 
-  it('sees what another process committed to the same database', () => {
+  it('sees what another process committed to the same database (from the next turn of the event loop)', async () => {
     local.apply([doc('users/u1', { name: 'Before', businessId: 'b1' })]);
     expect(local.get('users/u1')!.data.name).toBe('Before');
     expect(local.list('users', { field: 'businessId', value: 'b1' })).toHaveLength(1);
     const other = SqliteStore.open(dir);
     other.apply([doc('users/u1', { name: 'After', businessId: 'b1' }, 2), doc('users/u2', { name: 'New', businessId: 'b1' })]);
     other.close();
+    await nextTurn();
     expect(local.get('users/u1')!.data.name).toBe('After');
     expect(local.list('users', { field: 'businessId', value: 'b1' }).map((d) => d.path).sort()).toEqual(['users/u1', 'users/u2']);
   });

@@ -19,8 +19,13 @@ function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
 }
 
+/** A character other than printable ASCII, tab or line break. */
+const NOT_PLAIN_ASCII = /[^ -~\t\n\r]/;
+
 /** UTF-8 length of a text without allocating its bytes. */
 export function utf8Length(text: string): number {
+  // Most texts are plain ASCII: one byte a character.
+  if (!NOT_PLAIN_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

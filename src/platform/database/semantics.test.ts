@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { QuerySpec, StoredDocument, WriteSpec } from './backend';
 import { DatabaseError } from './errors';
 import {
   applyWrite,
   compareDocuments,
+  comparePaths,
   compareStrings,
   compareValues,
   estimateDocumentBytes,
@@ -311,5 +313,26 @@ describe('validateWrite and validateCommit', () => {
     expect(estimateDocumentBytes({})).toBe(2);
     expect(estimateDocumentBytes({ é: '😀' })).toBe(JSON.stringify({ é: '😀' }).length + 1 + 2);
     expect(estimateDocumentBytes({ t: new Timestamp(1, 2) })).toBe('{"t":{"__ts":[1,2]}}'.length);
+  });
+});
+
+describe('comparePaths', () => {
+  /** Segment by segment, each in text order; fewer segments first when one path starts the other. */
+  function reference(a: string, b: string): number {
+    const x = a.split('/');
+    const y = b.split('/');
+    for (let i = 0; i < Math.min(x.length, y.length); i++) {
+      const c = compareStrings(x[i], y[i]);
+      if (c !== 0) return Math.sign(c);
+    }
+    return Math.sign(x.length - y.length);
+  }
+
+  it('orders like comparing segment by segment', () => {
+    // Few characters, so that shared starts, "/" at the same place and surrogates are common.
+    const segment = fc.string({ unit: fc.constantFrom('a', 'b', 'ab', '\uffff', '😀', '-'), minLength: 1, maxLength: 4 });
+    const path = fc.array(segment, { minLength: 1, maxLength: 4 }).map((segments) => segments.join('/'));
+    fc.assert(fc.property(path, path, (a, b) => comparePaths(a, b) === reference(a, b)), { numRuns: 5000 });
+    expect([comparePaths('c/a', 'c/a/b'), comparePaths('c/ab', 'c/a/b'), comparePaths('c/a-', 'c/a/b'), comparePaths('c/a', 'c/a')]).toEqual([-1, 1, 1, 0]);
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { CommitRequest, CursorSpec, FilterSpec, OrderSpec, QuerySpec, StoredDocument, TransformSpec, WriteSpec } from './backend';
 import { DatabaseError } from './errors';
-import { parentPath, parseFieldPath, utf8Length, validateCollectionPath, validateDocumentPath } from './paths';
+import { parseFieldPath, utf8Length, validateCollectionPath, validateDocumentPath } from './paths';
 import { Timestamp } from './timestamp';
 import type { OrderDirection } from './types';
 import { deepClone, defineField, hasOwn, isPlainObject, ownField, valueKind, type ValueKind } from './values';
@@ -103,6 +103,7 @@ export function compareValues(a: unknown, b: unknown): number {
 
 /** Equality as `==` filters and array unions see it: same kind and same value, maps and arrays deeply. */
 export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (typeof a === 'string') return a === b;
   const kind = valueKind(a);
   if (kind === null || kind !== valueKind(b)) return false;
   switch (kind) {
@@ -129,21 +130,30 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 /** Deep equality of document values (alias of {@link valuesEqual}). */
 export const deepEqual = valuesEqual;
 
-/** Path order: segment by segment. */
+/** Path order: segment by segment, each segment in text order (a segment before its extensions). */
 export function comparePaths(a: string, b: string): number {
-  const x = a.split('/');
-  const y = b.split('/');
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    const c = compareStrings(x[i], y[i]);
-    if (c !== 0) return Math.sign(c);
-  }
-  return Math.sign(x.length - y.length);
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // Every segment before the one holding position i is the same in both.
+  const x = i < a.length ? a.charCodeAt(i) : -1;
+  const y = i < b.length ? b.charCodeAt(i) : -1;
+  const xEnds = x === -1 || x === 47; /* "/" */
+  const yEnds = y === -1 || y === 47;
+  // Both segments end here: they are equal, and the path that ends has fewer segments.
+  if (xEnds && yEnds) return x === -1 ? -1 : 1;
+  // A segment that ends here is the start of the other one: it sorts first.
+  if (xEnds) return -1;
+  if (yEnds) return 1;
+  return Math.sign(compareStrings(a.slice(i, i + 1), b.slice(i, i + 1)));
 }
 
 // ---- Fields ---------------------------------------------------------------------------------
 
 /** The value at a dotted field path, or undefined when any step is missing or not a map. */
 export function getField(data: Record<string, unknown>, field: string): unknown {
+  if (field.indexOf('.') < 0) return isPlainObject(data) ? ownField(data, field) : undefined;
   return getFieldAt(data, field.split('.'));
 }
 
@@ -205,7 +215,9 @@ export function matchesFilter(filter: FilterSpec, data: Record<string, unknown>)
 }
 
 export function matchesFilters(spec: Pick<QuerySpec, 'filters'>, doc: StoredDocument): boolean {
-  return spec.filters.every((filter) => matchesFilter(filter, doc.data));
+  const data = doc.data;
+  for (const filter of spec.filters) if (!matchesFilter(filter, data)) return false;
+  return true;
 }
 
 /**
@@ -276,11 +288,17 @@ export function withinCursors(spec: QuerySpec, doc: StoredDocument): boolean {
  */
 export function matchesQuery(spec: QuerySpec, doc: StoredDocument): boolean {
   return (
-    parentPath(doc.path) === spec.collection &&
+    isDirectlyIn(doc.path, spec.collection) &&
     matchesFilters(spec, doc) &&
     spec.orderBy.every((o) => getField(doc.data, o.field) !== undefined) &&
     withinCursors(spec, doc)
   );
+}
+
+/** Whether a document path lies directly in a collection (the same as its parent path being it). */
+function isDirectlyIn(path: string, collection: string): boolean {
+  const n = collection.length;
+  return path.length > n + 1 && path.charCodeAt(n) === 47 && path.startsWith(collection) && path.indexOf('/', n + 1) === -1;
 }
 
 /** The query's result over a set of candidate documents (any order; others are left out). */

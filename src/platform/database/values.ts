@@ -36,7 +36,10 @@ export function valueKind(value: unknown): ValueKind | null {
 
 /** Sets `key` as an own, enumerable property (safe for every key, "__proto__" included). */
 export function defineField(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Plain assignment creates the same own property for every key but "__proto__" (an accessor
+  // inherited from Object.prototype), and is much faster.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 export function hasOwn(target: object, key: string): boolean {

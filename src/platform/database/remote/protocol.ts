@@ -1,5 +1,6 @@
 /**
- * The protocol between the app and the embedded server: JSON text messages over one WebSocket.
+ * The protocol between the app and the embedded server over one WebSocket: JSON text messages,
+ * except that the server sends the messages carrying documents as binary frames (`frames.ts`).
  *
  * The client opens with `hello`; the server answers `welcome` (or an error, then closes). After
  * that the client sends requests, each with an `id` of its choosing that the answer repeats.
@@ -10,10 +11,11 @@
  */
 import type { DatabaseErrorCode } from '../types';
 import { MAX_COMMIT_BYTES } from '../semantics';
-import type { EncodedCommit, EncodedDocument, EncodedQuery } from '../wire';
+import type { EncodedCommit, EncodedQuery } from '../wire';
+import type { FrameMessage } from './frames';
 
 /** Bumped on every change a peer of the previous version would misread. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 export { MAX_COMMIT_BYTES, MAX_DOCUMENT_BYTES } from '../semantics';
 
@@ -39,8 +41,7 @@ export const CloseCode = {
   shuttingDown: 1001,
 } as const;
 
-/** Shapes of documents, queries and commits on the wire: as `wire.ts` encodes them. */
-export type WireDocument = EncodedDocument;
+/** Shapes of queries and commits on the wire: as `wire.ts` encodes them. */
 export type WireQuery = EncodedQuery;
 export type WireCommit = EncodedCommit;
 
@@ -54,18 +55,18 @@ export type ClientMessage =
   | { op: 'commit'; id: number; commit: WireCommit }
   | { op: 'ping'; id: number };
 
-export type ServerMessage =
+/** What the server sends as JSON text. */
+export type ServerTextMessage =
   | { op: 'welcome'; version: number; serverTime: number }
-  | { op: 'document'; id: number; doc: WireDocument | null }
-  | { op: 'documents'; id: number; docs: WireDocument[] }
   | { op: 'committed'; id: number }
   | { op: 'pong'; id: number }
   /** `id` is null when the message in error had no usable id (or for the handshake). */
   | { op: 'error'; id: number | null; code: DatabaseErrorCode; message: string }
-  | { op: 'queryUpdate'; id: number; changed: WireDocument[]; removed: string[]; initial: boolean }
-  | { op: 'documentUpdate'; id: number; doc: WireDocument | null }
   /** The listen ended with an error; no more updates follow for it. */
   | { op: 'listenError'; id: number; code: DatabaseErrorCode; message: string };
+
+/** Every message of the server, as received (frames read by `frames.ts`). */
+export type ServerMessage = ServerTextMessage | FrameMessage;
 
 export const ERROR_CODES: readonly DatabaseErrorCode[] = [
   'not-found',

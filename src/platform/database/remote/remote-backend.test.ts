@@ -8,6 +8,36 @@ import { CloseCode, MAX_FRAME_BYTES, PROTOCOL_VERSION } from './protocol';
 import { webSocketUrlFor } from './index';
 import { RemoteBackend, type SocketLike } from './remote-backend';
 
+const FRAME_FIELDS: Record<string, string> = { document: 'doc', documentUpdate: 'doc', documents: 'docs', queryUpdate: 'changed' };
+
+function isFrameMessage(message: unknown): message is Record<string, unknown> {
+  return typeof message === 'object' && message !== null && Object.hasOwn(FRAME_FIELDS, (message as { op: string }).op);
+}
+
+/** A binary frame of a message whose documents are given as { path, data, version, updateTime }. */
+function toFrame(message: Record<string, unknown>): ArrayBuffer {
+  const field = FRAME_FIELDS[message.op as string];
+  const encoder = new TextEncoder();
+  const bodies: Uint8Array[] = [];
+  const ref = (doc: { path?: unknown; data?: unknown; version?: unknown; updateTime?: unknown } | null) => {
+    if (doc === null) return null;
+    const body = encoder.encode(JSON.stringify(doc.data ?? {}));
+    bodies.push(body);
+    return [doc.path ?? null, doc.version ?? null, doc.updateTime ?? null, body.length];
+  };
+  const value = message[field] as Parameters<typeof ref>[0] | Parameters<typeof ref>[0][];
+  const header = encoder.encode(JSON.stringify({ ...message, [field]: Array.isArray(value) ? value.map(ref) : ref(value) }));
+  const bytes = new Uint8Array(4 + header.length + bodies.reduce((n, b) => n + b.length, 0));
+  new DataView(bytes.buffer).setUint32(0, header.length, true);
+  bytes.set(header, 4);
+  let offset = 4 + header.length;
+  for (const body of bodies) {
+    bytes.set(body, offset);
+    offset += body.length;
+  }
+  return bytes.buffer;
+}
+
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
   readyState = 0;
@@ -44,8 +74,11 @@ class FakeSocket implements SocketLike {
     this.receive({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: 0 });
   }
 
+  /** Sends a message as the server would: documents in a binary frame, the rest as JSON text. */
   receive(message: unknown): void {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+    if (typeof message === 'string') this.onmessage?.({ data: message });
+    else if (isFrameMessage(message)) this.onmessage?.({ data: toFrame(message) });
+    else this.onmessage?.({ data: JSON.stringify(message) });
   }
 
   drop(code = 1006, reason = ''): void {

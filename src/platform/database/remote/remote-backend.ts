@@ -12,7 +12,7 @@
 import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../backend';
 import { DatabaseError } from '../errors';
 import { encodeCommit, encodeQuery } from '../wire';
-import { decodeReceivedDocument } from './decode';
+import { binaryMessagePieces, FrameError, readFrame } from './frames';
 import {
   CloseCode,
   type ClientMessage,
@@ -22,12 +22,13 @@ import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ServerMessage,
-  type WireDocument,
 } from './protocol';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
+  /** How binary messages are handed over: "fragments" where offered (Node's `ws`), else "arraybuffer". */
+  binaryType?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
@@ -109,15 +110,6 @@ function sameDocument(a: StoredDocument | null | undefined, b: StoredDocument | 
 function errorFrom(code: unknown, message: unknown): DatabaseError {
   const text = typeof message === 'string' ? message : 'The server reported an error';
   return new DatabaseError(isErrorCode(code) ? code : 'internal', text);
-}
-
-/** Decodes what the server sent; a document it got wrong is the server's fault, not the caller's. */
-function received<T>(decode: () => T): T {
-  try {
-    return decode();
-  } catch (error) {
-    throw new DatabaseError('internal', `Malformed answer from the server: ${(error as Error)?.message ?? error}`);
-  }
 }
 
 /** Reports a failure of a caller's callback without letting it break the connection. */
@@ -241,13 +233,13 @@ export class RemoteBackend implements DatabaseBackend {
   async getDocument(path: string): Promise<StoredDocument | null> {
     const answer = await this.request({ op: 'get', id: 0, path });
     if (answer.op !== 'document') throw this.unexpected(answer);
-    return answer.doc === null ? null : received(() => decodeReceivedDocument(answer.doc));
+    return answer.doc;
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
     const answer = await this.request({ op: 'query', id: 0, query: encodeQuery(query) });
-    if (answer.op !== 'documents' || !Array.isArray(answer.docs)) throw this.unexpected(answer);
-    return received(() => answer.docs.map(decodeReceivedDocument));
+    if (answer.op !== 'documents') throw this.unexpected(answer);
+    return answer.docs;
   }
 
   async commit(request: CommitRequest): Promise<void> {
@@ -304,8 +296,7 @@ export class RemoteBackend implements DatabaseBackend {
   }
 
   private deliverQueryUpdate(listener: QueryListener, message: Extract<ServerMessage, { op: 'queryUpdate' }>): void {
-    const changed = message.changed.map(decodeReceivedDocument);
-    const removed = message.removed.filter((path): path is string => typeof path === 'string');
+    const { changed, removed } = message;
     if (message.initial && listener.result !== null) {
       // A fresh subscription after a reconnect: hand over only the difference to what was delivered.
       const fresh = new Map(changed.map((doc) => [doc.path, doc]));
@@ -326,8 +317,7 @@ export class RemoteBackend implements DatabaseBackend {
     this.safeCall(() => listener.onUpdate({ changed, removed, initial: false }));
   }
 
-  private deliverDocumentUpdate(listener: DocumentListener, wire: WireDocument | null): void {
-    const doc = wire === null ? null : decodeReceivedDocument(wire);
+  private deliverDocumentUpdate(listener: DocumentListener, doc: StoredDocument | null): void {
     if (listener.last !== undefined && sameDocument(listener.last, doc)) return;
     listener.last = doc;
     this.safeCall(() => listener.onUpdate(doc));
@@ -455,6 +445,9 @@ export class RemoteBackend implements DatabaseBackend {
       this.fail(new DatabaseError('invalid-argument', `Cannot connect to ${this.options.url}: ${(error as Error)?.message ?? error}`));
       return;
     }
+    // A socket that does not know "fragments" (a browser's) keeps its value; then ArrayBuffers.
+    socket.binaryType = 'fragments';
+    if (socket.binaryType !== 'fragments') socket.binaryType = 'arraybuffer';
     this.socket = socket;
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
@@ -487,35 +480,51 @@ export class RemoteBackend implements DatabaseBackend {
 
   private onMessage(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return;
-    if (typeof data !== 'string') return; // The server only sends text.
     let message: ServerMessage;
-    try {
-      message = JSON.parse(data) as ServerMessage;
-    } catch {
-      this.connectionLost(socket, 'the server sent a message that is not JSON');
-      return;
+    if (typeof data === 'string') {
+      try {
+        message = JSON.parse(data) as ServerMessage;
+      } catch {
+        this.connectionLost(socket, 'the server sent a message that is not JSON');
+        return;
+      }
+      if (message === null || typeof message !== 'object') return;
+    } else {
+      const bytes = binaryMessagePieces(data);
+      if (bytes === null) return;
+      try {
+        message = readFrame(bytes);
+      } catch (error) {
+        const failure = error instanceof DatabaseError ? error : new DatabaseError('internal', String(error));
+        const id = error instanceof FrameError ? error.id : null;
+        // Without an id, nothing tells what the frame was meant for.
+        if (id === null) this.connectionLost(socket, failure.message);
+        else this.failMessage(id, failure);
+        return;
+      }
     }
-    if (message === null || typeof message !== 'object') return;
     try {
       this.dispatch(socket, message);
     } catch (error) {
       // A malformed answer fails only what it was meant for.
       const id = (message as { id?: unknown }).id;
-      const failure = new DatabaseError('internal', `Malformed message from the server: ${(error as Error)?.message ?? error}`);
-      if (typeof id === 'number') {
-        const pending = this.pending.get(id);
-        if (pending) {
-          this.pending.delete(id);
-          clearTimeout(pending.timer);
-          pending.reject(failure);
-        }
-        const listener = this.listeners.get(id);
-        if (listener) {
-          this.listeners.delete(id);
-          this.sendMessage({ op: 'unlisten', id });
-          this.safeCall(() => listener.onError(failure));
-        }
-      }
+      if (typeof id === 'number') this.failMessage(id, new DatabaseError('internal', `Malformed message from the server: ${(error as Error)?.message ?? error}`));
+    }
+  }
+
+  /** Fails the request or listen a message was meant for. */
+  private failMessage(id: number, failure: DatabaseError): void {
+    const pending = this.pending.get(id);
+    if (pending) {
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(failure);
+    }
+    const listener = this.listeners.get(id);
+    if (listener) {
+      this.listeners.delete(id);
+      this.sendMessage({ op: 'unlisten', id });
+      this.safeCall(() => listener.onError(failure));
     }
   }
 
@@ -527,7 +536,6 @@ export class RemoteBackend implements DatabaseBackend {
       case 'queryUpdate': {
         const listener = this.listeners.get(message.id);
         if (listener?.kind !== 'query') return;
-        if (!Array.isArray(message.changed) || !Array.isArray(message.removed)) throw new Error('queryUpdate without changed/removed lists');
         this.deliverQueryUpdate(listener, message);
         return;
       }
