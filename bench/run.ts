@@ -310,7 +310,10 @@ async function timedQuery(db: QuorvelDatabase, businessId: string): Promise<{ ms
   const snap = await db.collection('quorvelStock').where('businessId', '==', businessId).get();
   const ms = performance.now() - started;
   let total = 0;
-  for (const doc of snap.docs) total += (doc.data()!.quantity as number) + Object.keys(doc.data()!).length;
+  for (const doc of snap.docs) {
+    const data = doc.data()!;
+    total += (data.quantity as number) + Object.keys(data).length;
+  }
   const readAll = performance.now() - started;
   if (!Number.isFinite(total)) throw new Error('unexpected quantities');
   return { ms, readAll, size: snap.size };

@@ -7,15 +7,16 @@
  * only that business's rows. The journal is WAL.
  *
  * Durability. Without group commit every `apply` commits with synchronous FULL: when it returns,
- * the documents survive a crash or power loss. With group commit (the server) `apply` commits
- * with synchronous NORMAL (written to the log, not yet synced), and the store syncs the log for
- * all commits applied so far in one go, off the event loop, while further commits come in: the
- * same sync FULL does, shared. `durableSequence` trails `appliedSequence`; `whenDurable` tells
- * when a given commit is safe, and the server sends nothing that depends on a commit before.
+ * the documents survive a crash or power loss. With group commit (the server) the commits that
+ * arrive in one turn of the event loop go into one SQLite transaction (each checked before it
+ * writes anything, so a refused one takes nothing else with it); after that turn it is committed
+ * with synchronous NORMAL (written to the log, not yet synced), and the log is synced for all of
+ * them in one go, off the event loop, while further commits come in: the same sync FULL does,
+ * shared. `durableSequence` trails `appliedSequence`; `whenDurable` tells when a given commit is
+ * safe, and the server sends nothing that depends on a commit before.
  *
  * Cache. Documents read or written stay in memory (decoded, and their data as UTF-8 JSON ready
- * for the wire)
- * up to a byte budget; a collection, or one business's part of it, is read from SQLite once and
+ * for the wire) up to a byte budget; a collection, or one business's part of it, is read from SQLite once and
  * then served from memory. Commits made by another process (e.g. the admin command) are noticed
  * through SQLite's data_version and empty the cache; a commit that would overwrite such a change
  * unseen fails with `aborted`.
@@ -97,6 +98,8 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     dataVersion: Database.Statement<[], number>;
   };
   private readonly applyAll: (documents: { doc: StoredDocument; text: string }[]) => void;
+  /** The transaction that gathers the commits of one turn (group commit). */
+  private readonly groupStatements: { begin: Database.Statement; commit: Database.Statement };
   /** The entry of every document object handed out (cached or not). */
   private readonly known = new WeakMap<StoredDocument, Entry>();
   private closed = false;
@@ -144,19 +147,23 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       ),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
-    const applyAll = db.transaction((documents: { doc: StoredDocument; text: string }[]) => {
-      for (const { doc, text } of documents) {
-        const collection = parentPath(doc.path);
-        if (collection === null) throw new DatabaseError('invalid-argument', `Not a document path: ${doc.path}`);
+    const writeAll = (documents: { doc: StoredDocument; text: string }[]) => {
+      // Every check before the first write: a commit refused here has written nothing.
+      for (const { doc } of documents) {
+        if (parentPath(doc.path) === null) throw new DatabaseError('invalid-argument', `Not a document path: ${doc.path}`);
         // Versions only grow: a stored one as high as ours was written by someone we did not see.
         const stored = this.statements.version.get(doc.path);
         if (stored !== undefined && stored >= doc.version) {
           throw new DatabaseError('aborted', `"${doc.path}" was changed by another process at the same time; try again`);
         }
-        this.statements.upsert.run(doc.path, collection, lastSegment(doc.path), text, doc.version, doc.updateTime, businessIdOf(doc.data));
       }
-    });
-    this.applyAll = (documents) => applyAll.immediate(documents);
+      for (const { doc, text } of documents) {
+        this.statements.upsert.run(doc.path, parentPath(doc.path)!, lastSegment(doc.path), text, doc.version, doc.updateTime, businessIdOf(doc.data));
+      }
+    };
+    const applyAll = db.transaction(writeAll);
+    this.applyAll = (documents) => (db.inTransaction ? writeAll(documents) : applyAll.immediate(documents));
+    this.groupStatements = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT') };
     if (this.groupCommit) db.pragma('synchronous = NORMAL');
     this.dataVersion = this.readDataVersion();
   }
@@ -243,13 +250,22 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     return this.trimmedAfter(this.docsOf(paths));
   }
 
-  apply(documents: StoredDocument[]): void {
+  apply(documents: StoredDocument[], texts?: readonly string[]): void {
     this.checkUsable();
-    const encoded = documents.map((doc) => ({ doc, text: stringifyData(doc.data) }));
+    const encoded = documents.map((doc, i) => ({ doc, text: texts?.[i] ?? stringifyData(doc.data) }));
+    if (this.groupCommit && !this.db.inTransaction) this.groupStatements.begin.run();
     try {
       this.applyAll(encoded);
     } catch (error) {
-      if ((error as DatabaseError).code === 'aborted') this.clearCache();
+      if (error instanceof DatabaseError) {
+        // Refused by the checks, before anything was written.
+        if (error.code === 'aborted') this.clearCache();
+      } else if (this.groupCommit) {
+        // SQLite failed inside the transaction of this turn (an I/O fault, a full disk): what it
+        // holds cannot be trusted, so none of the commits in it may be acknowledged.
+        this.fail(error);
+        this.clearCache();
+      }
       throw error;
     }
     this.applied += 1;
@@ -458,6 +474,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     const target = this.applied;
     let fd: number;
     try {
+      this.commitGroup();
       fd = this.walDescriptor();
     } catch (error) {
       this.fail(error);
@@ -485,12 +502,18 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     if (this.failure !== null || this.durable >= this.applied) return;
     const target = this.applied;
     try {
+      this.commitGroup();
       fdatasyncSync(this.walDescriptor());
     } catch (error) {
       this.fail(error);
       return;
     }
     this.markDurable(target);
+  }
+
+  /** Commits the transaction gathering this turn's commits, if one is open (to the log, unsynced). */
+  private commitGroup(): void {
+    if (this.groupCommit && this.db.inTransaction) this.groupStatements.commit.run();
   }
 
   private walDescriptor(): number {

@@ -254,6 +254,17 @@ describe('SqliteStore with group commit', () => {
     expect(called).toBe(true);
   });
 
+  it('keeps the other commits of a turn when one of them is refused', async () => {
+    grouped.apply([doc('g/1', { n: 1 })]);
+    expect(() => grouped.apply([doc('g/2', { n: 2 }), doc('not-a-document', {})])).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => grouped.apply([doc('g/3', { n: 3 }), doc('g/1', { n: 0 })])).toThrow(expect.objectContaining({ code: 'aborted' }));
+    grouped.apply([doc('g/4', { n: 4 })]);
+    expect(await durable(grouped.appliedSequence)).toBeNull();
+    const db = raw();
+    expect(db.prepare('SELECT path FROM documents WHERE collection = ? ORDER BY path').pluck().all('g')).toEqual(['g/1', 'g/4']);
+    db.close();
+  });
+
   it('syncs what is pending when closed', () => {
     grouped.apply([doc('g/1', { n: 1 })]);
     const waited: (Error | null)[] = [];

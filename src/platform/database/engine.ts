@@ -12,8 +12,9 @@
  */
 import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './backend';
 import { DatabaseError, isDatabaseError } from './errors';
-import { parentPath, validateDocumentPath } from './paths';
-import { applyWrite, checkDocumentSize, evaluateQuery, matchesQuery, validateCommit, validateQuery } from './semantics';
+import { parentPath, utf8Length, validateDocumentPath } from './paths';
+import { applyWrite, checkEncodedDocumentSize, evaluateQuery, matchesQuery, validateCommit, validateQuery } from './semantics';
+import { stringifyData } from './wire';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -33,8 +34,12 @@ export interface DocumentStore {
    * the engine filters again.
    */
   list(collection: string, where?: EqualityHint): Awaitable<StoredDocument[]>;
-  /** Stores every document given (each replacing the one at its path) all at once, or none. */
-  apply(documents: StoredDocument[]): Awaitable<void>;
+  /**
+   * Stores every document given (each replacing the one at its path) all at once, or none.
+   * `encoded`, when given, holds each document's data as `wire.ts` JSON text (`stringifyData`),
+   * in the same order.
+   */
+  apply(documents: StoredDocument[], encoded?: readonly string[]): Awaitable<void>;
   close?(): Awaitable<void>;
 }
 
@@ -163,18 +168,20 @@ export class Engine implements DatabaseBackend {
       }
       // The server time of this commit; never earlier than a previous commit's.
       const serverTime = Math.max(this.clock(), this.lastCommitTime);
-      const written = new Map<string, StoredDocument>();
+      const written = new Map<string, { doc: StoredDocument; text: string }>();
       for (const write of request.writes) {
-        const before = written.get(write.path) ?? (await load(write.path));
+        const before = written.get(write.path)?.doc ?? (await load(write.path));
         const data = applyWrite(before, write, serverTime);
-        checkDocumentSize(write.path, data);
+        // The encoded text measures the document, and the store can keep it as it is.
+        const text = stringifyData(data);
+        checkEncodedDocumentSize(write.path, utf8Length(text));
         const original = current.get(write.path) ?? null;
-        written.set(write.path, { path: write.path, data, version: (original?.version ?? 0) + 1, updateTime: serverTime });
+        written.set(write.path, { doc: { path: write.path, data, version: (original?.version ?? 0) + 1, updateTime: serverTime }, text });
       }
       if (written.size === 0) return;
-      const documents = [...written.values()];
+      const documents = [...written.values()].map((w) => w.doc);
       try {
-        await this.store.apply(documents);
+        await this.store.apply(documents, [...written.values()].map((w) => w.text));
       } catch (error) {
         throw asDatabaseError(error);
       }

@@ -426,7 +426,11 @@ export function estimateDocumentBytes(data: Record<string, unknown>): number {
 
 /** Throws `invalid-argument` when the document data is over 1 MiB; returns its estimated size. */
 export function checkDocumentSize(path: string, data: Record<string, unknown>): number {
-  const bytes = estimateDocumentBytes(data);
+  return checkEncodedDocumentSize(path, estimateDocumentBytes(data));
+}
+
+/** The same, given the size already measured (UTF-8 length of the encoded JSON). */
+export function checkEncodedDocumentSize(path: string, bytes: number): number {
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw invalid(`Document "${path}" is too large: about ${bytes} bytes, the limit is ${MAX_DOCUMENT_BYTES} bytes (1 MiB)`);
   }
