@@ -21,7 +21,7 @@ export interface IssueClientData {
 export type IssueClientMessage = { type: 'ready' } | { type: 'result'; done: number; attempts: number; elapsed: number };
 
 const { port, client, item: itemData } = workerData as IssueClientData;
-const backend = new RemoteBackend({ url: `ws://127.0.0.1:${port}/ws`, WebSocket: WebSocket as unknown as SocketConstructor, requestTimeoutMs: 120_000 });
+const backend = new RemoteBackend({ url: `ws://127.0.0.1:${port}/ws`, WebSocket: WebSocket as unknown as SocketConstructor, binaryType: 'fragments', requestTimeoutMs: 120_000 });
 const db = createDatabase(backend, { retryDelay: () => Math.random() * 3 });
 const ITEMS = 20;
 

@@ -69,7 +69,7 @@ function residentMb(pid: number): number {
 }
 
 function connect(port: number): { backend: RemoteBackend; db: QuorvelDatabase } {
-  const backend = new RemoteBackend({ url: `ws://127.0.0.1:${port}/ws`, WebSocket: WebSocket as unknown as SocketConstructor, requestTimeoutMs: 120_000 });
+  const backend = new RemoteBackend({ url: `ws://127.0.0.1:${port}/ws`, WebSocket: WebSocket as unknown as SocketConstructor, binaryType: 'fragments', requestTimeoutMs: 120_000 });
   return { backend, db: createDatabase(backend, { retryDelay: () => Math.random() * 3 }) };
 }
 

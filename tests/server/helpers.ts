@@ -49,7 +49,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     dataDir,
     wsUrl,
     connect(extra = {}) {
-      const backend = new RemoteBackend({ url: wsUrl, WebSocket: NodeWebSocket, initialReconnectDelayMs: 20, maxReconnectDelayMs: 200, ...extra });
+      const backend = new RemoteBackend({ url: wsUrl, WebSocket: NodeWebSocket, binaryType: 'fragments', initialReconnectDelayMs: 20, maxReconnectDelayMs: 200, ...extra });
       backends.push(backend);
       return { backend, db: createDatabase(backend, { retryDelay: () => 1 + Math.random() * 4 }) };
     },

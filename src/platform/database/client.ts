@@ -241,10 +241,7 @@ class QueryImpl implements Query {
     const spec = this.checkedSpec();
     const docs = await this.db.backend.runQuery(spec);
     const snapshots = docs.map((doc) => this.snapshotOf(doc));
-    return new QuerySnap(
-      snapshots,
-      snapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-    );
+    return new QuerySnap(snapshots, () => snapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
   }
 
   private snapshotOf(doc: StoredDocument): QueryDocSnap {
@@ -496,10 +493,15 @@ class DocSnap implements DocumentSnapshot {
 type QueryDocSnap = DocSnap & QueryDocumentSnapshot;
 
 class QuerySnap implements QuerySnapshot {
+  private changes: DocumentChange[] | (() => DocumentChange[]);
+
+  /** `changes` may be given as a function, to make them only when asked for. */
   constructor(
     readonly docs: QueryDocumentSnapshot[],
-    private readonly changes: DocumentChange[],
-  ) {}
+    changes: DocumentChange[] | (() => DocumentChange[]),
+  ) {
+    this.changes = changes;
+  }
 
   get size(): number {
     return this.docs.length;
@@ -510,6 +512,7 @@ class QuerySnap implements QuerySnapshot {
   }
 
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
     return [...this.changes];
   }
 

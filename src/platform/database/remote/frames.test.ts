@@ -67,7 +67,11 @@ describe('frames round trip', () => {
     {
       name: 'document',
       parts: documentFrame('document', 1, rich),
-      expected: { op: 'document', id: 1, doc: { path: 'stock/é😀€', version: 12, updateTime: 1_700_000_000_123, data: richData } },
+      expected: {
+        op: 'document',
+        id: 1,
+        doc: { path: 'stock/é😀€', version: 12, updateTime: 1_700_000_000_123, data: richData },
+      },
     },
     { name: 'document (missing)', parts: documentFrame('document', 2, null), expected: { op: 'document', id: 2, doc: null } },
     {
@@ -75,7 +79,11 @@ describe('frames round trip', () => {
       parts: documentFrame('documentUpdate', 3, empty),
       expected: { op: 'documentUpdate', id: 3, doc: { path: 'stock/empty', version: 3, updateTime: 0, data: {} } },
     },
-    { name: 'documentUpdate (deleted)', parts: documentFrame('documentUpdate', 4, null), expected: { op: 'documentUpdate', id: 4, doc: null } },
+    {
+      name: 'documentUpdate (deleted)',
+      parts: documentFrame('documentUpdate', 4, null),
+      expected: { op: 'documentUpdate', id: 4, doc: null },
+    },
     {
       name: 'documents',
       parts: documentsFrame(5, [small, rich, empty]),
@@ -119,7 +127,9 @@ describe('frames round trip', () => {
   it('lays a frame out as the header length (little-endian bytes), the header, then the data', () => {
     const bytes = joinParts(documentsFrame(9, [rich, small]));
     const headerLength = bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24);
-    const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headerLength))) as { docs: [string, number, number, number][] };
+    const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headerLength))) as {
+      docs: [string, number, number, number][];
+    };
     const richBytes = utf8.encode(stringifyData(richData));
     expect(header).toStrictEqual({
       op: 'documents',
@@ -222,7 +232,11 @@ describe('readFrame of malformed frames', () => {
     { name: 'a header length of 2^32 - 1', bytes: bytesWithLength(0xffff_ffff, 3), id: null },
     { name: 'an empty header', bytes: rawFrame(''), id: null },
     { name: 'a header that is not JSON', bytes: rawFrame('{"op":"document","id":1,'), id: null },
-    { name: 'a header that is not UTF-8', bytes: joinParts([Uint8Array.of(3, 0, 0, 0), Uint8Array.of(0x22, 0xc3, 0x22)]), id: null },
+    {
+      name: 'a header that is not UTF-8',
+      bytes: joinParts([Uint8Array.of(3, 0, 0, 0), Uint8Array.of(0x22, 0xc3, 0x22)]),
+      id: null,
+    },
     { name: 'a header that is a list', bytes: rawFrame('[{"op":"document","id":1,"doc":null}]'), id: null },
     { name: 'a header that is null', bytes: rawFrame('null'), id: null },
     { name: 'a header that is a number', bytes: rawFrame('4'), id: null },
@@ -250,7 +264,11 @@ describe('readFrame of malformed frames', () => {
       id: 33,
     },
     { name: '"docs" that is not a list', bytes: rawFrame('{"op":"documents","id":33,"docs":{"0":["c/1",1,1,2]}}', '{}'), id: 33 },
-    { name: '"changed" that is not a list', bytes: rawFrame('{"op":"queryUpdate","id":32,"changed":null,"removed":[],"initial":true}'), id: 32 },
+    {
+      name: '"changed" that is not a list',
+      bytes: rawFrame('{"op":"queryUpdate","id":32,"changed":null,"removed":[],"initial":true}'),
+      id: 32,
+    },
     { name: 'bytes left after a missing document', bytes: doc('null', ' '), id: 31 },
     { name: 'bytes left after the documents', bytes: doc('["c/d",1,1,2]', '{}{}'), id: 31 },
     { name: 'no "removed"', bytes: query(',"initial":true'), id: 32 },
@@ -291,7 +309,9 @@ describe('binaryMessagePieces', () => {
     { name: 'a DataView into a larger buffer', data: new DataView(placed(3), 3, message.length) },
     {
       name: 'a list of Buffers into one buffer',
-      data: ((buffer) => [Buffer.from(buffer, 9, 10), Buffer.from(buffer, 19, 0), Buffer.from(buffer, 19, message.length - 10)])(placed(9)),
+      data: ((buffer) => [Buffer.from(buffer, 9, 10), Buffer.from(buffer, 19, 0), Buffer.from(buffer, 19, message.length - 10)])(
+        placed(9),
+      ),
     },
   ])('gives the bytes of $name', ({ data }) => {
     const pieces = binaryMessagePieces(data);
@@ -321,7 +341,9 @@ describe('binaryMessagePieces', () => {
 
 describe('joinParts', () => {
   it('joins parts in order, empty parts included', () => {
-    expect(Array.from(joinParts([Uint8Array.of(1, 2), new Uint8Array(0), Uint8Array.of(3), Uint8Array.of(4, 5, 6)]))).toStrictEqual([1, 2, 3, 4, 5, 6]);
+    expect(
+      Array.from(joinParts([Uint8Array.of(1, 2), new Uint8Array(0), Uint8Array.of(3), Uint8Array.of(4, 5, 6)])),
+    ).toStrictEqual([1, 2, 3, 4, 5, 6]);
     expect(joinParts([])).toHaveLength(0);
   });
 });

@@ -55,18 +55,15 @@ function malformed(message: string, id: number | null = null): FrameError {
 
 // ---- writing (the server) --------------------------------------------------------------------
 
-/** A document ready for frames: its header entry (JSON text) and its data as UTF-8 JSON. */
+/** A document ready for frames: its header entry and its data, each as UTF-8 JSON. */
 export interface FrameDocument {
-  ref: string;
+  ref: Uint8Array;
   data: Uint8Array;
 }
 
 /** A document for frames, from its metadata and its data as UTF-8 JSON. */
 export function frameDocument(path: string, version: number, updateTime: number, data: Uint8Array): FrameDocument {
-  const ref = `[${JSON.stringify(path)},${version},${updateTime},${data.length}]`;
-  // Reading a character flattens the text now, so the pieces it was made of are freed young.
-  ref.charCodeAt(0);
-  return { ref, data };
+  return { ref: utf8Encoder.encode(`[${JSON.stringify(path)},${version},${updateTime},${data.length}]`), data };
 }
 
 /** UTF-8 JSON of a document's data, for frames. */
@@ -74,23 +71,32 @@ export function encodeFrameData(dataJson: string): Uint8Array {
   return utf8Encoder.encode(dataJson);
 }
 
+const COMMA = 44;
+const NULL_REF = utf8Encoder.encode('null');
+
 /**
  * A frame of the message `op` with its other `fields` (JSON text of object members) and its
  * documents, as the parts to send one after another: the length and header, then each document's data.
  */
 function frame(op: FrameOp, fields: string, docs: (FrameDocument | null)[], single: boolean): Uint8Array[] {
-  const refs: string[] = [];
-  const parts: Uint8Array[] = [new Uint8Array(0)];
-  for (const doc of docs) {
-    refs.push(doc === null ? 'null' : doc.ref);
+  const open = utf8Encoder.encode(`{"op":"${op}",${fields},"${DOCUMENT_FIELDS[op]}":${single ? '' : '['}`);
+  const close = utf8Encoder.encode(single ? '}' : ']}');
+  let headerLength = open.length + close.length + Math.max(0, docs.length - 1);
+  for (const doc of docs) headerLength += doc === null ? NULL_REF.length : doc.ref.length;
+  const head = new Uint8Array(HEADER_LENGTH_BYTES + headerLength);
+  new DataView(head.buffer).setUint32(0, headerLength, true);
+  head.set(open, HEADER_LENGTH_BYTES);
+  let offset = HEADER_LENGTH_BYTES + open.length;
+  const parts: Uint8Array[] = [head];
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    if (i > 0) head[offset++] = COMMA;
+    const ref = doc === null ? NULL_REF : doc.ref;
+    head.set(ref, offset);
+    offset += ref.length;
     if (doc !== null) parts.push(doc.data);
   }
-  const list = refs.join(',');
-  const header = utf8Encoder.encode(`{"op":"${op}",${fields},"${DOCUMENT_FIELDS[op]}":${single ? list : `[${list}]`}}`);
-  const head = new Uint8Array(HEADER_LENGTH_BYTES + header.length);
-  new DataView(head.buffer).setUint32(0, header.length, true);
-  head.set(header, HEADER_LENGTH_BYTES);
-  parts[0] = head;
+  head.set(close, offset);
   return parts;
 }
 

@@ -27,7 +27,7 @@ import {
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
-  /** How binary messages are handed over: "fragments" where offered (Node's `ws`), else "arraybuffer". */
+  /** How binary messages are handed over ("arraybuffer", or "fragments" with Node's `ws`). */
   binaryType?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -61,6 +61,11 @@ export interface RemoteBackendOptions {
   connectTimeoutMs?: number;
   /** How long a request waits for its answer before failing with `unavailable`. Default 60 000. */
   requestTimeoutMs?: number;
+  /**
+   * How the socket hands over binary messages: "arraybuffer" (the default; what browsers offer)
+   * or, with Node's `ws`, "fragments", which spares a copy of every large message.
+   */
+  binaryType?: 'arraybuffer' | 'fragments';
   /** Told about every change of the connection status. */
   onStatusChange?: (status: ConnectionStatus) => void;
   /** Told when the server refuses the session token at the handshake (with that token). */
@@ -120,11 +125,12 @@ function reportCallbackError(error: unknown): void {
 }
 
 export class RemoteBackend implements DatabaseBackend {
-  private readonly options: Required<Omit<RemoteBackendOptions, 'token' | 'onStatusChange' | 'onSessionRejected' | 'WebSocket'>> & {
+  private readonly options: Required<Omit<RemoteBackendOptions, 'token' | 'onStatusChange' | 'onSessionRejected' | 'WebSocket' | 'binaryType'>> & {
     token: string | null;
   };
   private readonly onSessionRejected: ((token: string | null) => void) | undefined;
   private readonly SocketImpl: SocketConstructor;
+  private readonly binaryType: 'arraybuffer' | 'fragments';
   private readonly onStatusChange: ((status: ConnectionStatus) => void) | undefined;
   private socket: SocketLike | null = null;
   private status: ConnectionStatus = 'connecting';
@@ -151,6 +157,7 @@ export class RemoteBackend implements DatabaseBackend {
       throw new DatabaseError('failed-precondition', 'No WebSocket implementation: pass one with the WebSocket option');
     }
     this.SocketImpl = SocketImpl;
+    this.binaryType = options.binaryType ?? 'arraybuffer';
     this.onStatusChange = options.onStatusChange;
     this.onSessionRejected = options.onSessionRejected;
     this.options = {
@@ -445,9 +452,7 @@ export class RemoteBackend implements DatabaseBackend {
       this.fail(new DatabaseError('invalid-argument', `Cannot connect to ${this.options.url}: ${(error as Error)?.message ?? error}`));
       return;
     }
-    // A socket that does not know "fragments" (a browser's) keeps its value; then ArrayBuffers.
-    socket.binaryType = 'fragments';
-    if (socket.binaryType !== 'fragments') socket.binaryType = 'arraybuffer';
+    socket.binaryType = this.binaryType;
     this.socket = socket;
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
