@@ -122,8 +122,16 @@ async function webSocketIssuer(port: number): Promise<Runner> {
   });
   const next = (worker: Worker) =>
     new Promise<IssueClientMessage>((resolveMessage, reject) => {
-      worker.once('message', resolveMessage);
-      worker.once('error', reject);
+      const onError = (error: Error) => {
+        worker.off('message', onMessage);
+        reject(error);
+      };
+      const onMessage = (message: IssueClientMessage) => {
+        worker.off('error', onError);
+        resolveMessage(message);
+      };
+      worker.once('message', onMessage);
+      worker.once('error', onError);
     });
   await Promise.all(workers.map(next));
   return {

@@ -29,7 +29,7 @@ import type { DocumentStore, EqualityHint } from '../src/platform/database/engin
 import { DatabaseError } from '../src/platform/database/errors';
 import { lastSegment, parentPath } from '../src/platform/database/paths';
 import { decodeDataInPlace } from '../src/platform/database/remote/decode';
-import { type FrameDocument, frameDocument } from '../src/platform/database/remote/frames';
+import { encodeFrameData, type FrameDocument, frameDocument } from '../src/platform/database/remote/frames';
 import { deepFreeze } from '../src/platform/database/values';
 import { stringifyData } from '../src/platform/database/wire';
 
@@ -97,9 +97,10 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     upsert: Database.Statement<[string, string, string, string, number, number, string | null]>;
     dataVersion: Database.Statement<[], number>;
   };
-  private readonly applyAll: (documents: { doc: StoredDocument; text: string }[]) => void;
+  /** Writes a commit; `fresh`: in a transaction that holds nothing yet. */
+  private readonly applyAll: (documents: { doc: StoredDocument; text: string }[], fresh: boolean) => void;
   /** The transaction that gathers the commits of one turn (group commit). */
-  private readonly groupStatements: { begin: Database.Statement; commit: Database.Statement };
+  private readonly groupStatements: { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement };
   /** The entry of every document object handed out (cached or not). */
   private readonly known = new WeakMap<StoredDocument, Entry>();
   private closed = false;
@@ -147,7 +148,8 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       ),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
-    const writeAll = (documents: { doc: StoredDocument; text: string }[]) => {
+    const writeAll = (documents: { doc: StoredDocument; text: string }[], fresh: boolean) => {
+      if (fresh) this.refuseIfChangedElsewhere();
       // Every check before the first write: a commit refused here has written nothing.
       for (const { doc } of documents) {
         if (parentPath(doc.path) === null) throw new DatabaseError('invalid-argument', `Not a document path: ${doc.path}`);
@@ -162,8 +164,8 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       }
     };
     const applyAll = db.transaction(writeAll);
-    this.applyAll = (documents) => (db.inTransaction ? writeAll(documents) : applyAll.immediate(documents));
-    this.groupStatements = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT') };
+    this.applyAll = (documents, fresh) => (db.inTransaction ? writeAll(documents, fresh) : applyAll.immediate(documents, true));
+    this.groupStatements = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
     if (this.groupCommit) db.pragma('synchronous = NORMAL');
     this.dataVersion = this.readDataVersion();
   }
@@ -253,13 +255,16 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   apply(documents: StoredDocument[], texts?: readonly string[]): void {
     this.checkUsable();
     const encoded = documents.map((doc, i) => ({ doc, text: texts?.[i] ?? stringifyData(doc.data) }));
-    if (this.groupCommit && !this.db.inTransaction) this.groupStatements.begin.run();
+    const opensGroup = this.groupCommit && !this.db.inTransaction;
+    if (opensGroup) this.groupStatements.begin.run();
     try {
-      this.applyAll(encoded);
+      this.applyAll(encoded, opensGroup);
     } catch (error) {
       if (error instanceof DatabaseError) {
         // Refused by the checks, before anything was written.
         if (error.code === 'aborted') this.clearCache();
+        // The transaction this commit opened holds nothing: end it, so that others may write.
+        if (opensGroup && this.db.inTransaction) this.groupStatements.rollback.run();
       } else if (this.groupCommit) {
         // SQLite failed inside the transaction of this turn (an I/O fault, a full disk): what it
         // holds cannot be trusted, so none of the commits in it may be acknowledged.
@@ -270,7 +275,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     }
     this.applied += 1;
     for (const { doc, text } of encoded) {
-      const entry: Entry = { doc: deepFreeze(doc), frame: frameDocument(doc.path, doc.version, doc.updateTime, Buffer.from(text)), sequence: this.applied, businessId: businessIdOf(doc.data) };
+      const entry: Entry = { doc: deepFreeze(doc), frame: frameDocument(doc.path, doc.version, doc.updateTime, encodeFrameData(text)), sequence: this.applied, businessId: businessIdOf(doc.data) };
       this.known.set(doc, entry);
       if (this.groupCommit) this.pendingPaths.set(doc.path, this.applied);
       if (this.cacheBytes > 0) this.cacheWritten(entry);
@@ -369,6 +374,20 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     }
   }
 
+  /**
+   * In a write transaction just begun (nobody else can commit now): when another process has
+   * committed since the last look, what this commit was based on may be stale, so it is refused
+   * and the cache starts afresh.
+   */
+  private refuseIfChangedElsewhere(): void {
+    if (this.cacheBytes === 0) return;
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.clearCache();
+    throw new DatabaseError('aborted', 'Another process changed the database at the same time; try again');
+  }
+
   private readDataVersion(): number {
     return this.statements.dataVersion.get() as number;
   }
@@ -383,7 +402,9 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       throw new DatabaseError('internal', `The stored document "${row.path}" cannot be read: ${(error as Error).message}`);
     }
     const doc: StoredDocument = deepFreeze({ path: row.path, data, version: row.version, updateTime: row.update_time });
-    const entry: Entry = { doc, frame: frameDocument(row.path, row.version, row.update_time, Buffer.from(row.data)), sequence: 0, businessId: businessIdOf(data) };
+    // A row written by a commit that is not durable yet is as pending as that commit.
+    const sequence = this.pendingPaths.get(row.path) ?? 0;
+    const entry: Entry = { doc, frame: frameDocument(row.path, row.version, row.update_time, Buffer.from(row.data)), sequence, businessId: businessIdOf(data) };
     this.known.set(doc, entry);
     return entry;
   }
@@ -533,6 +554,14 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   /** Whether the pending commits reached the disk is unknown: stop, rather than acknowledge them. */
   private fail(error: unknown): void {
     this.failure = error instanceof Error ? error : new Error(String(error));
+    // What an open transaction holds will never be acknowledged: let go of the write lock.
+    if (this.db.inTransaction) {
+      try {
+        this.groupStatements.rollback.run();
+      } catch {
+        // Already ended by SQLite.
+      }
+    }
     this.failWaiters(this.failure);
   }
 

@@ -502,7 +502,10 @@ describe('new stock item', () => {
     expect(found?.name).toBe('Diesel 50ppm');
     await page.locator('[data-testid="stock-tile"]', { hasText: 'Diesel 50ppm' }).click();
     await expectTop(page, 'stock-detail');
-    expect(await page.evaluate(() => window.stockHarness.decodeQr())).toBe(doc.qrCodeData);
+    // Read again until the page has settled (a picture taken mid-transition may not decode).
+    await expect
+      .poll(() => page.evaluate(() => window.stockHarness.decodeQr().catch((error: unknown) => `not decoded: ${String(error)}`)), { timeout: 10_000 })
+      .toBe(doc.qrCodeData);
     await context.close();
   });
 });
@@ -720,7 +723,7 @@ describe('issuing and returning', () => {
     await expectTop(page, 'stock-return');
     form = top(page);
     await form.locator('[data-testid="consumed-toggle"]').click();
-    expect(await form.getByTestId('return-quantity').count()).toBe(0);
+    await expect.poll(() => form.getByTestId('return-quantity').count()).toBe(0);
     expect(await form.getByTestId('return-submit').innerText()).toBe('Mark Consumed');
     await form.getByTestId('return-submit').click();
     await expectToast(page, 'Marked as consumed');

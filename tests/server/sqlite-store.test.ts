@@ -265,6 +265,40 @@ describe('SqliteStore with group commit', () => {
     db.close();
   });
 
+  it('lets other processes write at once after the first commit of a turn is refused', () => {
+    expect(() => grouped.apply([doc('not-a-document', {})])).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    // A short wait: a write lock left behind would make this fail instead of waiting 5 s.
+    const other = new Database(join(dir, DATABASE_FILE), { timeout: 200 });
+    expect(() => other.prepare("UPDATE documents SET version = version WHERE path = 'none'").run()).not.toThrow();
+    other.close();
+  });
+
+  it('hands out a pending document read again from SQLite as pending', async () => {
+    grouped.apply([doc('g/1', { n: 1 })]);
+    // A refused commit empties the cache: g/1 is read from the open transaction again.
+    expect(() => grouped.apply([doc('g/1', { n: 0 })])).toThrow(expect.objectContaining({ code: 'aborted' }));
+    expect(grouped.sequenceOf(grouped.get('g/1')!)).toBe(1);
+    await durable(1);
+    await nextTurn();
+    expect(grouped.sequenceOf(grouped.get('g/1')!)).toBe(1);
+    expect(grouped.pendingSequenceOf('g/1')).toBe(0);
+  });
+
+  it('refuses a commit when another process committed since the store last looked', async () => {
+    grouped.apply([doc('g/1', { n: 1 })]);
+    await durable(1);
+    await nextTurn();
+    expect(grouped.get('g/1')!.data).toEqual({ n: 1 }); // looked, in this turn
+    const other = SqliteStore.open(dir);
+    other.apply([doc('g/2', { n: 2 })]);
+    other.close();
+    // Based on what it saw earlier in this turn: refused, and the change is seen from now on.
+    expect(() => grouped.apply([doc('g/3', { n: 3 })])).toThrow(expect.objectContaining({ code: 'aborted' }));
+    expect(grouped.get('g/2')!.data).toEqual({ n: 2 });
+    grouped.apply([doc('g/3', { n: 3 })]);
+    expect(await durable(grouped.appliedSequence)).toBeNull();
+  });
+
   it('syncs what is pending when closed', () => {
     grouped.apply([doc('g/1', { n: 1 })]);
     const waited: (Error | null)[] = [];

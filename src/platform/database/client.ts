@@ -274,7 +274,14 @@ class QueryImpl implements Query {
       if (update.initial) members.clear();
       for (const doc of update.changed) members.set(doc.path, doc);
       for (const path of update.removed) members.delete(path);
-      const docs = [...members.values()].sort(comparator);
+      let docs: StoredDocument[];
+      try {
+        // Ordering reads the documents' fields: one the backend cannot decode ends the listen.
+        docs = [...members.values()].sort(comparator);
+      } catch (error) {
+        fail(error);
+        return;
+      }
       const changes =
         previous === null
           ? docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))

@@ -155,7 +155,8 @@ class ReceivedDocument implements StoredDocument {
   }
 }
 
-function isFrameOp(op: unknown): op is FrameOp {
+/** Whether an operation is one the server sends only as a frame. */
+export function isFrameOp(op: unknown): op is FrameOp {
   return typeof op === 'string' && Object.hasOwn(DOCUMENT_FIELDS, op);
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuerySpec, QueryUpdate, StoredDocument } from '../backend';
 import { CloseCode, MAX_FRAME_BYTES, PROTOCOL_VERSION } from './protocol';
 import { webSocketUrlFor } from './index';
+import { createDatabase } from '../client';
 import { RemoteBackend, type SocketLike } from './remote-backend';
 
 const FRAME_FIELDS: Record<string, string> = { document: 'doc', documentUpdate: 'doc', documents: 'docs', queryUpdate: 'changed' };
@@ -19,9 +20,10 @@ function toFrame(message: Record<string, unknown>): ArrayBuffer {
   const field = FRAME_FIELDS[message.op as string];
   const encoder = new TextEncoder();
   const bodies: Uint8Array[] = [];
-  const ref = (doc: { path?: unknown; data?: unknown; version?: unknown; updateTime?: unknown } | null) => {
+  /** `raw`: the data's bytes as given, instead of the JSON of `data`. */
+  const ref = (doc: { path?: unknown; data?: unknown; version?: unknown; updateTime?: unknown; raw?: string } | null) => {
     if (doc === null) return null;
-    const body = encoder.encode(JSON.stringify(doc.data ?? {}));
+    const body = encoder.encode(doc.raw ?? JSON.stringify(doc.data ?? {}));
     bodies.push(body);
     return [doc.path ?? null, doc.version ?? null, doc.updateTime ?? null, body.length];
   };
@@ -190,6 +192,37 @@ describe('RemoteBackend', () => {
     await vi.advanceTimersByTimeAsync(0);
     latest().receive({ op: 'error', id: latest().lastRequest('commit').id, code, message: 'refused' });
     await expect(commit).rejects.toMatchObject({ code: expected, message: 'refused', name: 'DatabaseError' });
+  });
+
+  it('ends a listen whose ordering meets data it cannot decode, through its error channel', async () => {
+    create();
+    latest().accept();
+    const db = createDatabase(backend);
+    const errors: { code: string }[] = [];
+    const snapshots: number[] = [];
+    db.collection('items')
+      .orderBy('n')
+      .onSnapshot(
+        (snapshot) => snapshots.push(snapshot.size),
+        (error) => errors.push(error),
+      );
+    await vi.advanceTimersByTimeAsync(0);
+    const id = latest().lastRequest('listenQuery').id;
+    latest().receive({ op: 'queryUpdate', id, changed: [wireDoc('items/a', 1, { n: 1 }), { ...wireDoc('items/b', 1), raw: '{"n":' }], removed: [], initial: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snapshots).toEqual([]);
+    expect(errors).toMatchObject([{ code: 'internal' }]);
+    expect(latest().lastRequest('unlisten')).toMatchObject({ id });
+  });
+
+  it('refuses documents sent as text, failing only the request they answer', async () => {
+    create();
+    latest().accept();
+    const read = backend.runQuery(query);
+    await vi.advanceTimersByTimeAsync(0);
+    latest().receive(JSON.stringify({ op: 'documents', id: latest().lastRequest('query').id, docs: [wireDoc('items/a', 1)] }));
+    await expect(read).rejects.toMatchObject({ code: 'internal' });
+    expect(backend.connectionStatus).toBe('open');
   });
 
   it('fails only the request a malformed answer was for', async () => {

@@ -12,7 +12,7 @@
 import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../backend';
 import { DatabaseError } from '../errors';
 import { encodeCommit, encodeQuery } from '../wire';
-import { binaryMessagePieces, FrameError, readFrame } from './frames';
+import { binaryMessagePieces, FrameError, isFrameOp, readFrame } from './frames';
 import {
   CloseCode,
   type ClientMessage,
@@ -494,9 +494,19 @@ export class RemoteBackend implements DatabaseBackend {
         return;
       }
       if (message === null || typeof message !== 'object') return;
+      if (isFrameOp(message.op)) {
+        // Documents come only in frames: text in their place is not to be trusted.
+        const id = (message as { id?: unknown }).id;
+        if (typeof id === 'number') this.failMessage(id, new DatabaseError('internal', `Malformed answer from the server: "${message.op}" sent as text`));
+        return;
+      }
     } else {
       const bytes = binaryMessagePieces(data);
-      if (bytes === null) return;
+      if (bytes === null) {
+        // A kind of binary message this client cannot read (a Blob?): what it answers would never come.
+        this.connectionLost(socket, 'the server sent a binary message this client cannot read');
+        return;
+      }
       try {
         message = readFrame(bytes);
       } catch (error) {
