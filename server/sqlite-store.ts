@@ -358,7 +358,8 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   private checkUsable(): void {
     if (this.closed) throw new DatabaseError('unavailable', 'The document store is closed');
     if (this.failure !== null) throw new DatabaseError('unavailable', `The document store failed: ${this.failure.message}`);
-    if (this.cacheBytes > 0 && !this.dataVersionChecked) {
+    // While this store's write transaction is open, nobody else can commit: nothing to look for.
+    if (this.cacheBytes > 0 && !this.dataVersionChecked && !this.db.inTransaction) {
       // Once per turn of the event loop: within one turn, a change made by another process
       // now or a moment later cannot be told apart.
       this.dataVersionChecked = true;
