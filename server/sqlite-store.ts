@@ -16,9 +16,10 @@
  * safe, and the server sends nothing that depends on a commit before.
  *
  * Cache. Documents read or written stay in memory (decoded, and their data as UTF-8 JSON ready
- * for the wire) up to a byte budget; a collection, or one business's part of it, is read from SQLite once and
- * then served from memory. Commits made by another process (e.g. the admin command) are noticed
- * through SQLite's data_version and empty the cache; a commit that would overwrite such a change
+ * for the wire) up to a byte budget; a collection, or one business's part of it, is read from
+ * SQLite once and then served from memory. Commits made by another process (e.g. the admin
+ * command) are noticed through SQLite's data_version (once a turn of the event loop, and again
+ * when a write transaction begins) and empty the cache; a commit that may rest on such a change
  * unseen fails with `aborted`.
  */
 import Database from 'better-sqlite3';
@@ -51,7 +52,7 @@ interface Entry {
   doc: StoredDocument;
   /** The document as frames carry it (data in the `wire.ts` encoding, as UTF-8 JSON). */
   frame: FrameDocument;
-  /** The commit that wrote this version (0: read from disk, durable). */
+  /** The commit that wrote this version while it is not durable yet (0: durable when handed out). */
   sequence: number;
   businessId: string | null;
 }
