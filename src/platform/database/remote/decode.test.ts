@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../timestamp';
-import { decodeDocument, encodeDocument } from '../wire';
-import { decodeReceivedDocument } from './decode';
+import { decodeData, encodeData } from '../wire';
+import { decodeDataInPlace } from './decode';
 
 /** Document values, with the keys the encoding must escape. */
 const key = fc.oneof(fc.string({ maxLength: 6 }), fc.constantFrom('~', '~a', '__ts', '__num', '__proto__', '__x__', 'constructor', '_a'));
@@ -30,26 +30,25 @@ function outcome(decode: () => unknown): unknown {
   }
 }
 
-describe('decodeReceivedDocument', () => {
-  it('gives exactly what decodeDocument gives for every encoded document', () => {
+describe('decodeDataInPlace', () => {
+  it('gives exactly what decodeData gives for all encoded data', () => {
     fc.assert(
       fc.property(data, (raw) => {
-        const text = JSON.stringify(encodeDocument({ path: 'c/d', data: raw as Record<string, unknown>, version: 3, updateTime: 7 }));
-        const expected = decodeDocument(JSON.parse(text));
-        const actual = decodeReceivedDocument(JSON.parse(text));
+        const text = JSON.stringify(encodeData(raw as Record<string, unknown>));
+        const expected = decodeData(JSON.parse(text));
+        const actual = decodeDataInPlace(JSON.parse(text));
         expect(actual).toEqual(expected);
-        expect(Object.keys(actual.data)).toEqual(Object.keys(expected.data));
+        expect(Object.keys(actual)).toEqual(Object.keys(expected));
       }),
       { numRuns: 500, seed: 4242 },
     );
   });
 
-  it('accepts and refuses the same arbitrary JSON as decodeDocument', () => {
-    const json = fc.record({ path: fc.oneof(fc.constant('c/d'), fc.jsonValue()), data: fc.jsonValue(), version: fc.oneof(fc.nat(), fc.jsonValue()), updateTime: fc.oneof(fc.nat(), fc.jsonValue()) });
+  it('accepts and refuses the same arbitrary JSON as decodeData', () => {
     fc.assert(
-      fc.property(json, (doc) => {
-        const text = JSON.stringify(doc);
-        expect(outcome(() => decodeReceivedDocument(JSON.parse(text)))).toEqual(outcome(() => decodeDocument(JSON.parse(text))));
+      fc.property(fc.jsonValue(), (json) => {
+        const text = JSON.stringify(json);
+        expect(outcome(() => decodeDataInPlace(JSON.parse(text)))).toEqual(outcome(() => decodeData(JSON.parse(text))));
       }),
       { numRuns: 1000, seed: 99 },
     );
@@ -60,9 +59,9 @@ describe('decodeReceivedDocument', () => {
     ['an escaped key', { '~__proto__': 1, '~~x': 2 }, { ['__proto__']: 1, '~x': 2 }],
     ['a special number', { n: { __num: 'NaN' } }, { n: Number.NaN }],
   ])('decodes %s', (_label, encoded, expected) => {
-    const doc = decodeReceivedDocument({ path: 'c/d', data: encoded, version: 1, updateTime: 1 });
-    expect(doc.data).toEqual(expected);
-    expect(Object.getPrototypeOf(doc.data)).toBe(Object.prototype);
+    const data = decodeDataInPlace(encoded);
+    expect(data).toEqual(expected);
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
   });
 
   it.each([
@@ -70,6 +69,6 @@ describe('decodeReceivedDocument', () => {
     ['a bad timestamp', { x: { __ts: [1, 2e9] } }],
     ['a timestamp as the whole data', { __ts: [1, 2] }],
   ])('refuses %s with invalid-argument', (_label, encoded) => {
-    expect(() => decodeReceivedDocument({ path: 'c/d', data: encoded, version: 1, updateTime: 1 })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => decodeDataInPlace(encoded)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });

@@ -8,7 +8,6 @@
  * (a leading "~" or "__": markers and escaped keys) is handed to `wire.ts` as it is, so the
  * result is always exactly what `decodeDocument` gives.
  */
-import type { StoredDocument } from '../backend';
 import { DatabaseError } from '../errors';
 import { isPlainObject } from '../values';
 import { decodeValue } from '../wire';
@@ -54,15 +53,4 @@ export function decodeDataInPlace(json: unknown): Record<string, unknown> {
   const decoded = decodeInPlace(json, 0);
   if (!isPlainObject(decoded)) throw invalid('Encoded document data must be a map');
   return decoded;
-}
-
-/** A document as the server sent it (parsed JSON, which this takes over), decoded. */
-export function decodeReceivedDocument(json: unknown): StoredDocument {
-  if (!isPlainObject(json)) throw invalid('Expected a document object');
-  const { path, data, version, updateTime } = json;
-  if (typeof path !== 'string') throw invalid('Expected document path to be a text');
-  if (!isPlainObject(data)) throw invalid('Encoded document data must be a map');
-  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) throw invalid('Expected document version to be a whole number');
-  if (typeof updateTime !== 'number' || !Number.isFinite(updateTime)) throw invalid('Expected document updateTime to be a finite number');
-  return { path, data: decodeDataInPlace(data), version, updateTime };
 }

@@ -18,7 +18,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import type { ReorderRequest } from '../../../core/models/stock-records';
 import { ReorderService } from '../../../core/services/reorder-service';
@@ -33,7 +33,8 @@ import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../alerts/load-error';
 import { useStreamView } from '../alerts/stream-view';
-import { resolveDeps, type StockScreenDeps } from '../stock/stock-session';
+import { resolveDeps, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
+import { useMounted } from '../stock/stock-widgets';
 import { FormDialog } from '../stock_take/form-dialog';
 import '../stock_take/form-fields.css';
 import {
@@ -53,11 +54,6 @@ import {
 import './reorder-screen.css';
 
 export type ReorderScreenProps = StockScreenDeps;
-
-interface Context {
-  businessId: string;
-  userName: string;
-}
 
 const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, AppToastType.error);
 
@@ -258,34 +254,14 @@ export function ReorderScreen(props: ReorderScreenProps) {
   const [{ db, session }] = useState(() => resolveDeps(props));
   const service = useMemo(() => new ReorderService(db), [db]);
   const stockService = useMemo(() => new StockService(db), [db]);
-  const [context, setContext] = useState<Context | null>(null);
-  const [contextError, setContextError] = useState<unknown>(null);
+  const { context, error: contextError } = useSignedInContext(session);
   const [tab, setTab] = useState<ReorderTab['key']>('pending');
   const [sheetItems, setSheetItems] = useState<StockItem[] | null>(null);
   const [sheetKey, setSheetKey] = useState(0);
   const [receiving, setReceiving] = useState<ReorderRequest | null>(null);
   const [receivedText, setReceivedText] = useState('');
   const [generating, setGenerating] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    (async () => {
-      const businessId = await session.getBusinessId();
-      const user = await session.getCurrentAppUser();
-      return { businessId, userName: user?.displayName ?? 'Unknown' };
-    })().then(
-      ({ businessId, userName }) => {
-        if (shown.current && businessId !== null) setContext({ businessId, userName });
-      },
-      (error: unknown) => {
-        if (shown.current) setContextError(error ?? new Error('The business could not be loaded'));
-      },
-    );
-    return () => {
-      shown.current = false;
-    };
-  }, [session]);
+  const shown = useMounted();
 
   /** Runs a service step and reports it; the cards follow through the streams. */
   const run = useCallback((work: () => Promise<unknown>, success: string | null) => {
@@ -297,7 +273,7 @@ export function ReorderScreen(props: ReorderScreenProps) {
         if (shown.current) errorToast(error);
       },
     );
-  }, []);
+  }, [shown]);
 
   const handlers = useMemo<CardHandlers>(
     () => ({
@@ -324,7 +300,7 @@ export function ReorderScreen(props: ReorderScreenProps) {
         if (shown.current) errorToast(error);
       },
     );
-  }, [context, stockService]);
+  }, [context, stockService, shown]);
 
   const submitRequest = (
     item: StockItem,

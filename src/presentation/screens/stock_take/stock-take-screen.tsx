@@ -14,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { StockTake } from '../../../core/models/stock-records';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
@@ -27,7 +27,8 @@ import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../alerts/load-error';
 import { useStreamView } from '../alerts/stream-view';
-import { resolveDeps, type StockScreenDeps } from '../stock/stock-session';
+import { resolveDeps, type SignedInContext, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
+import { useMounted } from '../stock/stock-widgets';
 import { FormDialog } from './form-dialog';
 import { StockTakeCountSheet } from './stock-take-count-sheet';
 import {
@@ -42,11 +43,6 @@ import {
 import './stock-take-screen.css';
 
 export type StockTakeScreenProps = StockScreenDeps;
-
-interface Context {
-  businessId: string;
-  userName: string;
-}
 
 function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }) {
   const color = TAKE_STATUS_COLORS[take.status];
@@ -101,7 +97,7 @@ function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }
   );
 }
 
-function TakeList({ service, db, context }: { service: StockTakeService; db: Database; context: Context }) {
+function TakeList({ service, db, context }: { service: StockTakeService; db: Database; context: SignedInContext }) {
   const navigator = useNavigator();
   const [generation, setGeneration] = useState(0);
   // `generation` makes "Try again" subscribe anew.
@@ -140,31 +136,11 @@ export function StockTakeScreen(props: StockTakeScreenProps) {
   const navigator = useNavigator();
   const [{ db, session }] = useState(() => resolveDeps(props));
   const service = useMemo(() => new StockTakeService(db), [db]);
-  const [context, setContext] = useState<Context | null>(null);
-  const [contextError, setContextError] = useState<unknown>(null);
+  const { context, error: contextError } = useSignedInContext(session);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
   const [location, setLocation] = useState('');
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    (async () => {
-      const businessId = await session.getBusinessId();
-      const user = await session.getCurrentAppUser();
-      return { businessId, userName: user?.displayName ?? 'Unknown' };
-    })().then(
-      ({ businessId, userName }) => {
-        if (shown.current && businessId !== null) setContext({ businessId, userName });
-      },
-      (error: unknown) => {
-        if (shown.current) setContextError(error ?? new Error('The business could not be loaded'));
-      },
-    );
-    return () => {
-      shown.current = false;
-    };
-  }, [session]);
+  const shown = useMounted();
 
   const openDialog = () => {
     setTitle('');
@@ -192,7 +168,7 @@ export function StockTakeScreen(props: StockTakeScreenProps) {
         if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
       },
     );
-  }, [title, location, context, service]);
+  }, [title, location, context, service, shown]);
 
   let body;
   if (contextError !== null) body = <LoadError title="Could not load your business" message={String(contextError)} />;
