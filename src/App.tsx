@@ -7,6 +7,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { ThemeScope, type ThemeController } from './core/theme';
+import { ServicesProvider } from './presentation/hooks/services';
 import { NavigatorHost } from './presentation/navigation/navigator';
 import { setSignInPage } from './presentation/navigation/routes';
 import { _AuthGate } from './presentation/screens/auth/auth-gate';
@@ -22,10 +23,12 @@ setSignInPage(() => <LoginScreen />);
 export function QuorvelApp({ themeController }: { themeController: ThemeController }) {
   return (
     <ThemeScope controller={themeController}>
-      <IonApp>
-        <NavigatorHost root={<_AuthGate />} />
-        <ToastHost />
-      </IonApp>
+      <ServicesProvider>
+        <IonApp>
+          <NavigatorHost root={<_AuthGate />} />
+          <ToastHost />
+        </IonApp>
+      </ServicesProvider>
     </ThemeScope>
   );
 }

@@ -16,7 +16,7 @@ import { cameraCaptureActive } from '../../core/utils/camera-capture';
 import { Icon } from '../widgets/Icon';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { UserManagementScreen } from '../screens/users/user-management-screen';
-import { appServices } from './app-services';
+import { useServices } from '../hooks/services';
 import { useUnreadAlertBadge } from '../screens/alerts/unread-alert-count';
 import { lifecycleAction, loadShellBusiness } from './app-shell-logic';
 import { useNavigator, type Navigator } from './navigator';
@@ -105,7 +105,8 @@ export const DRAWER_GROUPS: readonly (readonly DrawerTileSpec[])[] = [
 ];
 
 function AlertsIcon({ selected, businessId }: { selected: boolean; businessId: string | null }) {
-  const [db] = useState(() => appServices().database());
+  const services = useServices();
+  const [db] = useState(() => services.database());
   // One live count per business id, kept across re-renders, so the badge never drops to 0 between them.
   const badge = useUnreadAlertBadge(db, businessId);
   if (selected) return <Icon name="notifications_rounded" />;
@@ -198,6 +199,7 @@ function ActionButtons({ tab, onOpen }: { tab: number; onOpen: (destination: Des
 
 export function AppShell() {
   const navigator = useNavigator();
+  const services = useServices();
   const [tabIndex, setTabIndex] = useState(0);
   const [businessId, setBusinessId] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -218,7 +220,6 @@ export function AppShell() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const services = appServices();
     const auth = services.auth();
     void loadShellBusiness({
       getBusinessId: () => auth.getBusinessId(),
@@ -229,11 +230,10 @@ export function AppShell() {
       log: services.log,
     });
     auth.heartbeat().catch((error: unknown) => console.error(`heartbeat failed: ${String(error)}`));
-  }, []);
+  }, [services]);
 
   // Lifecycle: offline on leaving the foreground, back to sign-in on returning without a session.
   useEffect(() => {
-    const services = appServices();
     return services.onLifecycleChange((state) => {
       const auth = services.auth();
       switch (lifecycleAction(state, cameraCaptureActive.value, auth.currentUserId !== null)) {
@@ -247,7 +247,7 @@ export function AppShell() {
           break;
       }
     });
-  }, [navigator]);
+  }, [navigator, services]);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const open = useCallback((destination: Destination) => void openDestination(navigator, destination), [navigator]);

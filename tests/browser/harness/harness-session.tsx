@@ -16,6 +16,7 @@ import { createDatabase } from '../../../src/platform/database/client';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import type { Database } from '../../../src/platform/database/types';
 import type { Preferences } from '../../../src/platform/preferences';
+import { ServicesProvider, type AppServices } from '../../../src/presentation/hooks/services';
 import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 
@@ -130,7 +131,8 @@ export class HarnessNavigator {
   readonly ready: Promise<Navigator>;
   private resolveReady!: (navigator: Navigator) => void;
 
-  constructor() {
+  /** The services the page's screens get; the app's own for those not given. */
+  constructor(private readonly services?: Partial<AppServices>) {
     this.ready = new Promise<Navigator>((resolve) => (this.resolveReady = resolve));
   }
 
@@ -141,6 +143,7 @@ export class HarnessNavigator {
   /** Renders the navigator with `root` as its first page, and the toasts, in the page's `#root`. */
   mount(root: ReactElement, theme?: ThemeController): Promise<Navigator> {
     const app = (
+      <ServicesProvider services={this.services}>
       <IonApp>
         <NavigatorHost
           root={root}
@@ -151,6 +154,7 @@ export class HarnessNavigator {
         />
         <ToastHost />
       </IonApp>
+      </ServicesProvider>
     );
     createRoot(document.getElementById('root')!).render(theme ? <ThemeScope controller={theme}>{app}</ThemeScope> : app);
     return this.ready;

@@ -23,7 +23,7 @@ import { cameraCaptureActive } from '../../../src/core/utils/camera-capture';
 import { getLocalNotifications } from '../../../src/platform/local-notifications';
 import { getPreferences } from '../../../src/platform/preferences';
 import { getPush } from '../../../src/platform/push';
-import { configureAppServices } from '../../../src/presentation/navigation/app-services';
+import type { AppServices } from '../../../src/presentation/hooks/services';
 import { AppShell } from '../../../src/presentation/navigation/app-shell';
 import { setSignInPage } from '../../../src/presentation/navigation/routes';
 import { configureSignIn, connectToServer, debugLog, HarnessNavigator, StartingPage } from './harness-session';
@@ -70,7 +70,7 @@ PushNotificationService.configure({ push: getPush(), localNotifications: getLoca
 
 /** How often the shell called the presence operations. */
 const calls = { heartbeat: 0, markOffline: 0 };
-configureAppServices({
+const services: Partial<AppServices> = {
   auth: () => {
     const auth = AuthService.instance;
     return {
@@ -91,7 +91,7 @@ configureAppServices({
     };
   },
   log,
-});
+};
 
 function SignInPage() {
   return (
@@ -104,7 +104,7 @@ function SignInPage() {
 }
 setSignInPage(() => <SignInPage />);
 
-const host = new HarnessNavigator();
+const host = new HarnessNavigator(services);
 
 declare global {
   interface Window {

@@ -26,13 +26,13 @@ import type { AuditEntry } from '../../../core/models/alerts';
 import type { StockMovement } from '../../../core/models/stock';
 import { argbToCss, withOpacity } from '../../../core/theme';
 import type { Database } from '../../../platform/database/types';
-import { appServices } from '../../navigation/app-services';
+import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { signedInBusinessId, useBusinessId, type BusinessIdLoader } from '../alerts/business-id';
-import { LoadError } from '../alerts/load-error';
-import { errorText, useStreamView, type StreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { errorText, useStreamView, type StreamView } from '../../hooks/stream-view';
 import {
   ACTIVITY_FILTERS,
   auditItem,
@@ -171,7 +171,8 @@ function useCombinedActivity(
 
 export function ActivityLogScreen({ db: givenDb, loadBusinessId = signedInBusinessId }: ActivityLogScreenProps) {
   const navigator = useNavigator();
-  const [appDb] = useState(() => givenDb ?? appServices().database());
+  const services = useServices();
+  const [appDb] = useState(() => givenDb ?? services.database());
   const db = givenDb ?? appDb;
   const { businessId, error: businessError } = useBusinessId(loadBusinessId);
   const [filter, setFilter] = useState<ActivityFilter>('all');

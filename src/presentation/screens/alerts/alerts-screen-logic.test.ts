@@ -20,7 +20,7 @@ import {
   unreadLine,
 } from './alerts-screen-logic';
 import { badgeText } from './unread-alert-count';
-import { WAITING } from './stream-view';
+import { WAITING } from '../../hooks/stream-view';
 
 function alert(id: string, priority: Priority, isRead = false, minute = 0): StockAlert {
   return new StockAlert({

@@ -5,7 +5,7 @@
  */
 import { AlertPriority, AlertType, type StockAlert } from '../../../core/models/alerts';
 import type { Argb } from '../../../core/theme';
-import { errorText, type StreamView } from './stream-view';
+import { errorText, type StreamView } from '../../hooks/stream-view';
 
 export const PRIORITY_COLORS: Readonly<Record<AlertPriority, Argb>> = Object.freeze({
   critical: 0xffe34a4a,

@@ -25,7 +25,7 @@ import type { AlertPriority, StockAlert } from '../../../core/models/alerts';
 import { AlertService } from '../../../core/services/alert-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
 import type { Database } from '../../../platform/database/types';
-import { appServices } from '../../navigation/app-services';
+import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
@@ -45,8 +45,8 @@ import {
   TYPE_ICONS,
 } from './alerts-screen-logic';
 import { signedInBusinessId, useBusinessId, type BusinessIdLoader } from './business-id';
-import { LoadError } from './load-error';
-import { useStreamView } from './stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import './alerts-screen.css';
 
 export interface AlertsScreenProps {
@@ -106,7 +106,8 @@ function AlertTile({ alert, onTap, onDismiss }: { alert: StockAlert; onTap: () =
 }
 
 export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId }: AlertsScreenProps) {
-  const [appDb] = useState(() => givenDb ?? appServices().database());
+  const services = useServices();
+  const [appDb] = useState(() => givenDb ?? services.database());
   const db = givenDb ?? appDb;
   const service = useMemo(() => new AlertService(db), [db]);
   const { businessId, error: businessError } = useBusinessId(loadBusinessId);

@@ -3,13 +3,13 @@
  * signed-in business); a failed load is kept as the error, so the screen can say so.
  */
 import { useEffect, useRef, useState } from 'react';
-import { appServices } from '../../navigation/app-services';
+import { defaultAppServices } from '../../hooks/services';
 
 export type BusinessIdLoader = () => Promise<string | null>;
 
 /** The signed-in user's business. */
 export function signedInBusinessId(): Promise<string | null> {
-  return appServices().auth().getBusinessId();
+  return defaultAppServices.auth().getBusinessId();
 }
 
 /** Loads the id once, when the screen is first shown; a result after unmounting is dropped. */

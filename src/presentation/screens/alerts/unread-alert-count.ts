@@ -5,7 +5,7 @@
 import { useMemo } from 'react';
 import { AlertService } from '../../../core/services/alert-service';
 import type { Database } from '../../../platform/database/types';
-import { useStreamView, type StreamView } from './stream-view';
+import { useStreamView, type StreamView } from '../../hooks/stream-view';
 
 export function useUnreadAlertCountView(db: Database, businessId: string | null): StreamView<number> {
   const stream = useMemo(

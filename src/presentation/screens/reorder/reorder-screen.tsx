@@ -31,12 +31,12 @@ import { BottomSheet } from '../../widgets/bottom-sheet';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
-import { LoadError } from '../alerts/load-error';
-import { useStreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import { resolveDeps, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
-import { useMounted } from '../stock/stock-widgets';
-import { FormDialog } from '../stock_take/form-dialog';
-import '../stock_take/form-fields.css';
+import { useMounted } from '../../hooks/use-mounted';
+import { FormDialog } from '../../widgets/form-dialog';
+import '../../widgets/form-fields.css';
 import {
   autoGenerateToast,
   costText,

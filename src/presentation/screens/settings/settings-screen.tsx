@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { AppUser } from '../../../core/models/app-user';
 import { useTheme } from '../../../core/theme/theme-scope';
 import { ThemeMode } from '../../../core/theme/theme-controller';
-import { appServices } from '../../navigation/app-services';
+import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { screenPage, signInPage, type ScreenName } from '../../navigation/routes';
 import { Icon } from '../../widgets/Icon';
@@ -61,10 +61,10 @@ export function SettingsScreen() {
   const [user, setUser] = useState<AppUser | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   const shown = useRef(true);
+  const services = useServices();
 
   useEffect(() => {
     shown.current = true;
-    const services = appServices();
     services
       .auth()
       .getCurrentAppUser()
@@ -75,12 +75,12 @@ export function SettingsScreen() {
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [services]);
 
   const chooseMode = (next: ThemeMode) => {
     controller.setMode(next).catch((error: unknown) => {
       // The mode is already shown; only keeping it failed.
-      appServices().log(`Theme save failed: ${String(error)}`);
+      services.log(`Theme save failed: ${String(error)}`);
       showAppToast(`Error: ${String(error)}`, 'error');
     });
   };
@@ -93,7 +93,6 @@ export function SettingsScreen() {
   const signOut = async () => {
     if (signingOut) return;
     setSigningOut(true);
-    const services = appServices();
     await signOutToSignIn({
       signOut: () => services.auth().signOut(),
       showSignIn: () => navigator.replaceAll(signInPage()),

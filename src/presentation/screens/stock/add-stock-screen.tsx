@@ -32,7 +32,8 @@ import {
   type StockFormValues,
 } from './add-stock-logic';
 import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
-import { StockPageHeader, StoredPicture, useMounted } from './stock-widgets';
+import { StockPageHeader, StoredPicture } from './stock-widgets';
+import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 
 export type AddStockScreenProps = StockScreenDeps;

@@ -21,7 +21,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
 import { QrView } from '../../widgets/qr-view';
-import { useStreamView } from '../alerts/stream-view';
+import { useStreamView } from '../../hooks/stream-view';
 import {
   ACTIVE_ISSUANCE_LINES,
   activeIssuanceHeading,
@@ -38,7 +38,8 @@ import {
 import { StockIssuanceHistoryScreen } from './stock-issuance-history-screen';
 import { StockIssueScreen } from './stock-issue-screen';
 import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
-import { InfoRow, StockPageHeader, StoredPicture, useMounted } from './stock-widgets';
+import { InfoRow, StockPageHeader, StoredPicture } from './stock-widgets';
+import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 
 export interface StockDetailScreenProps extends StockScreenDeps {

@@ -11,8 +11,8 @@ import { StockIssuanceService } from '../../../core/services/stock-issuance-serv
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
-import { LoadError } from '../alerts/load-error';
-import { useStreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import { dayTimeText } from './stock-format';
 import { avatarLetter } from './stock-issue-logic';
 import { canReturn, historyOutstanding, historyTitle, issuanceStatusView, proofPhotos, recipientDetail, type ProofPhoto } from './stock-issuance-history-logic';

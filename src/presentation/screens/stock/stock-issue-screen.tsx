@@ -33,7 +33,8 @@ import {
   returnDateBounds,
 } from './stock-issue-logic';
 import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
-import { PickerField, StockPageHeader, StoredPicture, useMounted } from './stock-widgets';
+import { PickerField, StockPageHeader, StoredPicture } from './stock-widgets';
+import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 
 export interface StockIssueScreenProps extends StockScreenDeps {

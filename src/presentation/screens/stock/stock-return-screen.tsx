@@ -25,7 +25,8 @@ import {
   submittedReturnQuantity,
 } from './stock-return-logic';
 import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
-import { InfoRow, StockPageHeader, useMounted } from './stock-widgets';
+import { InfoRow, StockPageHeader } from './stock-widgets';
+import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 
 export interface StockReturnScreenProps extends StockScreenDeps {

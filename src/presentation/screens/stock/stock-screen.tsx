@@ -32,8 +32,8 @@ import { BottomSheet } from '../../widgets/bottom-sheet';
 import { Icon } from '../../widgets/Icon';
 import { ICON_DATA } from '../../widgets/icon-data';
 import { useBusinessId } from '../alerts/business-id';
-import { LoadError } from '../alerts/load-error';
-import { useStreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import { LEVEL_COLORS } from './stock-format';
 import { StockDetailScreen } from './stock-detail-screen';
 import {

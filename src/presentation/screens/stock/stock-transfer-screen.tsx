@@ -33,8 +33,8 @@ import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { useBusinessId } from '../alerts/business-id';
-import { LoadError } from '../alerts/load-error';
-import { useStreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import {
   branchOption,
   buildTransfer,
@@ -50,7 +50,7 @@ import {
   type TransferFormErrors,
   type TransferTab,
 } from './stock-transfer-logic';
-import '../stock_take/form-fields.css';
+import '../../widgets/form-fields.css';
 import { errorToastText, resolveDeps, type StockScreenDeps, type StockSession } from './stock-session';
 import './stock-transfer-screen.css';
 

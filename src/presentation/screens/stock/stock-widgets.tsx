@@ -3,7 +3,7 @@
  * placeholder, and a label-and-value row.
  */
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../widgets/Icon';
 import { entryDuration, pictureSource } from './stock-format';
 import './stock.css';
@@ -90,18 +90,6 @@ export function StockPageHeader({ title, onBack, children }: { title: string; on
       </IonToolbar>
     </IonHeader>
   );
-}
-
-/** True while the component is on screen: work that ends after it left changes nothing. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**

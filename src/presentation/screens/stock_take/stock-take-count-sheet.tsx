@@ -26,8 +26,8 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
-import { LoadError } from '../alerts/load-error';
-import { useStreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import {
   allCounted,
   COUNT_FILTERS,

@@ -25,11 +25,11 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
-import { LoadError } from '../alerts/load-error';
-import { useStreamView } from '../alerts/stream-view';
+import { LoadError } from '../../widgets/load-error';
+import { useStreamView } from '../../hooks/stream-view';
 import { resolveDeps, type SignedInContext, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
-import { useMounted } from '../stock/stock-widgets';
-import { FormDialog } from './form-dialog';
+import { useMounted } from '../../hooks/use-mounted';
+import { FormDialog } from '../../widgets/form-dialog';
 import { StockTakeCountSheet } from './stock-take-count-sheet';
 import {
   EMPTY_TAKES,

@@ -7,7 +7,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonT
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { AppUser } from '../../../core/models/app-user';
 import { UserManagementService } from '../../../core/services/user-management-service';
-import { appServices } from '../../navigation/app-services';
+import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
@@ -155,7 +155,8 @@ function Centered({ children }: { children: ReactNode }) {
 
 export function UserManagementScreen() {
   const navigator = useNavigator();
-  const [service] = useState(() => new UserManagementService(appServices().database()));
+  const services = useServices();
+  const [service] = useState(() => new UserManagementService(services.database()));
   const [businessId, setBusinessId] = useState<string | null>(null);
   const [showAll, setShowAll] = useState(false);
   const [result, setResult] = useState<UserListResult>({ status: 'loading' });
@@ -165,7 +166,6 @@ export function UserManagementScreen() {
 
   useEffect(() => {
     let shown = true;
-    const services = appServices();
     services
       .auth()
       .getBusinessId()
@@ -179,7 +179,7 @@ export function UserManagementScreen() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [services]);
 
   // The list is requested anew for each mode (a new subscription, or a new read).
   useEffect(() => {

@@ -4,7 +4,7 @@
  * mistake a failed query for "nothing here".
  */
 import { useEffect, useState } from 'react';
-import type { Stream } from '../../../core/utils/stream';
+import type { Stream } from '../../core/utils/stream';
 
 export type StreamView<T> =
   | { readonly status: 'waiting' }

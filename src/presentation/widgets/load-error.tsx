@@ -2,8 +2,8 @@
  * The card a list shows when its data could not be read: what failed, the error itself, and a
  * way to try again. A failed read is never shown as an empty list.
  */
-import { EmptyState } from '../../widgets/empty-state';
-import './alerts-screen.css';
+import { EmptyState } from './empty-state';
+import './load-error.css';
 
 export interface LoadErrorProps {
   title: string;
