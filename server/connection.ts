@@ -4,19 +4,19 @@
  * answer or the end of this one connection; the server and other sessions go on.
  */
 import type { WebSocket } from 'ws';
-import type { DatabaseBackend, StoredDocument } from '../src/platform/database/backend';
-import { DatabaseError, isDatabaseError } from '../src/platform/database/errors';
-import { decodeCommit, decodeQuery, stringifyData } from '../src/platform/database/wire';
-import { documentFrame, documentsFrame, encodeFrameData, type FrameDocument, frameDocument, queryUpdateFrame } from '../src/platform/database/remote/frames';
+import type { DatabaseBackend, StoredDocument } from '../src/database/backend';
+import { DatabaseError, isDatabaseError } from '../src/database/errors';
+import { decodeCommit, decodeQuery, stringifyData } from '../src/database/wire';
+import { documentFrame, documentsFrame, encodeFrameData, type FrameDocument, frameDocument, queryUpdateFrame } from '../src/database/protocol/frames';
 import {
   CloseCode,
   PROTOCOL_VERSION,
   type ServerTextMessage,
-} from '../src/platform/database/remote/protocol';
-import type { DatabaseErrorCode } from '../src/platform/database/types';
+} from '../src/database/protocol/messages';
+import type { DatabaseErrorCode } from '../src/database/types';
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
-import { parseHello, parseRequest, type RequestMessage } from './protocol';
+import { parseHello, parseRequest, type RequestMessage } from './message-checks';
 import type { Durability } from './sqlite-store';
 
 /** More queued output than this means the client stopped reading: it is disconnected. */

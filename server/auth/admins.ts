@@ -9,8 +9,8 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { FieldValue } from '../../src/platform/database/field-value';
-import type { Database } from '../../src/platform/database/types';
+import { FieldValue } from '../../src/database/field-value';
+import type { Database } from '../../src/database/types';
 import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';

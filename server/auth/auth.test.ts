@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../src/platform/database/memory';
-import type { Database } from '../../src/platform/database/types';
+import { createMemoryDatabase } from '../../src/database/memory';
+import type { Database } from '../../src/database/types';
 import { AuthTexts } from './errors';
 import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';

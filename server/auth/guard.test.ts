@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/platform/database/client';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
-import type { Database, QuerySnapshot } from '../../src/platform/database/types';
+import { createDatabase } from '../../src/database/client';
+import { Engine } from '../../src/database/engine';
+import { MemoryStore } from '../../src/database/memory';
+import type { Database, QuerySnapshot } from '../../src/database/types';
 import { createGuardedBackend } from './guard';
 import type { Session } from './sessions';
 

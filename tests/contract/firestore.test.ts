@@ -9,7 +9,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../../src/platform/database';
+import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../../src/database';
 import { createFirestoreDatabase, type FirestoreDatabase } from '../../src/platform/database/firestore';
 import { startFirestoreEmulator, type RunningEmulator } from './firestore-emulator';
 import { defineContractSuite } from './suite';

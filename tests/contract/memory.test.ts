@@ -1,6 +1,6 @@
-import { createDatabase } from '../../src/platform/database/client';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
+import { createDatabase } from '../../src/database/client';
+import { Engine } from '../../src/database/engine';
+import { MemoryStore } from '../../src/database/memory';
 import { defineContractSuite } from './suite';
 
 defineContractSuite('in-process engine', async () => {

@@ -6,9 +6,9 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../src/platform/database/backend';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
+import type { StoredDocument } from '../../src/database/backend';
+import { Engine } from '../../src/database/engine';
+import { MemoryStore } from '../../src/database/memory';
 import { ClientConnection } from '../../server/connection';
 import { quietLogger } from '../../server/log';
 import type { Durability } from '../../server/sqlite-store';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData, DocumentSnapshot } from '../../platform/database/types';
+import { Timestamp } from '../../database/timestamp';
+import type { DocumentData, DocumentSnapshot } from '../../database/types';
 import { APP_USER_CACHE_KEYS, AppMode, AppUser, AppUserRole, parseIsoDateTime, toLocalIsoString } from './app-user';
 
 function snapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {

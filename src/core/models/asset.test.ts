@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database/memory';
+import { Timestamp } from '../../database/timestamp';
+import type { DocumentData } from '../../database/types';
 import { Asset, AssetCondition, AssetConditions, AssetStatus, AssetStatuses } from './asset';
 
 function snap(data: DocumentData | undefined, id = 'a1') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData } from '../../platform/database/types';
+import { Timestamp } from '../../database/timestamp';
+import type { DocumentData } from '../../database/types';
 import { CheckoutStatus, CheckoutStatuses, EquipmentCheckout } from './equipment-checkout';
 
 function snap(data: DocumentData | undefined, id = 'c1') {

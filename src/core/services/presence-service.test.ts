@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database/memory';
+import { Timestamp } from '../../database/timestamp';
+import type { Database, DocumentData } from '../../database/types';
 import { AppUser } from '../models/app-user';
 import { calendarDaysBetween, EMPLOYEES_COLLECTION, PresenceService, type PresenceSession } from './presence-service';
 

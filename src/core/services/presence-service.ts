@@ -9,10 +9,10 @@
  * database's `not-found` error, which reaches the caller.
  */
 import { AppMode, AppUser, timestampToDate } from '../models/app-user';
-import { DatabaseError } from '../../platform/database/errors';
-import { FieldValue } from '../../platform/database/field-value';
-import { validateId } from '../../platform/database/paths';
-import type { Database, DocumentData, DocumentReference } from '../../platform/database/types';
+import { DatabaseError } from '../../database/errors';
+import { FieldValue } from '../../database/field-value';
+import { validateId } from '../../database/paths';
+import type { Database, DocumentData, DocumentReference } from '../../database/types';
 
 export const EMPLOYEES_COLLECTION = 'quorvelEmployees';
 

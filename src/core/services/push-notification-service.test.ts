@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../platform/database/client';
-import { Engine } from '../../platform/database/engine';
-import { MemoryStore } from '../../platform/database/memory';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../platform/database/backend';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createDatabase } from '../../database/client';
+import { Engine } from '../../database/engine';
+import { MemoryStore } from '../../database/memory';
+import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../database/backend';
+import { Timestamp } from '../../database/timestamp';
+import type { Database, DocumentData } from '../../database/types';
 import type {
   LocalNotificationRequest,
   LocalNotificationsPort,

@@ -16,10 +16,10 @@
  * release instead of removing the registry document.
  */
 import { AppMode, type AppUser } from '../models/app-user';
-import { isDatabaseError } from '../../platform/database/errors';
-import { FieldValue } from '../../platform/database/field-value';
-import { isValidId } from '../../platform/database/paths';
-import type { Database, DocumentReference } from '../../platform/database/types';
+import { isDatabaseError } from '../../database/errors';
+import { FieldValue } from '../../database/field-value';
+import { isValidId } from '../../database/paths';
+import type { Database, DocumentReference } from '../../database/types';
 import {
   DEFAULT_NOTIFICATION_ICON,
   QUORVEL_ALERT_CHANNEL,

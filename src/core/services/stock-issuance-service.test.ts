@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database/memory';
+import { Timestamp } from '../../database/timestamp';
+import type { Database } from '../../database/types';
 import {
   alertsFor,
   docsOf,

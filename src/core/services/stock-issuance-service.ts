@@ -7,8 +7,8 @@
  * Every quantity change reads the item and writes it, the issuance and the movement in one
  * transaction, so a concurrent change from another device or a repeated tap is never lost.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, DocumentData, QueryDocumentSnapshot } from '../../platform/database/types';
+import { FieldValue } from '../../database/field-value';
+import type { CollectionReference, Database, DocumentData, QueryDocumentSnapshot } from '../../database/types';
 import { FieldReader } from '../models/read';
 import { StockMovement, StockMovementType } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database/memory';
+import type { Database } from '../../database/types';
 import {
   alertsFor,
   docsOf,
@@ -12,7 +12,7 @@ import {
   withFailingAlerts,
 } from '../../../tests/core/stock-fixtures';
 import { StockItem, StockMovement, StockMovementType } from '../models/stock';
-import { Timestamp } from '../../platform/database/timestamp';
+import { Timestamp } from '../../database/timestamp';
 import { firstValue } from '../utils/stream';
 import { StockService } from './stock-service';
 

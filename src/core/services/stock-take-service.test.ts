@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database/memory';
+import { Timestamp } from '../../database/timestamp';
+import type { Database, DocumentData } from '../../database/types';
 import { docsOf, ledgerProblems, movementsOf, quantityOf, readDoc, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { firstValue } from '../utils/stream';
 import { StockTakeService } from './stock-take-service';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Query, QuerySnapshot } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database/memory';
+import type { Query, QuerySnapshot } from '../../database/types';
 import { firstValue, queryStream } from './stream';
 
 describe('queryStream', () => {

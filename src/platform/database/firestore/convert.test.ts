@@ -1,8 +1,8 @@
 import { FirestoreError, Timestamp as SdkTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { DatabaseError } from '../errors';
-import { FieldValue } from '../field-value';
-import { Timestamp } from '../timestamp';
+import { DatabaseError } from '../../../database/errors';
+import { FieldValue } from '../../../database/field-value';
+import { Timestamp } from '../../../database/timestamp';
 import { isSdkError, portCode, toDatabaseError } from './errors';
 import { fromSdkValue, prepareSet, prepareUpdate, toSdkSetData, toSdkUpdateData } from './values';
 

@@ -47,10 +47,10 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import type { CursorSpec, QuerySpec, WriteSpec } from '../backend';
-import { DatabaseError, isDatabaseError } from '../errors';
-import { parseCollectionPath, parseDocumentPath, parseFieldPath, validateId } from '../paths';
-import { getField, normalizedOrder, validateCommit, validateQuery } from '../semantics';
+import type { CursorSpec, QuerySpec, WriteSpec } from '../../../database/backend';
+import { DatabaseError, isDatabaseError } from '../../../database/errors';
+import { parseCollectionPath, parseDocumentPath, parseFieldPath, validateId } from '../../../database/paths';
+import { getField, normalizedOrder, validateCommit, validateQuery } from '../../../database/semantics';
 import type {
   CollectionReference,
   Database,
@@ -68,7 +68,7 @@ import type {
   Unsubscribe,
   WhereOp,
   WriteBatch,
-} from '../types';
+} from '../../../database/types';
 import { guard, guardAsync, isSdkError, toDatabaseError } from './errors';
 import { fromSdkData, fromSdkValue, normalizeValue, prepareSet, prepareUpdate, toSdkSetData, toSdkUpdateData, toSdkValue } from './values';
 

@@ -9,10 +9,10 @@
  * - A call made while there is no connection fails at once with `unavailable`; a call made while
  *   the first connection is being opened waits for that attempt only.
  */
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../backend';
-import { DatabaseError } from '../errors';
-import { encodeCommit, encodeQuery } from '../wire';
-import { binaryMessagePieces, FrameError, isFrameOp, readFrame } from './frames';
+import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../database/backend';
+import { DatabaseError } from '../../../database/errors';
+import { encodeCommit, encodeQuery } from '../../../database/wire';
+import { binaryMessagePieces, FrameError, isFrameOp, readFrame } from '../../../database/protocol/frames';
 import {
   CloseCode,
   type ClientMessage,
@@ -22,7 +22,7 @@ import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type ServerMessage,
-} from './protocol';
+} from '../../../database/protocol/messages';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
