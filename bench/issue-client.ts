@@ -5,11 +5,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { createDatabase } from '../src/database/client';
-import { FieldValue } from '../src/database/field-value';
+import { createDatabase, type DocumentData, FieldValue, Timestamp } from '../src/database';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../src/database/timestamp';
-import type { DocumentData } from '../src/database/types';
 
 export interface IssueClientData {
   port: number;

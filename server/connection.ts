@@ -4,16 +4,27 @@
  * answer or the end of this one connection; the server and other sessions go on.
  */
 import type { WebSocket } from 'ws';
-import type { DatabaseBackend, StoredDocument } from '../src/database/backend';
-import { DatabaseError, isDatabaseError } from '../src/database/errors';
-import { decodeCommit, decodeQuery, stringifyData } from '../src/database/wire';
-import { documentFrame, documentsFrame, encodeFrameData, type FrameDocument, frameDocument, queryUpdateFrame } from '../src/database/protocol/frames';
+import {
+  type DatabaseBackend,
+  DatabaseError,
+  type DatabaseErrorCode,
+  decodeCommit,
+  decodeQuery,
+  isDatabaseError,
+  type StoredDocument,
+  stringifyData,
+} from '../src/database';
 import {
   CloseCode,
+  documentFrame,
+  documentsFrame,
+  encodeFrameData,
+  type FrameDocument,
+  frameDocument,
   PROTOCOL_VERSION,
+  queryUpdateFrame,
   type ServerTextMessage,
-} from '../src/database/protocol/messages';
-import type { DatabaseErrorCode } from '../src/database/types';
+} from '../src/database/protocol';
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
 import { parseHello, parseRequest, type RequestMessage } from './message-checks';

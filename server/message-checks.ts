@@ -3,9 +3,8 @@
  * The message types themselves live with the client (`src/database/protocol/messages.ts`).
  */
 import { z } from 'zod';
-import { parseCollectionPath, parseDocumentPath } from '../src/database/paths';
-import { isPlainObject } from '../src/database/values';
-import type { ClientMessage, WireCommit, WireQuery } from '../src/database/protocol/messages';
+import { isPlainObject, parseCollectionPath, parseDocumentPath } from '../src/database';
+import type { ClientMessage, WireCommit, WireQuery } from '../src/database/protocol';
 
 const MAX_PATH_LENGTH = 6144;
 const MAX_FIELD_LENGTH = 1500;

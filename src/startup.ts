@@ -13,11 +13,17 @@ import { firebaseMessagingBackgroundHandler, PushNotificationService } from './c
 import type { ThemeController } from './core/theme';
 import { createEmbeddedCloudAuth, getCloudAuth, getSecureStore, setCloudAuth, type CloudAuthPort } from './platform/auth';
 import { getBiometrics } from './platform/biometrics';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './database/backend';
-import { createDatabase } from './database/client';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  type QuerySpec,
+  type QueryUpdate,
+  type StoredDocument,
+} from './database';
 import { connectDatabase } from './platform/database/connect';
 import { RemoteBackend } from './platform/database/remote/remote-backend';
-import type { Database } from './database/types';
 import { getLocalNotifications } from './platform/local-notifications';
 import { getPreferences } from './platform/preferences';
 import { getPush } from './platform/push';

@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/database/client';
-import { Engine } from '../../src/database/engine';
-import { MemoryStore } from '../../src/database/memory';
-import type { Database, QuerySnapshot } from '../../src/database/types';
+import { createDatabase, type Database, Engine, MemoryStore, type QuerySnapshot } from '../../src/database';
 import { createGuardedBackend } from './guard';
 import type { Session } from './sessions';
 

@@ -1,6 +1,4 @@
-import { createDatabase } from '../../src/database/client';
-import { Engine } from '../../src/database/engine';
-import { MemoryStore } from '../../src/database/memory';
+import { createDatabase, Engine, MemoryStore } from '../../src/database';
 import { defineContractSuite } from './suite';
 
 defineContractSuite('in-process engine', async () => {

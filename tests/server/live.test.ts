@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseError } from '../../src/database/errors';
-import { encodeQuery } from '../../src/database/wire';
-import { PROTOCOL_VERSION } from '../../src/database/protocol/messages';
-import type { DocumentSnapshot, QuerySnapshot } from '../../src/database/types';
+import { type DatabaseError, type DocumentSnapshot, encodeQuery, type QuerySnapshot } from '../../src/database';
+import { PROTOCOL_VERSION } from '../../src/database/protocol';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
 
 let server: TestServer;

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../database/timestamp';
-import type { DocumentData } from '../../database/types';
+import { type DocumentData, FieldValue, Timestamp } from '../../database';
 import { AlertPriorities, AlertTypes, AuditEntry, lowStockAlert, outOfStockAlert, StockAlert } from './alerts';
-import { FieldValue } from '../../database/field-value';
 import { StockItem, StockMovement, StockMovementType, StockMovementTypes } from './stock';
 import {
   IssuanceStatus,

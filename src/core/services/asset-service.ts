@@ -5,9 +5,7 @@
  *
  * Look-ups are not limited to a business: a label of another business resolves too.
  */
-import { DatabaseError } from '../../database/errors';
-import { FieldValue } from '../../database/field-value';
-import type { CollectionReference, Database } from '../../database/types';
+import { type CollectionReference, type Database, DatabaseError, FieldValue } from '../../database';
 import type { AuditEntry } from '../models/alerts';
 import { Asset, ASSET_QR_PREFIX } from '../models/asset';
 import { trackActionInBackground } from './activity-tracker';

@@ -1,7 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../database/memory';
-import { Timestamp } from '../../database/timestamp';
-import type { Database, DocumentData } from '../../database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { AppUser } from '../models/app-user';
 import { calendarDaysBetween, EMPLOYEES_COLLECTION, PresenceService, type PresenceSession } from './presence-service';
 

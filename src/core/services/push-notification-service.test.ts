@@ -1,10 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../database/client';
-import { Engine } from '../../database/engine';
-import { MemoryStore } from '../../database/memory';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../database/backend';
-import { Timestamp } from '../../database/timestamp';
-import type { Database, DocumentData } from '../../database/types';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  type DocumentData,
+  Engine,
+  MemoryStore,
+  type QuerySpec,
+  type QueryUpdate,
+  type StoredDocument,
+  Timestamp,
+} from '../../database';
 import type {
   LocalNotificationRequest,
   LocalNotificationsPort,

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../database/memory';
-import { Timestamp } from '../../database/timestamp';
-import type { Database } from '../../database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import {
   alertsFor,
   docsOf,

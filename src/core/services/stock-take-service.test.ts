@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../database/memory';
-import { Timestamp } from '../../database/timestamp';
-import type { Database, DocumentData } from '../../database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { docsOf, ledgerProblems, movementsOf, quantityOf, readDoc, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { firstValue } from '../utils/stream';
 import { StockTakeService } from './stock-take-service';

@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../database/memory';
-import { DatabaseError } from '../../database/errors';
-import { Timestamp } from '../../database/timestamp';
-import type { Database, DocumentData, Query } from '../../database/types';
+import { createMemoryDatabase, type Database, DatabaseError, type DocumentData, type Query, Timestamp } from '../../database';
 import type { AppUser } from '../models/app-user';
 import { EMPLOYEES_COLLECTION } from './presence-service';
 import { UserManagementService } from './user-management-service';
