@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../../src/platform/database/types';
+import type { Database } from '../../src/database';
 import { createAccountDirectory } from './accounts';
 import { AdminAccounts, AdminSignIn } from './admins';
 import { EmployeeSignIn, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';

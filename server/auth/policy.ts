@@ -13,9 +13,15 @@
  * Anything no rule names is refused, and so is everything without a session. Employee documents
  * never leave the server with their `pinHash`, and no client filters, orders or writes on it.
  */
-import type { CommitRequest, QuerySpec, StoredDocument, WriteSpec } from '../../src/platform/database/backend';
-import { DatabaseError } from '../../src/platform/database/errors';
-import { applyWrite, valuesEqual } from '../../src/platform/database/semantics';
+import {
+  applyWrite,
+  type CommitRequest,
+  DatabaseError,
+  type QuerySpec,
+  type StoredDocument,
+  valuesEqual,
+  type WriteSpec,
+} from '../../src/database';
 import type { Session, SessionKind } from './sessions';
 
 export type Actor = SessionKind;

@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
-import { Timestamp } from '../../src/platform/database/timestamp';
+import { Timestamp } from '../../src/database';
 import { launchChromium } from './chromium';
 import {
   businessDocs,

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import {
   alertsFor,
   docsOf,
@@ -12,7 +11,6 @@ import {
   withFailingAlerts,
 } from '../../../tests/core/stock-fixtures';
 import { StockItem, StockMovement, StockMovementType } from '../models/stock';
-import { Timestamp } from '../../platform/database/timestamp';
 import { firstValue } from '../utils/stream';
 import { StockService } from './stock-service';
 
