@@ -19,6 +19,7 @@ import { RemoteBackend, type SocketConstructor } from '../src/platform/database/
 import { Timestamp } from '../src/platform/database/timestamp';
 import { encodeData } from '../src/platform/database/wire';
 import type { Database as QuorvelDatabase, DocumentData } from '../src/platform/database/types';
+import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
 
@@ -455,6 +456,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));
+  rows.push(...(await benchSignIn(log)));
 
   const load = loadavg()[0];
   rows.unshift(
