@@ -139,9 +139,9 @@ export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, re
       const { token, session } = await employees.signIn(employeeId, pin, sourceOf(req));
       return { status: 200, body: sessionBody(token, session) };
     },
-    'admin': async (body) => {
+    'admin': async (body, req) => {
       const { email, password } = parse(schemas.admin, body);
-      const result = await admins.signIn(email, password);
+      const result = await admins.signIn(email, password, sourceOf(req));
       if (result.status === 'mfa-required') return { status: 200, body: result };
       return { status: 200, body: { status: result.status, ...sessionBody(result.token, result.session, result.email) } };
     },

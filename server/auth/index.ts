@@ -11,7 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../../src/platform/database/types';
 import { createAccountDirectory } from './accounts';
-import { AdminAccounts, AdminSignIn } from './admins';
+import { AdminAccounts, AdminSignIn, FAILURES_PER_SOURCE } from './admins';
 import { EmployeeSignIn, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
 import { createAuthRoutes } from './http';
 import { SessionStore, type SessionStoreOptions } from './sessions';
@@ -71,6 +71,8 @@ export function createAuth(options: AuthOptions): Auth {
   const admins = new AdminSignIn(accounts, options.db, sessions, {
     clock,
     throttle: new FailureThrottle({ ...options.throttle, clock }),
+    unknownThrottle: new FailureThrottle({ ...options.throttle, clock }),
+    sourceThrottle: new FailureThrottle({ threshold: FAILURES_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
     logCode: options.logCode,
   });
   const handle = createAuthRoutes({ employees, admins, sessions, log: options.log });
