@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../../src/platform/database/types';
+import type { OriginCheck } from '../access';
 import { createAccountDirectory } from './accounts';
 import { AdminAccounts, AdminSignIn, FAILURES_PER_SOURCE } from './admins';
 import { EmployeeSignIn, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
@@ -34,6 +35,8 @@ export interface AuthOptions {
   /** The throttle of failures per source address. */
   sourceThrottle?: Omit<ThrottleOptions, 'clock'>;
   sessions?: Omit<SessionStoreOptions, 'clock'>;
+  /** Which pages may call the sign-in routes (default: pages on this device only). */
+  originAllowed?: OriginCheck;
 }
 
 export interface Auth {
@@ -75,7 +78,7 @@ export function createAuth(options: AuthOptions): Auth {
     sourceThrottle: new FailureThrottle({ threshold: FAILURES_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
     logCode: options.logCode,
   });
-  const handle = createAuthRoutes({ employees, admins, sessions, log: options.log });
+  const handle = createAuthRoutes({ employees, admins, sessions, log: options.log, originAllowed: options.originAllowed });
   return {
     sessions,
     accounts,
