@@ -74,6 +74,20 @@ describe('employee sign-in', () => {
     expect(await auth.sessions.validate(token)).toEqual(session);
   });
 
+  it('signs in the employee whose PIN matches when one ID is in use in two businesses', async () => {
+    // Stored first, so a first-match look-up would take it.
+    await employee('a0', { employeeId: 'EMP-TWIN', pinHash: sha('1111'), name: 'Ann at b1', businessId: 'b1' });
+    await employee('a1', { employeeId: 'EMP-TWIN', pinHash: sha('2222'), name: 'Ann at b2', businessId: 'b2' });
+    await employee('a2', { employeeId: 'EMP-TWIN', pinHash: sha('3333'), name: 'gone', businessId: 'b3', active: false });
+    expect((await auth.employees.signIn('emp-twin', '2222')).session).toMatchObject({ uid: 'a1', businessId: 'b2' });
+    expect((await auth.employees.signIn('emp-twin', '1111')).session).toMatchObject({ uid: 'a0', businessId: 'b1' });
+    expect(await outcome(auth.employees.signIn('EMP-TWIN', '3333'))).toBe(AuthTexts.employeeDeactivated);
+    expect(await outcome(auth.employees.signIn('EMP-TWIN', '4444'))).toBe(AuthTexts.incorrectPin);
+    // A deactivated document with the same PIN does not shadow the active one.
+    await employee('a3', { employeeId: 'EMP-TWIN', pinHash: sha('2222'), businessId: 'b4', active: false });
+    expect((await auth.employees.signIn('EMP-TWIN', '2222')).session).toMatchObject({ uid: 'a1' });
+  });
+
   it('compares only well-formed digests', () => {
     expect(pinMatches('4321', sha('4321'))).toBe(true);
     expect(pinMatches('4321', sha('4321').toUpperCase())).toBe(false);

@@ -4,7 +4,8 @@
  * The employee document (created outside the app) holds `pinHash`, the lowercase hex SHA-256 of
  * the PIN's UTF-8 bytes. The server compares digests in constant time, in the order the sign-in
  * screen expects: unknown ID, then the PIN, then the deactivated account (so a wrong PIN never
- * tells whether an account is active). Failures in a row for one ID are throttled.
+ * tells whether an account is active). An employee ID used in several businesses signs in the
+ * employee whose PIN matches. Failures in a row for one ID are throttled.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../../src/platform/database/types';
@@ -75,7 +76,7 @@ export class EmployeeSignIn {
   async signIn(employeeId: string, pin: string, source = 'local'): Promise<EmployeeSignInResult> {
     const key = employeeKey(employeeId);
     this.sources.begin(source);
-    let found: { id: string; data: Record<string, unknown> } | null;
+    let found: { id: string; data(): Record<string, unknown> }[] | null;
     try {
       found = await this.find(key);
     } catch (error) {
@@ -104,17 +105,40 @@ export class EmployeeSignIn {
     }
   }
 
-  private async find(key: string): Promise<{ id: string; data: Record<string, unknown> } | null> {
+  private async find(key: string): Promise<{ id: string; data(): Record<string, unknown> }[] | null> {
     if (key === '') return null;
-    const found = await this.db.collection(EMPLOYEES).where('employeeId', '==', key).limit(1).get();
+    const found = await this.db.collection(EMPLOYEES).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
     if (found.empty) return null;
-    return { id: found.docs[0].id, data: found.docs[0].data() };
+    return found.docs;
   }
 
-  private check(found: { id: string; data: Record<string, unknown> }, pin: string): EmployeeSignInResult {
-    const { data } = found;
-    if (!pinMatches(pin, data.pinHash)) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
+  private check(docs: { id: string; data(): Record<string, unknown> }[], pin: string): EmployeeSignInResult {
+    const doc = chooseEmployee(docs, pin, (candidate) => candidate.data().pinHash);
+    if (doc === null) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
+    const data = doc.data();
     if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.employeeDeactivated);
-    return this.sessions.issue({ uid: found.id, kind: 'employee', businessId: text(data.businessId), role: text(data.role) || 'employee' });
+    return this.sessions.issue({ uid: doc.id, kind: 'employee', businessId: text(data.businessId), role: text(data.role) || 'employee' });
   }
+}
+
+/** How many documents of one employee ID are looked at (one per business that uses the ID). */
+export const MAX_ID_MATCHES = 50;
+
+/**
+ * The employee whose PIN matches among the documents of one employee ID (the same ID may be in
+ * use in several businesses). Every PIN is compared, whatever the earlier ones gave, so the time
+ * taken does not tell which matched. An active match wins over a deactivated one; among several
+ * active matches the lowest document id, so the choice never depends on query order. Null when
+ * no PIN matches.
+ */
+export function chooseEmployee<T extends { id: string; data(): Record<string, unknown> }>(
+  docs: readonly T[],
+  pin: string,
+  storedHash: (doc: T) => unknown,
+): T | null {
+  const matches = docs.filter((doc) => pinMatches(pin, storedHash(doc)));
+  const byId = (a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  const active = matches.filter((doc) => doc.data().active !== false).sort(byId);
+  if (active.length > 0) return active[0];
+  return matches.sort(byId)[0] ?? null;
 }
