@@ -55,20 +55,21 @@ async function stored(path: string): Promise<DocumentData | undefined> {
 describe('getAssetByQR', () => {
   it('resolves the asset prefix by document id', async () => {
     const id = await seedAsset({ name: 'Fridge' });
-    const asset = await service.getAssetByQR(`quorvel://asset/${id}`);
+    const asset = await service.getAssetByQR('b1', `quorvel://asset/${id}`);
     expect(asset?.id).toBe(id);
     expect(asset?.name).toBe('Fridge');
   });
 
   it('does not find a deleted asset by its prefixed label, but does by its plain qrCodeData', async () => {
     const id = await seedAsset({ qrCodeData: 'FRIDGE-7' }, { deleted: true });
-    expect(await service.getAssetByQR(`quorvel://asset/${id}`)).toBeNull();
-    expect((await service.getAssetByQR('FRIDGE-7'))?.id).toBe(id);
+    expect(await service.getAssetByQR('b1', `quorvel://asset/${id}`)).toBeNull();
+    expect((await service.getAssetByQR('b1', 'FRIDGE-7'))?.id).toBe(id);
   });
 
-  it('finds an asset of another business by its plain qrCodeData', async () => {
+  it('matches plain qrCodeData only within the business asked for', async () => {
     const id = await seedAsset({ businessId: 'other', qrCodeData: 'TAG-1' });
-    const asset = await service.getAssetByQR('TAG-1');
+    expect(await service.getAssetByQR('b1', 'TAG-1')).toBeNull();
+    const asset = await service.getAssetByQR('other', 'TAG-1');
     expect(asset?.id).toBe(id);
     expect(asset?.businessId).toBe('other');
   });
@@ -81,12 +82,12 @@ describe('getAssetByQR', () => {
     ['unknown text', 'hello'],
   ])('finds nothing for %s', async (_label, text) => {
     await seedAsset();
-    expect(await service.getAssetByQR(text)).toBeNull();
+    expect(await service.getAssetByQR('b1', text)).toBeNull();
   });
 
   it('reports a document of the wrong shape as an error, not as "not found"', async () => {
     await db.doc('quorvelAssets/bad').set({ businessId: 'b1', name: 42 });
-    await expect(service.getAssetByQR('quorvel://asset/bad')).rejects.toThrow();
+    await expect(service.getAssetByQR('b1', 'quorvel://asset/bad')).rejects.toThrow();
   });
 });
 

@@ -37,11 +37,11 @@ export class AssetService {
 
   /**
    * Resolves a scanned text: "quorvel://asset/<id>" is `getAsset(id)`; any other text is the
-   * asset whose `qrCodeData` is that whole text (deleted ones included), or null.
+   * asset of the business whose `qrCodeData` is that whole text (deleted ones included), or null.
    */
-  async getAssetByQR(scanned: string): Promise<Asset | null> {
+  async getAssetByQR(businessId: string, scanned: string): Promise<Asset | null> {
     if (scanned.startsWith(ASSET_QR_PREFIX)) return this.getAsset(scanned.slice(ASSET_QR_PREFIX.length));
-    const result = await this.col.where('qrCodeData', '==', scanned).limit(1).get();
+    const result = await this.col.where('businessId', '==', businessId).where('qrCodeData', '==', scanned).limit(1).get();
     return result.empty ? null : Asset.fromFirestore(result.docs[0]);
   }
 

@@ -68,9 +68,9 @@ beforeEach(() => {
   const assets = new AssetService(db);
   const stock = new StockService(db);
   lookups = {
-    getAssetByQR: (text) => assets.getAssetByQR(text),
+    getAssetByQR: (text) => assets.getAssetByQR('owner', text),
     recordAudit: (entry) => assets.recordAudit(entry),
-    getStockByQR: (text) => stock.getStockByQR(text),
+    getStockByQR: (text) => stock.getStockByQR('mine', text),
   };
   tracked = [];
   signedIn = user();

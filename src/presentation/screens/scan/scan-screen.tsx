@@ -208,11 +208,19 @@ export function ScanScreen({
     const assets = new AssetService(db);
     const stock = new StockService(db);
     const session = givenSession ?? AuthService.instance;
+    // Codes are looked up in the signed-in business only; with no one signed in nothing matches.
+    const business = async (): Promise<string | null> => (await session.getCurrentAppUser())?.businessId ?? null;
     return new ScanController({
       lookups: {
-        getAssetByQR: (text) => assets.getAssetByQR(text),
+        getAssetByQR: async (text) => {
+          const businessId = await business();
+          return businessId === null ? null : assets.getAssetByQR(businessId, text);
+        },
         recordAudit: (entry) => assets.recordAudit(entry),
-        getStockByQR: (text) => stock.getStockByQR(text),
+        getStockByQR: async (text) => {
+          const businessId = await business();
+          return businessId === null ? null : stock.getStockByQR(businessId, text);
+        },
       },
       session: {
         getCurrentAppUser: () => session.getCurrentAppUser(),
