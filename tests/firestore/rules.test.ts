@@ -163,13 +163,13 @@ suite(title, () => {
       const stock = new StockService(db());
       expect((await firstValue(stock.watchStock('b1'))).map((i) => i.id).sort()).toEqual(['empty1', 'legacy1', 's1']);
       expect(await stock.getStockItem('no-such-item')).toBeNull();
-      expect((await stock.getStockByQR('b1', 'quorvel://stock/s1'))?.id).toBe('s1');
-      expect((await stock.getStockByQR('b1', 'LEGACY-1'))?.id).toBe('legacy1');
+      expect((await stock.getStockByQR('quorvel://stock/s1', 'b1'))?.id).toBe('s1');
+      expect((await stock.getStockByQR('LEGACY-1', 'b1'))?.id).toBe('legacy1');
       expect((await firstValue(stock.watchMovements('b1', 's1'))).map((m) => m.quantityAfter)).toEqual([10]);
       const issuances = new StockIssuanceService(db());
       expect((await issuances.getActiveIssuances('b1', 's1')).map((i) => i.id)).toEqual(['i1']);
       expect((await firstValue(issuances.watchItemIssuances('b1', 's1'))).map((i) => i.id)).toEqual(['i1']);
-      expect((await new AssetService(db()).getAssetByQR('b1', 'TAG-1'))?.id).toBe('a1');
+      expect((await new AssetService(db()).getAssetByQR('TAG-1', 'b1'))?.id).toBe('a1');
     });
 
     it('an adjustment stores the quantity and its movement', async () => {

@@ -30,9 +30,9 @@ describe('getStockByQR', () => {
     const deleted = await seedItem(db, { name: 'Old' });
     await db.doc(`quorvelStock/${deleted}`).update({ deleted: true });
 
-    expect((await service.getStockByQR('b1', `quorvel://stock/${id}`))?.name).toBe('Bleach');
-    expect(await service.getStockByQR('b1', `quorvel://stock/${deleted}`)).toBeNull();
-    expect(await service.getStockByQR('b1', 'quorvel://stock/nosuchitem')).toBeNull();
+    expect((await service.getStockByQR(`quorvel://stock/${id}`, 'b1'))?.name).toBe('Bleach');
+    expect(await service.getStockByQR(`quorvel://stock/${deleted}`, 'b1')).toBeNull();
+    expect(await service.getStockByQR('quorvel://stock/nosuchitem', 'b1')).toBeNull();
   });
 
   it.each(['quorvel://stock/', 'quorvel://stock/a/b', 'quorvel://stock/quorvelStock/x'])(
@@ -40,7 +40,7 @@ describe('getStockByQR', () => {
     async (scanned) => {
       const spy = vi.spyOn(db, 'collection');
       const spyDoc = vi.spyOn(db, 'doc');
-      expect(await service.getStockByQR('b1', scanned)).toBeNull();
+      expect(await service.getStockByQR(scanned, 'b1')).toBeNull();
       expect(spy).not.toHaveBeenCalled();
       expect(spyDoc).not.toHaveBeenCalled();
     },
@@ -50,10 +50,10 @@ describe('getStockByQR', () => {
     const id = await seedItem(db, { name: 'Label item', qrCodeData: 'LEGACY-0042' });
     await db.doc(`quorvelStock/${id}`).update({ deleted: true });
     await seedItem(db, { businessId: 'other', name: 'Elsewhere', qrCodeData: 'LEGACY-0044' });
-    expect((await service.getStockByQR('b1', 'LEGACY-0042'))?.id).toBe(id);
-    expect(await service.getStockByQR('b1', 'LEGACY-0043')).toBeNull();
-    expect(await service.getStockByQR('b1', 'LEGACY-0044')).toBeNull();
-    expect((await service.getStockByQR('other', 'LEGACY-0044'))?.name).toBe('Elsewhere');
+    expect((await service.getStockByQR('LEGACY-0042', 'b1'))?.id).toBe(id);
+    expect(await service.getStockByQR('LEGACY-0043', 'b1')).toBeNull();
+    expect(await service.getStockByQR('LEGACY-0044', 'b1')).toBeNull();
+    expect((await service.getStockByQR('LEGACY-0044', 'other'))?.name).toBe('Elsewhere');
   });
 });
 

@@ -77,7 +77,7 @@ export class StockService {
    * read, for an empty id or one holding "/"); any other text is matched against `qrCodeData`
    * among the business's items (deleted ones included).
    */
-  async getStockByQR(businessId: string, scanned: string): Promise<StockItem | null> {
+  async getStockByQR(scanned: string, businessId: string): Promise<StockItem | null> {
     if (scanned.startsWith(STOCK_QR_PREFIX)) {
       const id = scanned.slice(STOCK_QR_PREFIX.length);
       if (id === '' || id.includes('/')) return null;

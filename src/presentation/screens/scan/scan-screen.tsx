@@ -208,18 +208,18 @@ export function ScanScreen({
     const assets = new AssetService(db);
     const stock = new StockService(db);
     const session = givenSession ?? AuthService.instance;
-    // Codes are looked up in the signed-in business only; with no one signed in nothing matches.
-    const business = async (): Promise<string | null> => (await session.getCurrentAppUser())?.businessId ?? null;
     return new ScanController({
       lookups: {
+        // Only the signed-in business's assets are found; without a session, none.
         getAssetByQR: async (text) => {
-          const businessId = await business();
-          return businessId === null ? null : assets.getAssetByQR(businessId, text);
+          const user = await session.getCurrentAppUser();
+          return user === null ? null : assets.getAssetByQR(text, user.businessId);
         },
         recordAudit: (entry) => assets.recordAudit(entry),
+        // Likewise the business's stock items.
         getStockByQR: async (text) => {
-          const businessId = await business();
-          return businessId === null ? null : stock.getStockByQR(businessId, text);
+          const user = await session.getCurrentAppUser();
+          return user === null ? null : stock.getStockByQR(text, user.businessId);
         },
       },
       session: {
