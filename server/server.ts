@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createDatabase, type Database, Engine } from '../src/database';
-import { type AccessMode, backendFor, createOriginCheck, isAllowedOrigin, openSession } from './access';
+import { type AccessMode, backendFor, createOriginCheck, openSession } from './access';
 import { CloseCode, MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/database/protocol';
 import { type Auth, createAuth } from './auth';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';

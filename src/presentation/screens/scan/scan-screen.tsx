@@ -216,7 +216,11 @@ export function ScanScreen({
           return user === null ? null : assets.getAssetByQR(text, user.businessId);
         },
         recordAudit: (entry) => assets.recordAudit(entry),
-        getStockByQR: (text) => stock.getStockByQR(text),
+        // Likewise the business's stock items.
+        getStockByQR: async (text) => {
+          const user = await session.getCurrentAppUser();
+          return user === null ? null : stock.getStockByQR(text, user.businessId);
+        },
       },
       session: {
         getCurrentAppUser: () => session.getCurrentAppUser(),
