@@ -377,6 +377,14 @@ ion-tab-button ion-icon { padding: 4px 20px; border-radius: 16px; transition: ba
 ion-tab-button.tab-selected ion-icon { background: var(--qv-accent-16); }
 
 ion-segment { --background: var(--qv-card); }
+/* Labels read as written: no capitals added to segments, tabs or dialog buttons. */
+ion-segment-button, ion-tab-button, ion-alert .alert-button { text-transform: none; letter-spacing: normal; }
+/* Dialog buttons sit in one right-aligned row, each as wide as its label, wrapping when needed. */
+ion-alert .alert-button-group, ion-alert .alert-button-group.alert-button-group-vertical {
+  flex-direction: row; flex-wrap: wrap; justify-content: flex-end; gap: 4px 8px; padding: 8px 16px 16px;
+}
+ion-alert .alert-button-group .alert-button { flex: 0 1 auto; width: auto; margin: 0; text-align: center; }
+ion-alert .alert-button-group .alert-button .alert-button-inner { justify-content: center; }
 ion-segment-button {
   --background: var(--qv-card); --color: var(--qv-muted);
   --background-checked: var(--qv-accent-15); --color-checked: var(--qv-accent-text);
