@@ -68,6 +68,12 @@ describe('createStockItem', () => {
     const read = await service.getStockItem(stored.id);
     expect(read).toEqual(stored);
   });
+
+  it.each(['', '   '])('refuses an item without a business (%j) and stores nothing', async (businessId) => {
+    const item = new StockItem({ id: '', businessId, name: 'Tape', createdAt: new Date(0), updatedAt: new Date(0) });
+    await expect(service.createStockItem(item)).rejects.toThrow('No businessId');
+    expect(await docsOf(db, 'quorvelStock')).toEqual([]);
+  });
 });
 
 describe('adjustStock', () => {

@@ -88,9 +88,11 @@ export class StockService {
 
   /**
    * Stores a new item: a generated id, its QR payload in `qrCodeData`, and the device's time as
-   * creation and change time. Returns the stored record.
+   * creation and change time. Returns the stored record. An item without a business is refused
+   * ("No businessId"): nobody could ever list it.
    */
   async createStockItem(item: StockItem): Promise<StockItem> {
+    if (item.businessId.trim() === '') throw new ServiceException('No businessId');
     const ref = this.col.doc();
     const now = new Date();
     const stored = new StockItem({
