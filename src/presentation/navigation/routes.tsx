@@ -9,6 +9,7 @@
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
+import { AssetsScreen } from '../screens/assets/assets-screen';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
@@ -64,7 +65,7 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
-  AssetsScreen: notBuiltYet('AssetsScreen', 'Assets', true),
+  AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
   LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
   AddAssetScreen: notBuiltYet('AddAssetScreen', 'New Asset'),
   AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
