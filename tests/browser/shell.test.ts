@@ -333,7 +333,7 @@ describe('employee shell', () => {
 
     const byTab = [
       ['Overview', [['scan', 'scan-screen']]],
-      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'AddAssetScreen']]],
+      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'add-asset']]],
       ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
       ['Livestock', [['addLivestock', 'AddLivestockScreen']]],
       ['Alerts', [['settings', 'settings-screen']]],

@@ -9,6 +9,7 @@
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
+import { AddAssetScreen } from '../screens/assets/add-asset-screen';
 import { AssetsScreen } from '../screens/assets/assets-screen';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
@@ -67,7 +68,7 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
   AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
   LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
-  AddAssetScreen: notBuiltYet('AddAssetScreen', 'New Asset'),
+  AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
   AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
   TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
