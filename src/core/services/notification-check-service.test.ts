@@ -341,7 +341,7 @@ describe('rules 4 and 5: overdue returns', () => {
   it.each<[string, DocumentData, string | null]>([
     ['an issued one 3 days late', issuance({}), 'Ladder issued to Ben is 3 days overdue for return.'],
     ['one without names', { businessId: 'b1', status: 'issued' }, 'Unknown Item issued to Unknown is 3 days overdue for return.'],
-    ['a partly returned one', issuance({ status: 'partialReturn' }), null],
+    ['a partly returned one', issuance({ status: 'partialReturn', quantityIssued: 5, quantityReturned: 2 }), 'Ladder issued to Ben is 3 days overdue for return.'],
     ['a returned one', issuance({ status: 'returned' }), null],
   ])('an issuance: %s', async (_case, data, message) => {
     const id = await seedRaw(db, 'quorvelIssuances', { ...data, expectedReturnDate: Timestamp.fromDate(at(-3 * DAY - HOUR)) });

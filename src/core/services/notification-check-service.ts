@@ -118,7 +118,8 @@ const AUDIT_RULE: AssetDateRule = {
 /** What an overdue-return rule reads and says. */
 interface OverdueRule {
   collection: string;
-  openStatus: string;
+  /** The statuses of a record that still has something out. */
+  openStatuses: string[];
   type: AlertType;
   targetType: 'checkout' | 'issuance';
   nameKey: string;
@@ -130,7 +131,7 @@ interface OverdueRule {
 
 const OVERDUE_CHECKOUTS: OverdueRule = {
   collection: 'quorvelCheckouts',
-  openStatus: 'checkedOut',
+  openStatuses: ['checkedOut'],
   type: AlertType.maintenanceDue,
   targetType: 'checkout',
   nameKey: 'assetName',
@@ -140,10 +141,10 @@ const OVERDUE_CHECKOUTS: OverdueRule = {
   message: (name, person, days) => `${name} checked out by ${person} is ${days} days overdue for return.`,
 };
 
-// Partly returned issuances ("partialReturn") are left out: only fully outstanding ones count.
+// A partly returned issuance still has the rest out, so it counts as much as a fully issued one.
 const OVERDUE_ISSUANCES: OverdueRule = {
   collection: 'quorvelIssuances',
-  openStatus: 'issued',
+  openStatuses: ['issued', 'partialReturn'],
   type: AlertType.custom,
   targetType: 'issuance',
   nameKey: 'stockItemName',
@@ -284,7 +285,7 @@ export class NotificationCheckService {
     const snapshot = await this.db
       .collection(rule.collection)
       .where('businessId', '==', businessId)
-      .where('status', '==', rule.openStatus)
+      .where('status', 'in', rule.openStatuses)
       .get();
     const now = this.now();
     for (const doc of snapshot.docs) {
