@@ -242,8 +242,8 @@ export function AddAssetScreen() {
 
           <Section icon="category" title="Placement & Classification">
             <div className="qv-stock-pair">
-              <SelectorTile label="Category" value={category} icon="category" testId="asset-select-category" onOpen={() => setSheet('category')} />
-              <SelectorTile label="Industry" value={industry} icon="factory" testId="asset-select-industry" onOpen={() => setSheet('industry')} />
+              <SelectorTile label="Category" value={category} testId="asset-select-category" onOpen={() => setSheet('category')} />
+              <SelectorTile label="Industry" value={industry} testId="asset-select-industry" onOpen={() => setSheet('industry')} />
             </div>
             <div className="qv-stock-pair">
               {branches.status === 'loading' ? (
@@ -251,7 +251,7 @@ export function AddAssetScreen() {
                   <IonSpinner name="crescent" />
                 </div>
               ) : (
-                <SelectorTile label="Branch" value={branch} icon="location_on_outlined" testId="asset-select-branch" onOpen={openBranches} />
+                <SelectorTile label="Branch" value={branch} testId="asset-select-branch" onOpen={openBranches} />
               )}
               <button
                 type="button"
@@ -350,14 +350,14 @@ export function AddAssetScreen() {
               <SelectorTile
                 label="Warranty Expires"
                 value={classification.warrantyExpiry ? dateLabel(classification.warrantyExpiry) : null}
-                icon="access_time"
+               
                 testId="asset-warranty"
                 onOpen={() => setDatePicker('warranty')}
               />
               <SelectorTile
                 label="Next Audit"
                 value={classification.nextAuditDate ? dateLabel(classification.nextAuditDate) : null}
-                icon="verified"
+               
                 testId="asset-next-audit"
                 onOpen={() => setDatePicker('audit')}
               />
@@ -470,7 +470,7 @@ function Section({ icon, title, children }: { icon: string; title: string; child
   );
 }
 
-function SelectorTile({ label, value, icon, testId, onOpen }: { label: string; value: string | null; icon: string; testId: string; onOpen: () => void }) {
+function SelectorTile({ label, value, testId, onOpen }: { label: string; value: string | null; testId: string; onOpen: () => void }) {
   const chosen = value !== null;
   return (
     <button
@@ -480,7 +480,6 @@ function SelectorTile({ label, value, icon, testId, onOpen }: { label: string; v
       style={chosen ? { borderColor: PRIMARY } : undefined}
       onClick={onOpen}
     >
-      <Icon name={icon} size={22} color={chosen ? PRIMARY : 'var(--qv-muted, #5a748a)'} />
       <span className="qv-stock-selector__text">
         <span className="qv-stock-selector__label">{label}</span>
         <span className="qv-stock-selector__value" data-testid={`${testId}-value`}>
