@@ -251,4 +251,31 @@ describe('asset screens', () => {
     await poll(() => assetsTab(page).getByTestId('status-label').innerText()).toBe('Status: all');
     await page.context().close();
   });
+
+  it.each<[string, string]>([
+    ['a plain-http address', 'http://example.com/fridge.jpg'],
+    ['text that is not base64', 'not a picture!'],
+  ])('shows the placeholder for a photo that is %s, and a failed verification as an error toast', async (_case, imageUrl) => {
+    const business = await newBusiness();
+    const id = await seedAsset(business, { name: 'Cold Room', imageUrl, status: 'lost', condition: 'damaged' });
+    const page = await openShell(business);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await assetsTab(page).getByTestId('asset-tile').click();
+    await expectTop(page, 'asset-detail');
+    const detail = top(page);
+    await detail.getByTestId('asset-photo-placeholder').waitFor();
+    expect(await detail.getByTestId('asset-detail-status').innerText()).toBe('LOST');
+    expect(await detail.getByTestId('asset-detail-condition').innerText()).toBe('Condition: damaged');
+    expect(requests.filter((url) => url.startsWith('http://example.com'))).toEqual([]);
+
+    // The asset leaves the business (as seen from here): the page says so, and a verification is refused.
+    await db.doc(`quorvelAssets/${id}`).update({ businessId: `${business.businessId}-other` });
+    await detail.getByTestId('asset-gone').waitFor();
+    await detail.getByTestId('record-verification').click();
+    await expectToast(page, 'Error: Exception: Asset not found');
+    await poll(() => detail.getByTestId('record-verification').isEnabled()).toBe(true);
+    expect(await docsWhere('quorvelAudits', 'targetId', id)).toEqual([]);
+    await page.context().close();
+  });
 });
