@@ -7,7 +7,8 @@
  */
 import type { Firestore } from 'firebase-admin/firestore';
 import { employeeKey, pinMatches } from './pin';
-import { EMPLOYEES, storedPinHash } from './secrets';
+import { SharedCollections } from './collections';
+import { storedPinHash } from './secrets';
 import { SignInRefusal, SignInTexts } from './texts';
 import type { AttemptThrottle } from './throttle';
 
@@ -53,7 +54,7 @@ function text(value: unknown): string {
 
 async function check(db: Firestore, key: string, pin: string): Promise<{ uid: string; claims: EmployeeClaims }> {
   if (key === '') throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
-  const found = await db.collection(EMPLOYEES).where('employeeId', '==', key).limit(1).get();
+  const found = await db.collection(SharedCollections.employees).where('employeeId', '==', key).limit(1).get();
   if (found.empty) throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
   const doc = found.docs[0];
   const data = doc.data();

@@ -11,8 +11,8 @@ import type { Database } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import type { Session, SessionStore } from './sessions';
 import { FailureThrottle } from './throttle';
+import { Collections } from '../../src/core/models/collections';
 
-export const EMPLOYEES = 'quorvelEmployees';
 
 /** Lowercase hex SHA-256 of the PIN's UTF-8 bytes: the stored form of a PIN. */
 export function pinDigest(pin: string): string {
@@ -68,7 +68,7 @@ export class EmployeeSignIn {
 
   private async check(key: string, pin: string): Promise<EmployeeSignInResult> {
     if (key === '') throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
-    const found = await this.db.collection(EMPLOYEES).where('employeeId', '==', key).limit(1).get();
+    const found = await this.db.collection(Collections.employees).where('employeeId', '==', key).limit(1).get();
     if (found.empty) throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
     const doc = found.docs[0];
     const data = doc.data();

@@ -11,15 +11,14 @@ import { Asset, ASSET_QR_PREFIX } from '../models/asset';
 import { trackActionInBackground } from './activity-tracker';
 import { isValidDocumentId } from './document-ids';
 import { isDeletedDocument } from './stock-service';
+import { Collections } from '../models/collections';
 
-export const ASSETS_COLLECTION = 'quorvelAssets';
-export const AUDITS_COLLECTION = 'quorvelAudits';
 
 export class AssetService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection(ASSETS_COLLECTION);
+    return this.db.collection(Collections.assets);
   }
 
   /**
@@ -49,7 +48,7 @@ export class AssetService {
    * entry stays stored and the error reaches the caller.
    */
   async recordAudit(entry: AuditEntry): Promise<void> {
-    await this.db.collection(AUDITS_COLLECTION).add(entry.toFirestore());
+    await this.db.collection(Collections.audits).add(entry.toFirestore());
     if (!isValidDocumentId(entry.targetId)) {
       throw new DatabaseError('not-found', `No asset document can have the id "${entry.targetId}"`);
     }

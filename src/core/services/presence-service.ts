@@ -10,8 +10,8 @@
  */
 import { AppMode, AppUser, timestampToDate } from '../models/app-user';
 import { type Database, DatabaseError, type DocumentData, type DocumentReference, FieldValue, validateId } from '../../database';
+import { Collections } from '../models/collections';
 
-export const EMPLOYEES_COLLECTION = 'quorvelEmployees';
 
 /** What a completed change counts as: a matched scan, a stock adjustment, or anything else. */
 export type ActivityAction = 'scan' | 'stock_check' | 'general';
@@ -73,7 +73,7 @@ export class PresenceService {
   ) {}
 
   private employee(id: string): DocumentReference {
-    return this.db.collection(EMPLOYEES_COLLECTION).doc(validateId(id));
+    return this.db.collection(Collections.employees).doc(validateId(id));
   }
 
   /** The session's employee document id, or null for no session or an administrator's. */

@@ -13,6 +13,7 @@ import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { requirePositiveQuantity } from './quantity';
 import { ServiceException } from './service-exception';
+import { Collections } from '../models/collections';
 
 export interface CreateReorderRequestArgs {
   businessId: string;
@@ -41,7 +42,7 @@ export class ReorderService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelReorderRequests');
+    return this.db.collection(Collections.reorderRequests);
   }
 
   private requestRef(requestId: string): DocumentReference {
@@ -124,7 +125,7 @@ export class ReorderService {
         throw new TypeError(`Reorder request ${ref.id} lacks its item or business`);
       const itemName = request.text('stockItemName', 'Unknown');
 
-      const itemRef = isValidDocumentId(stockItemId) ? this.db.collection('quorvelStock').doc(stockItemId) : null;
+      const itemRef = isValidDocumentId(stockItemId) ? this.db.collection(Collections.stock).doc(stockItemId) : null;
       const itemSnapshot = itemRef === null ? null : await tx.get(itemRef);
 
       tx.update(ref, {
@@ -137,7 +138,7 @@ export class ReorderService {
       const before = FieldReader.ofSnapshot(itemSnapshot).int('quantity');
       const after = before + args.receivedQuantity;
       tx.update(itemRef, { quantity: after, updatedAt: FieldValue.serverTimestamp() });
-      tx.set(this.db.collection('quorvelMovements').doc(), {
+      tx.set(this.db.collection(Collections.movements).doc(), {
         businessId,
         itemId: stockItemId,
         itemName,
@@ -163,7 +164,7 @@ export class ReorderService {
    * Returns how many were raised.
    */
   async autoGenerateReorders(businessId: string, requestedBy: string): Promise<number> {
-    const stock = await this.db.collection('quorvelStock').where('businessId', '==', businessId).get();
+    const stock = await this.db.collection(Collections.stock).where('businessId', '==', businessId).get();
     const open = await this.col.where('businessId', '==', businessId).where('status', 'in', OPEN_STATUSES).get();
     const openItems = new Set(
       open.docs.map((doc) => {

@@ -17,6 +17,7 @@ import { isValidDocumentId } from './document-ids';
 import { requirePositiveQuantity } from './quantity';
 import { ServiceException } from './service-exception';
 import { alertAfterDecrement } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 export interface IssuanceStats {
   totalIssuances: number;
@@ -61,15 +62,15 @@ export class StockIssuanceService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelIssuances');
+    return this.db.collection(Collections.issuances);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   /**
@@ -259,7 +260,7 @@ export class StockIssuanceService {
 
   /** The business's employees for the issue form's picker; PIN digests are left out. */
   async getEmployees(businessId: string): Promise<DocumentData[]> {
-    const result = await this.db.collection('quorvelEmployees').where('businessId', '==', businessId).get();
+    const result = await this.db.collection(Collections.employees).where('businessId', '==', businessId).get();
     return result.docs.map((doc) => {
       const map = documentToMap(doc);
       for (const key of PRIVATE_EMPLOYEE_KEYS) delete map[key];
@@ -274,6 +275,6 @@ export class StockIssuanceService {
 }
 
 export async function getActiveBranches(db: Database, businessId: string): Promise<DocumentData[]> {
-  const result = await db.collection('branches').where('businessId', '==', businessId).get();
+  const result = await db.collection(Collections.branches).where('businessId', '==', businessId).get();
   return result.docs.map(documentToMap).filter((branch) => branch.active === true);
 }

@@ -10,6 +10,7 @@ import { trackActionInBackground } from './activity-tracker';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { alertAfterAdjustment } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 /** How many movements the item history shows. */
 const MOVEMENT_HISTORY_LENGTH = 20;
@@ -46,11 +47,11 @@ export class StockService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   /** The business's items without deleted ones, most recently changed first. */

@@ -15,6 +15,7 @@ import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '..
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
+import { Collections } from '../models/collections';
 
 export interface StartStockTakeArgs {
   businessId: string;
@@ -46,11 +47,11 @@ export class StockTakeService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelStockTakes');
+    return this.db.collection(Collections.stockTakes);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private takeRef(stockTakeId: string): DocumentReference | null {
@@ -147,7 +148,7 @@ export class StockTakeService {
       for (const { line, ref: itemRef, held } of corrections) {
         const counted = line.countedQuantity as number;
         tx.update(itemRef, { quantity: counted });
-        tx.set(this.db.collection('quorvelMovements').doc(), {
+        tx.set(this.db.collection(Collections.movements).doc(), {
           businessId,
           stockItemId: line.stockItemId,
           type: StockMovementType.adjustment,

@@ -20,6 +20,7 @@ import { ServiceException } from './service-exception';
 import { getActiveBranches } from './stock-issuance-service';
 import { isDeletedDocument } from './stock-service';
 import { alertAfterDecrement } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 export interface CompleteTransferArgs {
   transferId: string;
@@ -93,15 +94,15 @@ export class StockTransferService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelTransfers');
+    return this.db.collection(Collections.transfers);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   private transferRef(transferId: string): DocumentReference {
