@@ -8,6 +8,7 @@
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue } from '../../database';
 import { FieldReader } from '../models/read';
+import { StockMovement } from '../models/stock';
 import { ReorderRequest, ReorderStatus, ReorderStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
@@ -33,7 +34,6 @@ export interface ReceiveStockArgs {
   requestId: string;
 }
 
-const RECEIPT_NOTE = 'Stock received from reorder request';
 const AUTO_URGENCY_NOTE = 'Auto-generated: Stock at or below minimum level';
 /** Requests that still block a new automatic request for their item. */
 const OPEN_STATUSES = [ReorderStatus.pending, ReorderStatus.approved, ReorderStatus.ordered];
@@ -138,23 +138,13 @@ export class ReorderService {
       const before = FieldReader.ofSnapshot(itemSnapshot).int('quantity');
       const after = before + args.receivedQuantity;
       tx.update(itemRef, { quantity: after, updatedAt: FieldValue.serverTimestamp() });
-      tx.set(this.db.collection(Collections.movements).doc(), {
-        businessId,
-        itemId: stockItemId,
+      const receipt = StockMovement.received(
+        { stockItemId, businessId, quantityBefore: before, performedBy: args.receivedBy, performedByName: args.receivedBy },
+        args.receivedQuantity,
+        ref.id,
         itemName,
-        type: 'received',
-        quantity: args.receivedQuantity,
-        performedBy: args.receivedBy,
-        notes: RECEIPT_NOTE,
-        timestamp: FieldValue.serverTimestamp(),
-        stockItemId,
-        quantityChange: args.receivedQuantity,
-        quantityBefore: before,
-        quantityAfter: after,
-        reason: RECEIPT_NOTE,
-        reference: ref.id,
-        performedByName: args.receivedBy,
-      });
+      );
+      tx.set(this.db.collection(Collections.movements).doc(), receipt.toFirestore({ serverTime: true }));
     });
   }
 

@@ -9,7 +9,7 @@
  */
 import { type CollectionReference, type Database, type DocumentData, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { FieldReader } from '../models/read';
-import { StockMovement, StockMovementType } from '../models/stock';
+import { StockMovement } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -83,8 +83,6 @@ export class StockIssuanceService {
     const asked = issuance.quantityIssued;
     const itemRef = this.stockCol.doc(issuance.stockItemId);
     const issuanceRef = this.col.doc();
-    const eventPart = issuance.eventName !== null ? ` (${issuance.eventName})` : '';
-    const reason = `Issued to ${issuance.issuedToName} \u2014 ${issuance.purpose}${eventPart}`;
 
     const available = await this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(itemRef);
@@ -95,19 +93,13 @@ export class StockIssuanceService {
       tx.update(itemRef, { quantity: onHand - asked, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: issuance.stockItemId,
-          businessId: issuance.businessId,
-          type: StockMovementType.stockOut,
-          quantityChange: -asked,
-          quantityBefore: onHand,
-          quantityAfter: onHand - asked,
-          reason,
-          reference: null,
-          performedBy: issuance.issuedBy,
-          performedByName: issuance.issuedByName,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.issued(
+          { stockItemId: issuance.stockItemId, businessId: issuance.businessId, quantityBefore: onHand, performedBy: issuance.issuedBy, performedByName: issuance.issuedByName },
+          asked,
+          issuance.issuedToName,
+          issuance.purpose,
+          issuance.eventName,
+        ).toFirestore(),
       );
       return onHand;
     });
@@ -184,19 +176,12 @@ export class StockIssuanceService {
       tx.update(itemRef, { quantity: current + args.quantity, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: args.stockItemId,
-          businessId: args.businessId,
-          type: StockMovementType.stockIn,
-          quantityChange: args.quantity,
-          quantityBefore: current,
-          quantityAfter: current + args.quantity,
-          reason: `Returned from ${issuance.issuedToName}${notes !== null ? ` \u2014 ${notes}` : ''}`,
-          reference: null,
-          performedBy: args.returnedBy,
-          performedByName: args.returnedByName,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.issueReturned(
+          { stockItemId: args.stockItemId, businessId: args.businessId, quantityBefore: current, performedBy: args.returnedBy, performedByName: args.returnedByName },
+          args.quantity,
+          issuance.issuedToName,
+          notes,
+        ).toFirestore(),
       );
     });
     trackActionInBackground('general');

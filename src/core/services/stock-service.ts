@@ -134,19 +134,18 @@ export class StockService {
       tx.update(itemRef, { quantity: quantityAfter, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: args.stockItemId,
-          businessId: args.businessId,
-          type: args.type,
-          quantityChange: args.quantityChange,
-          quantityBefore: current.quantity,
-          quantityAfter,
-          reason: args.reason ?? null,
-          reference: null,
-          performedBy: args.performedBy ?? null,
-          performedByName: args.performedByName ?? null,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.adjusted(
+          {
+            stockItemId: args.stockItemId,
+            businessId: args.businessId,
+            quantityBefore: current.quantity,
+            performedBy: args.performedBy ?? null,
+            performedByName: args.performedByName ?? null,
+          },
+          args.type,
+          args.quantityChange,
+          args.reason ?? null,
+        ).toFirestore(),
       );
       return { item: current, before: current.quantity, after: quantityAfter };
     });

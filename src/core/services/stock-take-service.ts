@@ -10,7 +10,7 @@
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue, Timestamp } from '../../database';
 import { FieldReader } from '../models/read';
-import { StockItem, StockMovementType } from '../models/stock';
+import { StockItem, StockMovement } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
@@ -148,18 +148,13 @@ export class StockTakeService {
       for (const { line, ref: itemRef, held } of corrections) {
         const counted = line.countedQuantity as number;
         tx.update(itemRef, { quantity: counted });
-        tx.set(this.db.collection(Collections.movements).doc(), {
-          businessId,
-          stockItemId: line.stockItemId,
-          type: StockMovementType.adjustment,
-          quantityChange: counted - held,
-          quantityBefore: held,
-          quantityAfter: counted,
-          reason: `Stock take adjustment: ${title}`,
-          reference: ref.id,
-          performedBy: args.completedBy,
-          timestamp: FieldValue.serverTimestamp(),
-        });
+        const correction = StockMovement.stockTakeCorrection(
+          { stockItemId: line.stockItemId, businessId, quantityBefore: held, performedBy: args.completedBy },
+          counted,
+          ref.id,
+          title,
+        );
+        tx.set(this.db.collection(Collections.movements).doc(), correction.toFirestore({ serverTime: true }));
       }
       tx.update(ref, {
         status: StockTakeStatus.completed,
