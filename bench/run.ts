@@ -19,6 +19,7 @@ import { RemoteBackend, type SocketConstructor } from '../src/platform/database/
 import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
+import { Collections } from '../src/core/models/collections';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -167,22 +168,22 @@ function directIssuer(): Runner {
   for (let n = 0; n < ISSUE_CLIENTS; n++) {
     for (let i = 0; i < 20; i++) {
       const id = `issue-c${n}-i${i}`;
-      upsert.run(`quorvelStock/${id}`, 'quorvelStock', id, JSON.stringify(stockItem(i, 'issue-business')), 1, Date.now(), 'issue-business');
+      upsert.run(`${Collections.stock}/${id}`, Collections.stock, id, JSON.stringify(stockItem(i, 'issue-business')), 1, Date.now(), 'issue-business');
     }
   }
   let counter = 0;
   const issue = db.transaction((n: number, k: number) => {
     const id = `issue-c${n}-i${k % 20}`;
-    const row = read.get(`quorvelStock/${id}`) as { data: string; version: number };
+    const row = read.get(`${Collections.stock}/${id}`) as { data: string; version: number };
     const item = JSON.parse(row.data) as { quantity: number };
     const now = Date.now();
     item.quantity -= 1;
-    upsert.run(`quorvelStock/${id}`, 'quorvelStock', id, JSON.stringify(item), row.version + 1, now, 'issue-business');
+    upsert.run(`${Collections.stock}/${id}`, Collections.stock, id, JSON.stringify(item), row.version + 1, now, 'issue-business');
     const issuance = `d${counter++}`;
-    upsert.run(`quorvelIssuances/${issuance}`, 'quorvelIssuances', issuance,
+    upsert.run(`${Collections.issuances}/${issuance}`, Collections.issuances, issuance,
       JSON.stringify({ businessId: 'issue-business', itemId: id, quantity: 1, issuedTo: `employee${n}`, status: 'issued' }), 1, now, 'issue-business');
     const movement = `d${counter++}`;
-    upsert.run(`quorvelMovements/${movement}`, 'quorvelMovements', movement,
+    upsert.run(`${Collections.movements}/${movement}`, Collections.movements, movement,
       JSON.stringify({ businessId: 'issue-business', itemId: id, type: 'stockOut', quantity: 1, quantityBefore: item.quantity + 1, quantityAfter: item.quantity }), 1, now, 'issue-business');
   });
   let k = 0;
@@ -236,7 +237,7 @@ async function listenerLatency(port: number): Promise<{ p50: number; p99: number
   const QUERIES = 100;
   {
     const batch = writer.db.batch();
-    for (let q = 0; q < QUERIES; q++) batch.set(writer.db.doc(`quorvelAlerts/live-${q}`), { businessId: `live-b${q}`, seq: 0, message: 'Low stock' });
+    for (let q = 0; q < QUERIES; q++) batch.set(writer.db.doc(`${Collections.alerts}/live-${q}`), { businessId: `live-b${q}`, seq: 0, message: 'Low stock' });
     await batch.commit();
   }
   let waiting: { target: number; seq: number; resolve: () => void } | null = null;
@@ -248,7 +249,7 @@ async function listenerLatency(port: number): Promise<{ p50: number; p99: number
         let first = true;
         stops.push(
           reader.db
-            .collection('quorvelAlerts')
+            .collection(Collections.alerts)
             .where('businessId', '==', `live-b${q}`)
             .onSnapshot((snap) => {
               if (first) {
@@ -313,7 +314,7 @@ async function seed(port: number): Promise<number> {
  */
 async function timedQuery(db: QuorvelDatabase, businessId: string): Promise<{ ms: number; readAll: number; size: number }> {
   const started = performance.now();
-  const snap = await db.collection('quorvelStock').where('businessId', '==', businessId).get();
+  const snap = await db.collection(Collections.stock).where('businessId', '==', businessId).get();
   const ms = performance.now() - started;
   let total = 0;
   for (const doc of snap.docs) {
@@ -343,7 +344,7 @@ async function scopedQueries(port: number, serverPid: number): Promise<{ cold: n
     readAll.push(result.readAll);
     size = result.size;
   }
-  const sample = await db.collection('quorvelStock').where('businessId', '==', 'b1').limit(1).get();
+  const sample = await db.collection(Collections.stock).where('businessId', '==', 'b1').limit(1).get();
   const bytes = JSON.stringify(encodeData(sample.docs[0].data()!)).length;
   backend.close();
   return { cold: median(cold), warm: median(warm), readAll: median(readAll), size, bytes, rss };

@@ -12,6 +12,7 @@ import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
 import { seedDemoAssets } from './demo/assets';
+import { Collections } from '../src/core/models/collections';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -80,7 +81,7 @@ export async function seedDemoBusiness(options: {
     { name: 'Safety Gloves', category: 'PPE & Safety', sku: 'SAF-GLV', quantity: 0, minQuantity: 5, maxQuantity: 100, unit: 'pairs', unitPrice: 35.5 },
   ];
   for (const item of items) {
-    const ref = db.collection('quorvelStock').doc();
+    const ref = db.collection(Collections.stock).doc();
     batch.set(ref, {
       businessId: DEMO_BUSINESS_ID,
       name: item.name,

@@ -12,6 +12,7 @@
 import type { StoredDocument } from '../src/database';
 import { USERS } from './auth/admins';
 import { EMPLOYEES } from './auth/employees';
+import { Collections } from '../src/core/models/collections';
 import { type Revocation, type SessionKind, type SessionStore, tokenDigest } from './auth/sessions';
 import type { Session } from './access';
 
@@ -46,8 +47,8 @@ function text(value: unknown): string {
 function accountOfPath(path: string): { kind: SessionKind; uid: string } | null {
   const segments = path.split('/');
   if (segments.length !== 2) return null;
-  if (segments[0] === EMPLOYEES) return { kind: 'employee', uid: segments[1] };
-  if (segments[0] === USERS) return { kind: 'admin', uid: segments[1] };
+  if (segments[0] === Collections.employees) return { kind: 'employee', uid: segments[1] };
+  if (segments[0] === Collections.users) return { kind: 'admin', uid: segments[1] };
   return null;
 }
 

@@ -11,7 +11,8 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions/v2';
-import { EMPLOYEES, movePinHash } from './secrets';
+import { SharedCollections } from './collections';
+import { movePinHash } from './secrets';
 import { employeeSignIn as signIn, type EmployeeSignInAnswer } from './sign-in';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
@@ -30,7 +31,7 @@ export const employeeSignIn = onCall({ region: process.env.FUNCTIONS_REGION || '
   }
 });
 
-export const moveEmployeePin = onDocumentWritten({ document: `${EMPLOYEES}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (event) => {
+export const moveEmployeePin = onDocumentWritten({ document: `${SharedCollections.employees}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (event) => {
   const after = event.data?.after;
   await movePinHash(db, event.params.docId, after?.exists ? after.data() : undefined);
 });

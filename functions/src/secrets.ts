@@ -5,9 +5,9 @@
  * employee document while it still holds one).
  */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { SharedCollections } from './collections';
 import { lostRace } from './throttle';
 
-export const EMPLOYEES = 'quorvelEmployees';
 export const SECRETS_COLLECTION = 'privateEmployeeSecrets';
 
 const MAX_MOVE_ATTEMPTS = 8;
@@ -21,7 +21,7 @@ export type PinMove = 'moved' | 'removed' | 'unchanged';
  * employee.
  */
 export async function movePinHash(db: Firestore, docId: string, after: Record<string, unknown> | undefined): Promise<PinMove> {
-  const employee = db.collection(EMPLOYEES).doc(docId);
+  const employee = db.collection(SharedCollections.employees).doc(docId);
   const secret = db.collection(SECRETS_COLLECTION).doc(docId);
   if (after === undefined) {
     await secret.delete();

@@ -8,7 +8,8 @@
  */
 import type { Firestore } from 'firebase-admin/firestore';
 import { employeeKey, pinMatches } from './pin';
-import { EMPLOYEES, storedPinHash } from './secrets';
+import { SharedCollections } from './collections';
+import { storedPinHash } from './secrets';
 import { SignInRefusal, SignInTexts } from './texts';
 import type { AttemptThrottle } from './throttle';
 
@@ -57,7 +58,7 @@ const MAX_ID_MATCHES = 50;
 
 async function check(db: Firestore, key: string, pin: string): Promise<{ uid: string; claims: EmployeeClaims }> {
   if (key === '') throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
-  const found = await db.collection(EMPLOYEES).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
+  const found = await db.collection(SharedCollections.employees).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
   if (found.empty) throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
   // The same ID may be in use in several businesses: every PIN is compared (so the time taken
   // does not tell which matched); an active match wins over a deactivated one, and among several

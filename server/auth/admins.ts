@@ -14,8 +14,8 @@ import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';
 import { FailureThrottle } from './throttle';
+import { Collections } from '../../src/core/models/collections';
 
-export const USERS = 'users';
 export const SMS_QUEUE = 'smsQueue';
 
 export interface AdminAccount {
@@ -160,7 +160,7 @@ export class AdminAccounts {
       updatedAt: FieldValue.serverTimestamp(),
     };
     if (input.businessId !== undefined) userDoc.businessId = input.businessId;
-    const ref = this.db.collection(USERS).doc(uid);
+    const ref = this.db.collection(Collections.users).doc(uid);
     if (!(await ref.get()).exists) userDoc.createdAt = FieldValue.serverTimestamp();
     await ref.set(userDoc, { merge: true });
 
@@ -377,7 +377,7 @@ export class AdminSignIn {
 
   /** The administrator's `users` document must exist and not be deactivated. */
   private async checkUserDocument(uid: string): Promise<Omit<Session, never>> {
-    const snapshot = await this.db.collection(USERS).doc(uid).get();
+    const snapshot = await this.db.collection(Collections.users).doc(uid).get();
     if (!snapshot.exists) throw new AuthFailure(404, 'admin-not-found', AuthTexts.adminNotFound);
     const data = snapshot.data() ?? {};
     if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.adminDeactivated);

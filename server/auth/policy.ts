@@ -16,6 +16,7 @@
 import { applyWrite, type CommitRequest, DatabaseError, type QuerySpec, type StoredDocument, valuesEqual, type WriteSpec } from '../../src/database';
 import { checkDocumentWrite } from '../../src/core/models/schemas';
 import type { Session, SessionKind } from './sessions';
+import { Collections } from '../../src/core/models/collections';
 
 export type Actor = SessionKind;
 export type Scope = 'business-field' | 'business-path' | 'own-uid' | 'none';
@@ -87,7 +88,7 @@ export interface Rule {
 export const RULES: readonly Rule[] = [
   {
     name: 'employee documents',
-    pattern: ['quorvelEmployees', '{id}'],
+    pattern: [Collections.employees, '{id}'],
     scope: 'business-field',
     read: BOTH,
     query: BOTH,
@@ -97,7 +98,7 @@ export const RULES: readonly Rule[] = [
     writableKeys: [...PRESENCE_KEYS, ...PUSH_TOKEN_KEYS],
   },
   { name: 'business records', pattern: ['quorvel*', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: BOTH },
-  { name: 'branches', pattern: ['branches', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: NOBODY },
+  { name: 'branches', pattern: [Collections.branches, '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: NOBODY },
   { name: 'business', pattern: ['businesses', '{business}'], scope: 'business-path', read: BOTH, query: NOBODY, write: NOBODY },
   {
     name: 'business settings',
@@ -109,7 +110,7 @@ export const RULES: readonly Rule[] = [
   },
   {
     name: 'push token registry',
-    pattern: ['businessNotificationTokens', '{business}', 'tokens', '{id}'],
+    pattern: [Collections.tokenRegistry, '{business}', Collections.tokenRegistryTokens, '{id}'],
     scope: 'business-path',
     read: NOBODY,
     query: NOBODY,
@@ -128,7 +129,7 @@ export const RULES: readonly Rule[] = [
   },
   {
     name: 'administrator documents',
-    pattern: ['users', '{uid}'],
+    pattern: [Collections.users, '{uid}'],
     scope: 'own-uid',
     read: ADMIN,
     query: NOBODY,

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
 import type { Database } from '../../src/database';
+import { createDatabase, type Database } from '../../src/database';
+import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
 import { startServer, type RunningServer } from '../main';
 import { addTestEmployee, openTestSession } from '../auth/testing';
 

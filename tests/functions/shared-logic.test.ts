@@ -7,7 +7,9 @@ import { AuthFailure, AuthTexts } from '../../server/auth/errors';
 import { employeeKey as serverKey, pinDigest as serverDigest, pinMatches as serverMatches } from '../../server/auth/employees';
 import { FailureThrottle } from '../../server/auth/throttle';
 import { employeeKey, pinDigest, pinMatches } from '../../functions/src/pin';
+import { SharedCollections } from '../../functions/src/collections';
 import { SignInRefusal, SignInTexts } from '../../functions/src/texts';
+import { Collections } from '../../src/core/models/collections';
 import { beginAttempt, finishAttempt, type ThrottleEntry } from '../../functions/src/throttle';
 
 describe('shared texts', () => {
@@ -105,5 +107,13 @@ describe('throttle arithmetic', () => {
     for (let i = 0; i < 5; i += 1) entry = beginAttempt(entry, 0, { threshold: 5 });
     expect(() => beginAttempt(entry, 1, { threshold: 5 })).toThrow(SignInTexts.tooManyAttempts);
     expect(beginAttempt(entry, 2 * 60_000 + 1, { threshold: 5 }).pending).toBe(1);
+  });
+});
+
+describe('shared collection names', () => {
+  it('are the app\u2019s', () => {
+    for (const [name, collection] of Object.entries(SharedCollections)) {
+      expect([name, collection]).toEqual([name, Collections[name as keyof typeof Collections]]);
+    }
   });
 });

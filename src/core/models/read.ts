@@ -13,7 +13,8 @@
  * - lists of texts: every element must be a text; missing or null is an empty list.
  *
  * A value of the wrong kind throws a TypeError naming the key: the whole read fails, and no
- * reader catches it.
+ * reader catches it. With `finite` set, a number that is not finite (NaN, an infinity) is of the
+ * wrong kind too: the sign-in and presence records, whose counters feed a score, read so.
  */
 import { type DocumentData, Timestamp } from '../../database';
 import type { Enumeration } from './enumeration';
@@ -26,6 +27,7 @@ export interface SnapshotLike {
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   if (Array.isArray(value)) return 'list';
   if (value instanceof Timestamp) return 'timestamp';
   if (value instanceof Date) return 'date';
@@ -47,19 +49,26 @@ function toWhole(n: number): number {
   return Math.trunc(n) + 0;
 }
 
+/** How strictly a reader takes what is stored. */
+export interface FieldReaderOptions {
+  /** A number that is not finite fails the read. */
+  finite?: boolean;
+}
+
 /** Reads the fields of one stored map by the rules above. */
 export class FieldReader {
   constructor(
     private readonly values: Readonly<Record<string, unknown>>,
     /** Where the map came from, for error texts ("quorvelStock/abc"). */
     private readonly source = '',
+    private readonly options: FieldReaderOptions = {},
   ) {}
 
   /** The reader of a document snapshot; the snapshot must exist. */
-  static ofSnapshot(snapshot: SnapshotLike): FieldReader {
+  static ofSnapshot(snapshot: SnapshotLike, options: FieldReaderOptions = {}): FieldReader {
     const data = snapshot.data();
     if (data === undefined) throw new TypeError(`Document ${snapshot.id} does not exist`);
-    return new FieldReader(data, snapshot.id);
+    return new FieldReader(data, snapshot.id, options);
   }
 
   /** The reader of a nested map (a list element), which must be a map. */
@@ -107,12 +116,13 @@ export class FieldReader {
     const value = this.raw(key);
     if (value === null) return null;
     if (typeof value !== 'number') this.fail(key, 'number', value);
+    if (this.options.finite && !Number.isFinite(value)) this.fail(key, 'finite number', value);
     return value;
   }
 
-  flag(key: string): boolean {
+  flag(key: string, fallback = false): boolean {
     const value = this.raw(key);
-    if (value === null) return false;
+    if (value === null) return fallback;
     if (typeof value !== 'boolean') this.fail(key, 'boolean', value);
     return value;
   }

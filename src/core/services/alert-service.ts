@@ -16,11 +16,11 @@ import {
 import { StockAlert } from '../models/alerts';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
+import { Collections } from '../models/collections';
 
 /** How many alerts the list holds: the newest ones. */
 export const ALERT_LIST_LENGTH = 100;
 
-export const ALERTS_COLLECTION = 'quorvelAlerts';
 
 /** Newest first; equal times keep no particular order. */
 export function newestAlertsFirst(alerts: StockAlert[]): StockAlert[] {
@@ -31,7 +31,7 @@ export class AlertService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection(ALERTS_COLLECTION);
+    return this.db.collection(Collections.alerts);
   }
 
   /** The document of an alert id; an id that cannot name a document is one no document has. */

@@ -10,6 +10,7 @@ import { trackActionInBackground } from './activity-tracker';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { alertAfterAdjustment } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 /** How many movements the item history shows. */
 const MOVEMENT_HISTORY_LENGTH = 20;
@@ -46,11 +47,11 @@ export class StockService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   /** The business's items without deleted ones, most recently changed first. */
@@ -135,19 +136,18 @@ export class StockService {
       tx.update(itemRef, { quantity: quantityAfter, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: args.stockItemId,
-          businessId: args.businessId,
-          type: args.type,
-          quantityChange: args.quantityChange,
-          quantityBefore: current.quantity,
-          quantityAfter,
-          reason: args.reason ?? null,
-          reference: null,
-          performedBy: args.performedBy ?? null,
-          performedByName: args.performedByName ?? null,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.adjusted(
+          {
+            stockItemId: args.stockItemId,
+            businessId: args.businessId,
+            quantityBefore: current.quantity,
+            performedBy: args.performedBy ?? null,
+            performedByName: args.performedByName ?? null,
+          },
+          args.type,
+          args.quantityChange,
+          args.reason ?? null,
+        ).toFirestore(),
       );
       return { item: current, before: current.quantity, after: quantityAfter };
     });

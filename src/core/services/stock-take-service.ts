@@ -10,11 +10,12 @@
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue, Timestamp } from '../../database';
 import { FieldReader } from '../models/read';
-import { StockItem, StockMovementType } from '../models/stock';
+import { StockItem, StockMovement } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
+import { Collections } from '../models/collections';
 
 /** Corrections applied per commit: two writes each, well inside a commit's limit. */
 export const CORRECTIONS_PER_STEP = 200;
@@ -52,11 +53,11 @@ export class StockTakeService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelStockTakes');
+    return this.db.collection(Collections.stockTakes);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private takeRef(stockTakeId: string): DocumentReference | null {
@@ -198,6 +199,25 @@ export class StockTakeService {
           ...(snapshot.get(COMPLETING_KEY) === true ? { [COMPLETING_KEY]: false } : {}),
         });
         return 'done' as const;
+      }
+      const businessId = take.text('businessId');
+      const title = take.text('title');
+      for (const { line, ref: itemRef, held } of corrections) {
+        const counted = line.countedQuantity as number;
+        tx.update(itemRef, { quantity: counted });
+        const correction = StockMovement.stockTakeCorrection(
+          { stockItemId: line.stockItemId, businessId, quantityBefore: held, performedBy: args.completedBy },
+          counted,
+          ref.id,
+          title,
+        );
+        tx.set(this.db.collection(Collections.movements).doc(), correction.toFirestore({ serverTime: true }));
+      }
+      tx.update(ref, {
+        status: StockTakeStatus.completed,
+        completedAt: FieldValue.serverTimestamp(),
+        completedBy: args.completedBy,
+        notes: null,
       });
       if (outcome === 'done') return;
     }

@@ -13,6 +13,7 @@ import type { Argb } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
 import { queryStream, type Stream } from '../../../core/utils/stream';
 import type { Database, Query } from '../../../database';
+import { Collections } from '../../../core/models/collections';
 
 export type ActivityFilter = 'all' | 'movements' | 'audits';
 
@@ -57,8 +58,8 @@ function newest(db: Database, collection: string, businessId: string): Query {
  * failed read or an unreadable document fails the whole load (it is never an empty list).
  */
 export async function loadCombinedActivity(db: Database, businessId: string): Promise<ActivityItem[]> {
-  const movements = await newest(db, 'quorvelMovements', businessId).get();
-  const audits = await newest(db, 'quorvelAudits', businessId).get();
+  const movements = await newest(db, Collections.movements, businessId).get();
+  const audits = await newest(db, Collections.audits, businessId).get();
   return mergeActivity(
     movements.docs.map((doc) => StockMovement.fromFirestore(doc)),
     audits.docs.map((doc) => AuditEntry.fromFirestore(doc)),
@@ -67,14 +68,14 @@ export async function loadCombinedActivity(db: Database, businessId: string): Pr
 
 /** The movements view: the newest 100 movements, live, in the query's order. */
 export function watchMovements(db: Database, businessId: string): Stream<StockMovement[]> {
-  return queryStream(newest(db, 'quorvelMovements', businessId), (snapshot) =>
+  return queryStream(newest(db, Collections.movements, businessId), (snapshot) =>
     snapshot.docs.map((doc) => StockMovement.fromFirestore(doc)),
   );
 }
 
 /** The audit view: the newest 100 audit entries, live. */
 export function watchAudits(db: Database, businessId: string): Stream<AuditEntry[]> {
-  return queryStream(newest(db, 'quorvelAudits', businessId), (snapshot) =>
+  return queryStream(newest(db, Collections.audits, businessId), (snapshot) =>
     snapshot.docs.map((doc) => AuditEntry.fromFirestore(doc)),
   );
 }

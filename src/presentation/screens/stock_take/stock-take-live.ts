@@ -6,6 +6,7 @@ import { StockTake } from '../../../core/models/stock-records';
 import { isValidDocumentId } from '../../../core/services/document-ids';
 import type { Stream } from '../../../core/utils/stream';
 import type { Database } from '../../../database';
+import { Collections } from '../../../core/models/collections';
 
 /** The take with that id at every change; null while there is no such document. */
 export function watchStockTake(db: Database, stockTakeId: string): Stream<StockTake | null> {
@@ -17,7 +18,7 @@ export function watchStockTake(db: Database, stockTakeId: string): Stream<StockT
       }
       let stopped = false;
       const unsubscribe = db
-        .collection('quorvelStockTakes')
+        .collection(Collections.stockTakes)
         .doc(stockTakeId)
         .onSnapshot(
           (snapshot) => {
