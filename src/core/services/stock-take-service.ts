@@ -14,7 +14,7 @@ import type { CollectionReference, Database, DocumentReference } from '../../pla
 import { FieldReader } from '../models/read';
 import { StockItem, StockMovementType } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
-import { queryStream, type Stream } from '../utils/stream';
+import { constantStream, documentStream, queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 
@@ -176,5 +176,15 @@ export class StockTakeService {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('createdAt', 'desc'), (snapshot) =>
       snapshot.docs.map((doc) => StockTake.fromFirestore(doc)),
     );
+  }
+
+  /**
+   * One take at every change, so counts recorded on another device come in as they are made;
+   * null while there is no such document (an id that cannot name one is never looked up).
+   */
+  watchStockTake(stockTakeId: string): Stream<StockTake | null> {
+    const ref = this.takeRef(stockTakeId);
+    if (ref === null) return constantStream(null);
+    return documentStream(ref, (snapshot) => (snapshot.exists ? StockTake.fromFirestore(snapshot) : null));
   }
 }

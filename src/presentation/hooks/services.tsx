@@ -25,12 +25,16 @@ export interface SessionHolder {
   heartbeat(): Promise<void>;
   markOffline(): Promise<void>;
   signOut(): Promise<void>;
+  /** Counts a user action on the signed-in user's presence record (a session without it counts nothing). */
+  trackAction?(action: string): Promise<void>;
 }
 
 export interface AppServices {
   /** The app's database handle. */
   database(): Database;
   auth(): SessionHolder;
+  /** The whole sign-in service, for the session gate and the sign-in screen. */
+  authService(): AuthService;
   /** Records the device's push token for the signed-in user (without forcing a rewrite). */
   registerPushToken(): Promise<void>;
   /** Calls `listener` with every lifecycle state the app passes through; returns the stop function. */
@@ -43,6 +47,7 @@ export interface AppServices {
 export const defaultAppServices: AppServices = Object.freeze({
   database: () => getDatabase(),
   auth: () => AuthService.instance,
+  authService: () => AuthService.instance,
   registerPushToken: () => PushNotificationService.instance.registerTokenForCurrentUser(),
   onLifecycleChange: (listener: LifecycleListener) => onAppLifecycleChange(listener),
   log: (line: string) => console.debug(line),
@@ -71,4 +76,16 @@ export function useServices(): AppServices {
 export function useDatabase(): Database {
   const services = useServices();
   return useMemo(() => services.database(), [services]);
+}
+
+/** The signed-in session of the nearest provider, taken once when the calling screen first renders. */
+export function useSession(): SessionHolder {
+  const services = useServices();
+  return useMemo(() => services.auth(), [services]);
+}
+
+/** The sign-in service of the nearest provider, taken once when the calling screen first renders. */
+export function useAuthService(): AuthService {
+  const services = useServices();
+  return useMemo(() => services.authService(), [services]);
 }

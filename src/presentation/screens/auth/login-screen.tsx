@@ -8,7 +8,8 @@
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AuthService, MfaRequiredException } from '../../../core/services/auth-service';
+import { MfaRequiredException } from '../../../core/services/auth-service';
+import { useAuthService, useMounted } from '../../hooks';
 import { useTheme } from '../../../core/theme';
 import type { MfaResolver } from '../../../platform/auth/types';
 import { getHaptics } from '../../../platform/haptics';
@@ -124,8 +125,8 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const { brightness } = useTheme();
   const width = useWidth();
-  const [authService] = useState(() => AuthService.instance);
-  const mounted = useRef(true);
+  const authService = useAuthService();
+  const mounted = useMounted();
 
   const [employeeId, setEmployeeId] = useState('');
   const [pin, setPin] = useState('');
@@ -145,13 +146,6 @@ export function LoginScreen() {
   const isReturningUser = remembered.employeeId !== null;
   const isReturningAdmin = remembered.adminEmail !== null;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const askBiometricSetup = useCallback(
     (accent: string) =>
       new Promise<boolean>((resolve) => {
@@ -161,7 +155,7 @@ export function LoginScreen() {
         }
         setDialog({ kind: 'biometric', accent, resolve });
       }),
-    [],
+    [mounted],
   );
 
   const loginBiometric = useCallback(
@@ -181,7 +175,7 @@ export function LoginScreen() {
         if (mounted.current) setLoading(false);
       }
     },
-    [authService, navigator],
+    [authService, navigator, mounted],
   );
 
   const loginBiometricRef = useRef(loginBiometric);
@@ -205,7 +199,7 @@ export function LoginScreen() {
     return () => {
       cancelled = true;
     };
-  }, [authService]);
+  }, [authService, mounted]);
 
   const login = async (event?: FormEvent) => {
     event?.preventDefault();
