@@ -10,8 +10,6 @@
  * finds the affected connections through an index by token and by account.
  */
 import type { StoredDocument } from '../src/database';
-import { USERS } from './auth/admins';
-import { EMPLOYEES } from './auth/employees';
 import { Collections } from '../src/core/models/collections';
 import { type Revocation, type SessionKind, type SessionStore, tokenDigest } from './auth/sessions';
 import type { Session } from './access';

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../database';
-import type { DocumentData } from '../../database';
 import { type DocumentData, Timestamp } from '../../database';
 import { nextDueDate, TaskPriority, TaskRecurrence, TaskStatus, TeamTask } from './team-task';
 

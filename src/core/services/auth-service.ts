@@ -673,8 +673,7 @@ export class AuthService {
     let snapshot: DocumentSnapshot | undefined;
     try {
       const result = await withTimeout(
-        this.db.collection(EMPLOYEES_COLLECTION).where('businessId', '==', businessId).where('employeeId', '==', remembered).limit(1).get(),
-        this.db.collection(Collections.employees).where('employeeId', '==', remembered).limit(1).get(),
+        this.db.collection(Collections.employees).where('businessId', '==', businessId).where('employeeId', '==', remembered).limit(1).get(),
         this.timeouts.biometricLookupMs,
         'The employee look-up',
       );

@@ -12,7 +12,7 @@ import { type CollectionReference, type Database, type DocumentReference, FieldV
 import { FieldReader } from '../models/read';
 import { StockItem, StockMovement } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
-import { queryStream, type Stream } from '../utils/stream';
+import { constantStream, documentStream, queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { Collections } from '../models/collections';
@@ -173,18 +173,13 @@ export class StockTakeService {
         for (const { index, line, itemRef, held } of corrections) {
           const counted = line.countedQuantity as number;
           tx.update(itemRef, { quantity: counted });
-          tx.set(this.movementRef(ref.id, index), {
-            businessId,
-            stockItemId: line.stockItemId,
-            type: StockMovementType.adjustment,
-            quantityChange: counted - held,
-            quantityBefore: held,
-            quantityAfter: counted,
-            reason: `Stock take adjustment: ${title}`,
-            reference: ref.id,
-            performedBy: args.completedBy,
-            timestamp: FieldValue.serverTimestamp(),
-          });
+          const correction = StockMovement.stockTakeCorrection(
+            { stockItemId: line.stockItemId, businessId, quantityBefore: held, performedBy: args.completedBy },
+            counted,
+            ref.id,
+            title,
+          );
+          tx.set(this.movementRef(ref.id, index), correction.toFirestore({ serverTime: true }));
         }
         if (corrections.length === CORRECTIONS_PER_STEP) {
           // More may follow: the take stays open, but no longer takes counts.
@@ -199,25 +194,6 @@ export class StockTakeService {
           ...(snapshot.get(COMPLETING_KEY) === true ? { [COMPLETING_KEY]: false } : {}),
         });
         return 'done' as const;
-      }
-      const businessId = take.text('businessId');
-      const title = take.text('title');
-      for (const { line, ref: itemRef, held } of corrections) {
-        const counted = line.countedQuantity as number;
-        tx.update(itemRef, { quantity: counted });
-        const correction = StockMovement.stockTakeCorrection(
-          { stockItemId: line.stockItemId, businessId, quantityBefore: held, performedBy: args.completedBy },
-          counted,
-          ref.id,
-          title,
-        );
-        tx.set(this.db.collection(Collections.movements).doc(), correction.toFirestore({ serverTime: true }));
-      }
-      tx.update(ref, {
-        status: StockTakeStatus.completed,
-        completedAt: FieldValue.serverTimestamp(),
-        completedBy: args.completedBy,
-        notes: null,
       });
       if (outcome === 'done') return;
     }
@@ -225,7 +201,7 @@ export class StockTakeService {
 
   /** The adjustment movement of one line of a take: one id per take and line. */
   private movementRef(stockTakeId: string, lineIndex: number): DocumentReference {
-    return this.db.collection('quorvelMovements').doc(`${stockTakeId}-line-${lineIndex}`);
+    return this.db.collection(Collections.movements).doc(`${stockTakeId}-line-${lineIndex}`);
   }
 
   /** The business's takes, newest first (ordered by the database). */
@@ -233,5 +209,15 @@ export class StockTakeService {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('createdAt', 'desc'), (snapshot) =>
       snapshot.docs.map((doc) => StockTake.fromFirestore(doc)),
     );
+  }
+
+  /**
+   * One take at every change, so counts recorded on another device come in as they are made;
+   * null while there is no such document (an id that cannot name one is never looked up).
+   */
+  watchStockTake(stockTakeId: string): Stream<StockTake | null> {
+    const ref = this.takeRef(stockTakeId);
+    if (ref === null) return constantStream(null);
+    return documentStream(ref, (snapshot) => (snapshot.exists ? StockTake.fromFirestore(snapshot) : null));
   }
 }

@@ -7,8 +7,6 @@
  * its next occurrence together, and a second completion is refused, so one completion makes one
  * next occurrence.
  */
-import { FieldValue } from '../../database';
-import type { CollectionReference, Database, QuerySnapshot, Transaction } from '../../database';
 import { type CollectionReference, type Database, FieldValue, type QuerySnapshot, type Transaction } from '../../database';
 import { FieldReader, timestampOf } from '../models/read';
 import {

@@ -22,7 +22,8 @@ import {
 } from '../../../src/database';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import type { Preferences } from '../../../src/platform/preferences';
-import { ServicesProvider, type AppServices } from '../../../src/presentation/hooks/services';
+import { ServicesProvider, type AppServices, type SessionHolder } from '../../../src/presentation/hooks/services';
+import type { AppUser } from '../../../src/core/models/app-user';
 import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 
@@ -105,6 +106,18 @@ export function configureSignIn(deps: {
     connection: deps.connection,
     ...(deps.log ? { log: deps.log } : {}),
   });
+}
+
+/** A session that is always signed in to `businessId` (as `user`), for pages without a sign-in. */
+export function fixedSession(businessId: string, user: AppUser | null = null): SessionHolder {
+  return {
+    currentUserId: user?.uid ?? null,
+    getBusinessId: async () => businessId,
+    getCurrentAppUser: async () => user,
+    heartbeat: async () => undefined,
+    markOffline: async () => undefined,
+    signOut: async () => undefined,
+  };
 }
 
 /** A debug log kept for the tests to read, and echoed to the console. */

@@ -2,8 +2,7 @@
  * What the reorder requests screen computes: status colours, the actions each request offers,
  * the create sheet's texts and the request it sends, the receipt's quantity and the toasts.
  */
-import type { ReorderRequest } from '../../../core/models/stock-records';
-import { ReorderStatus } from '../../../core/models/stock-records';
+import { type ReorderRequest, ReorderStatus } from '../../../core/models/stock-records';
 import type { StockItem } from '../../../core/models/stock';
 import type { CreateReorderRequestArgs } from '../../../core/services/reorder-service';
 import { AppToastType } from '../../widgets/toast-model';

@@ -32,9 +32,7 @@ import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
-import { resolveDeps, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
-import { useMounted } from '../../hooks/use-mounted';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useMounted, useSignedIn } from '../../hooks';
 import { FormDialog } from '../../widgets/form-dialog';
 import '../../widgets/form-fields.css';
 import {
@@ -53,8 +51,6 @@ import {
 } from './reorder-logic';
 import './reorder-screen.css';
 import { textColor } from '../../widgets/colors';
-
-export type ReorderScreenProps = StockScreenDeps;
 
 const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, AppToastType.error);
 
@@ -156,14 +152,10 @@ function RequestList({
   businessId: string;
   handlers: CardHandlers;
 }) {
-  const [generation, setGeneration] = useState(0);
-  const stream = useMemo(
+  const { view, retry } = useLiveStream(
     () => (tab.key === 'pending' ? service.watchPendingRequests(businessId) : service.watchReorderRequests(businessId)),
-    // `generation` makes "Try again" subscribe anew.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [service, businessId, tab.key, generation],
+    [service, businessId, tab.key],
   );
-  const view = useStreamView(stream);
   if (view.status === 'waiting') {
     return (
       <div className="qv-reorder__center" data-testid="list-spinner">
@@ -176,7 +168,7 @@ function RequestList({
       <LoadError
         title="Could not load reorder requests"
         message={String(view.error)}
-        onRetry={() => setGeneration((g) => g + 1)}
+        onRetry={retry}
       />
     );
   }
@@ -250,12 +242,13 @@ function CreateRequestForm({
   );
 }
 
-export function ReorderScreen(props: ReorderScreenProps) {
+export function ReorderScreen() {
   const navigator = useNavigator();
-  const [{ db, session }] = useState(() => resolveDeps(props));
+  const db = useDatabase();
   const service = useMemo(() => new ReorderService(db), [db]);
   const stockService = useMemo(() => new StockService(db), [db]);
-  const { context, error: contextError } = useSignedInContext(session);
+  const signedIn = useSignedIn();
+  const { context } = signedIn;
   const [tab, setTab] = useState<ReorderTab['key']>('pending');
   const [sheetItems, setSheetItems] = useState<StockItem[] | null>(null);
   const [sheetKey, setSheetKey] = useState(0);
@@ -348,7 +341,9 @@ export function ReorderScreen(props: ReorderScreenProps) {
 
   const current = REORDER_TABS.find((candidate) => candidate.key === tab) ?? REORDER_TABS[0];
   let body;
-  if (contextError !== null) body = <LoadError title="Could not load your business" message={String(contextError)} />;
+  if (signedIn.state.status === 'error')
+    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+  else if (signedIn.state.status === 'none') body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   else if (context === null)
     body = (
       <div className="qv-reorder__center" data-testid="screen-spinner">

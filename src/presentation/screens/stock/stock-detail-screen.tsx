@@ -37,13 +37,14 @@ import {
 } from './stock-detail-logic';
 import { StockIssuanceHistoryScreen } from './stock-issuance-history-screen';
 import { StockIssueScreen } from './stock-issue-screen';
-import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
+import { errorToastText } from './stock-session';
+import { useDatabase, useSession } from '../../hooks';
 import { InfoRow, StockPageHeader, StoredPicture } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
 
-export interface StockDetailScreenProps extends StockScreenDeps {
+export interface StockDetailScreenProps {
   /** The item as its opener had it. */
   item: StockItem;
   /** Prints the QR label; the app's own by default. */
@@ -63,10 +64,11 @@ const MOVEMENT_BUTTONS: readonly { type: DialogMovementType; label: string; icon
   { type: StockMovementType.adjustment, label: 'Adjust', icon: 'tune', color: STATUS_COLORS.blue },
 ];
 
-export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenProps) {
+export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [{ db, session }] = useState(() => resolveDeps(deps));
+  const db = useDatabase();
+  const session = useSession();
   const stockService = useMemo(() => new StockService(db), [db]);
   const issuanceService = useMemo(() => new StockIssuanceService(db), [db]);
   const [labelService] = useState(() => labels ?? new QrLabelService());
@@ -164,8 +166,8 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
     void refreshQuantity();
   };
 
-  const openHistory = () => void openThenRefresh(<StockIssuanceHistoryScreen item={current} db={db} session={session} />);
-  const openIssue = () => void openThenRefresh(<StockIssueScreen item={current} db={db} session={session} />);
+  const openHistory = () => void openThenRefresh(<StockIssuanceHistoryScreen item={current} />);
+  const openIssue = () => void openThenRefresh(<StockIssueScreen item={current} />);
 
   const level = levelView(quantity, item.minQuantity);
   const levelColor = argbToCss(level.color);

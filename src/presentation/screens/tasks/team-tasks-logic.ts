@@ -10,8 +10,7 @@ import {
   type TaskEmployee,
   type TeamTask,
 } from '../../../core/models/team-task';
-import type { CreateTaskArgs, TaskList } from '../../../core/services/team-task-service';
-import { NOT_SIGNED_IN } from '../../../core/services/team-task-service';
+import { type CreateTaskArgs, NOT_SIGNED_IN, type TaskList } from '../../../core/services/team-task-service';
 import { STATUS_COLORS, type Argb } from '../../../core/theme';
 import type { StreamView } from '../../hooks/stream-view';
 import type { SignedInContext } from '../../hooks/use-signed-in';
