@@ -9,7 +9,7 @@
  */
 import { FieldValue } from '../../platform/database/field-value';
 import type { CollectionReference, Database, DocumentData, QueryDocumentSnapshot } from '../../platform/database/types';
-import { FieldReader } from '../models/read';
+import { FieldReader, readDocuments } from '../models/read';
 import { StockMovement, StockMovementType } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
@@ -228,18 +228,18 @@ export class StockIssuanceService {
   /** The item's issuances that are fully out (partial returns not included), in query order. */
   async getActiveIssuances(itemId: string): Promise<StockIssuance[]> {
     const result = await this.col.where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
-    return result.docs.map((doc) => StockIssuance.fromFirestore(doc));
+    return readDocuments(result.docs, (doc) => StockIssuance.fromFirestore(doc));
   }
 
   watchIssuances(businessId: string): Stream<StockIssuance[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }
 
   watchItemIssuances(itemId: string): Stream<StockIssuance[]> {
     return queryStream(this.col.where('stockItemId', '==', itemId), (snapshot) =>
-      snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }
 

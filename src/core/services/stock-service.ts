@@ -3,6 +3,7 @@
  * scanned QR text, item creation, the live movement history of an item, manual quantity
  * changes and the stock statistics.
  */
+import { readDocuments } from '../models/read';
 import { FieldValue } from '../../platform/database/field-value';
 import type { CollectionReference, Database, QueryDocumentSnapshot } from '../../platform/database/types';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
@@ -57,10 +58,10 @@ export class StockService {
   /** The business's items without deleted ones, most recently changed first. */
   watchStock(businessId: string): Stream<StockItem[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs
-        .filter((doc) => !isDeletedDocument(doc))
-        .map((doc) => StockItem.fromFirestore(doc))
-        .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()),
+      readDocuments(
+        snapshot.docs.filter((doc) => !isDeletedDocument(doc)),
+        (doc) => StockItem.fromFirestore(doc),
+      ).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()),
     );
   }
 
@@ -109,8 +110,7 @@ export class StockService {
   /** The item's 20 newest movements, newest first. */
   watchMovements(itemId: string): Stream<StockMovement[]> {
     return queryStream(this.movCol.where('stockItemId', '==', itemId), (snapshot) =>
-      snapshot.docs
-        .map((doc) => StockMovement.fromFirestore(doc))
+      readDocuments(snapshot.docs, (doc) => StockMovement.fromFirestore(doc))
         .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())
         .slice(0, MOVEMENT_HISTORY_LENGTH),
     );

@@ -11,7 +11,7 @@
 import { FieldValue } from '../../platform/database/field-value';
 import { Timestamp } from '../../platform/database/timestamp';
 import type { CollectionReference, Database, DocumentReference } from '../../platform/database/types';
-import { FieldReader } from '../models/read';
+import { FieldReader, readDocuments } from '../models/read';
 import { StockItem, StockMovementType } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
@@ -174,7 +174,7 @@ export class StockTakeService {
   /** The business's takes, newest first (ordered by the database). */
   watchStockTakes(businessId: string): Stream<StockTake[]> {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('createdAt', 'desc'), (snapshot) =>
-      snapshot.docs.map((doc) => StockTake.fromFirestore(doc)),
+      readDocuments(snapshot.docs, (doc) => StockTake.fromFirestore(doc)),
     );
   }
 }

@@ -10,7 +10,7 @@
  */
 import { FieldValue } from '../../platform/database/field-value';
 import type { CollectionReference, Database, DocumentData, DocumentReference } from '../../platform/database/types';
-import { FieldReader } from '../models/read';
+import { FieldReader, readDocuments } from '../models/read';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, StockMovementType } from '../models/stock';
 import { StockTransfer, TransferStatus } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
@@ -336,7 +336,7 @@ export class StockTransferService {
 
   watchTransfers(businessId: string): Stream<StockTransfer[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs.map((doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
     );
   }
 
@@ -344,7 +344,7 @@ export class StockTransferService {
   watchPendingTransfers(businessId: string): Stream<StockTransfer[]> {
     return queryStream(
       this.col.where('businessId', '==', businessId).where('status', '==', TransferStatus.inTransit),
-      (snapshot) => snapshot.docs.map((doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
+      (snapshot) => readDocuments(snapshot.docs, (doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
     );
   }
 

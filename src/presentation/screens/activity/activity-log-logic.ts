@@ -7,6 +7,7 @@
  * 100 entries, so whichever way the newest 100 fall between movements and audits, all of them
  * are read; the rest is cut after the merge.
  */
+import { readDocuments } from '../../../core/models/read';
 import { AuditEntry } from '../../../core/models/alerts';
 import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import type { Argb } from '../../../core/theme';
@@ -60,22 +61,22 @@ export async function loadCombinedActivity(db: Database, businessId: string): Pr
   const movements = await newest(db, 'quorvelMovements', businessId).get();
   const audits = await newest(db, 'quorvelAudits', businessId).get();
   return mergeActivity(
-    movements.docs.map((doc) => StockMovement.fromFirestore(doc)),
-    audits.docs.map((doc) => AuditEntry.fromFirestore(doc)),
+    readDocuments(movements.docs, (doc) => StockMovement.fromFirestore(doc)),
+    readDocuments(audits.docs, (doc) => AuditEntry.fromFirestore(doc)),
   );
 }
 
 /** The movements view: the newest 100 movements, live, in the query's order. */
 export function watchMovements(db: Database, businessId: string): Stream<StockMovement[]> {
   return queryStream(newest(db, 'quorvelMovements', businessId), (snapshot) =>
-    snapshot.docs.map((doc) => StockMovement.fromFirestore(doc)),
+    readDocuments(snapshot.docs, (doc) => StockMovement.fromFirestore(doc)),
   );
 }
 
 /** The audit view: the newest 100 audit entries, live. */
 export function watchAudits(db: Database, businessId: string): Stream<AuditEntry[]> {
   return queryStream(newest(db, 'quorvelAudits', businessId), (snapshot) =>
-    snapshot.docs.map((doc) => AuditEntry.fromFirestore(doc)),
+    readDocuments(snapshot.docs, (doc) => AuditEntry.fromFirestore(doc)),
   );
 }
 
