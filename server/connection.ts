@@ -29,6 +29,10 @@ const MAX_LISTENS = 10_000;
 const HELLO_TIMEOUT_MS = 10_000;
 /** Messages a client may send while its hello is being checked; they are answered after it. */
 const MAX_EARLY_MESSAGES = 256;
+/** Bytes those messages may take together. */
+const MAX_EARLY_BYTES = 16 * 1024 * 1024;
+/** The largest first message: a hello with its token fits many times over. */
+export const MAX_HELLO_BYTES = 8 * 1024;
 
 export interface ConnectionContext {
   /** Where the documents are (the engine). */
@@ -81,7 +85,8 @@ export class ClientConnection {
   private closed = false;
   private helloTimer: ReturnType<typeof setTimeout> | null;
   /** Requests that came while the hello was being checked, or null when none is. */
-  private early: unknown[] | null = null;
+  private early: Buffer[] | null = null;
+  private earlyBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -268,28 +273,44 @@ export class ClientConnection {
       this.sendError(null, 'invalid-argument', 'Binary messages are not supported: send JSON text');
       return;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(buffer.toString('utf8'));
-    } catch {
-      if (this.session === null) {
+    if (this.early !== null) {
+      // Kept as they came, and read only once the session is open: nothing of a connection
+      // whose session may yet be refused is parsed.
+      this.earlyBytes += buffer.length;
+      if (this.early.length >= MAX_EARLY_MESSAGES || this.earlyBytes > MAX_EARLY_BYTES) {
+        this.closeWith(CloseCode.handshakeFailed, 'Too much sent before welcome');
+        return;
+      }
+      this.early.push(buffer);
+      return;
+    }
+    if (this.session === null) {
+      // Before hello nothing large is parsed: a hello is a few hundred bytes.
+      if (buffer.length > MAX_HELLO_BYTES) {
+        this.sendError(null, 'invalid-argument', `The first message must be hello (at most ${MAX_HELLO_BYTES} bytes)`);
+        this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
+        return;
+      }
+      let hello: unknown;
+      try {
+        hello = JSON.parse(buffer.toString('utf8'));
+      } catch {
         this.sendError(null, 'invalid-argument', 'The first message must be hello (the message is not JSON)');
         this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
         return;
       }
+      void this.onHello(hello);
+      return;
+    }
+    this.onText(buffer);
+  }
+
+  private onText(buffer: Buffer): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(buffer.toString('utf8'));
+    } catch {
       this.sendError(null, 'invalid-argument', 'The message is not valid JSON');
-      return;
-    }
-    if (this.early !== null) {
-      if (this.early.length >= MAX_EARLY_MESSAGES) {
-        this.closeWith(CloseCode.handshakeFailed, 'Too many messages before welcome');
-        return;
-      }
-      this.early.push(value);
-      return;
-    }
-    if (this.session === null) {
-      void this.onHello(value);
       return;
     }
     this.onRequest(value);
@@ -344,9 +365,10 @@ export class ClientConnection {
     this.send({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: Date.now() });
     const early = this.early;
     this.early = null;
+    this.earlyBytes = 0;
     for (const message of early) {
       if (this.closed) return;
-      this.onRequest(message);
+      this.onText(message);
     }
   }
 
