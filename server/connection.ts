@@ -17,14 +17,19 @@ import type { DatabaseErrorCode } from '../src/platform/database/types';
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
 import { parseHello, parseRequest, type RequestMessage } from './protocol';
+import { tokenDigest } from './auth/sessions';
+import type { SessionUsage } from './session-usage';
 import type { Durability } from './sqlite-store';
 
-/** More queued output than this means the client stopped reading: it is disconnected. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * More unsent output than this, when more is to be sent, means the client stopped reading: it
+ * is disconnected. (One answer larger than this may still go out to a client that reads.)
+ */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Requests of one connection that may be in progress at once. */
 const MAX_IN_FLIGHT = 1024;
 /** Live listens one connection may hold. */
-const MAX_LISTENS = 10_000;
+const MAX_LISTENS = 2_000;
 /** Time a new connection has to say hello. */
 const HELLO_TIMEOUT_MS = 10_000;
 /** Messages a client may send while its hello is being checked; they are answered after it. */
@@ -58,6 +63,8 @@ export interface ConnectionContext {
   sessionOpened?: (connection: ClientConnection, session: Session) => boolean;
   /** Told when a connection that opened a session closes. */
   sessionClosed?: (connection: ClientConnection) => void;
+  /** Connections and listens per session, capped; without it only the per-connection caps hold. */
+  usage?: SessionUsage;
 }
 
 function toDatabaseError(error: unknown, log: Logger, what: string): DatabaseError {
@@ -86,6 +93,8 @@ export class ClientConnection {
   private helloTimer: ReturnType<typeof setTimeout> | null;
   /** Requests that came while the hello was being checked, or null when none is. */
   private early: Buffer[] | null = null;
+  /** The session's key in the usage counts, once it holds a connection there. */
+  private usageKey: string | null = null;
   private earlyBytes = 0;
 
   constructor(
@@ -128,6 +137,11 @@ export class ClientConnection {
       } catch (error) {
         this.context.log.error(`connection ${this.connectionId}: unsubscribe failed: ${String(error)}`);
       }
+    }
+    if (this.usageKey !== null) {
+      this.context.usage?.removeListens(this.usageKey, this.listens.size);
+      this.context.usage?.closeConnection(this.usageKey);
+      this.usageKey = null;
     }
     this.listens.clear();
   }
@@ -207,12 +221,15 @@ export class ClientConnection {
 
   private write(payload: Payload): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (typeof payload === 'string') this.socket.send(payload);
-    else this.sendFrame(payload);
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.context.log.warn(`connection ${this.connectionId}: disconnected, not reading its messages`);
-      this.closeWith(CloseCode.tooSlow, 'Too much unread data');
+      // What is queued would never be read: let it go, rather than wait for a close frame.
+      this.dispose();
+      this.socket.terminate();
+      return;
     }
+    if (typeof payload === 'string') this.socket.send(payload);
+    else this.sendFrame(payload);
   }
 
   /**
@@ -353,6 +370,17 @@ export class ClientConnection {
       this.closeWith(CloseCode.handshakeFailed, 'Session refused');
       return;
     }
+    const usage = this.context.usage;
+    if (usage !== undefined) {
+      const key = session.token !== null ? `token:${tokenDigest(session.token)}` : `connection:${this.connectionId}`;
+      if (!usage.openConnection(key)) {
+        this.early = null;
+        this.sendError(null, 'resource-exhausted', `This session has ${usage.caps.connections} connections open already`);
+        this.closeWith(CloseCode.handshakeFailed, 'Too many connections');
+        return;
+      }
+      this.usageKey = key;
+    }
     this.session = session;
     if (this.context.sessionOpened?.(this, session) === false) {
       this.early = null;
@@ -382,11 +410,7 @@ export class ClientConnection {
         this.send({ op: 'pong', id: request.id });
         return;
       case 'unlisten': {
-        const unsubscribe = this.listens.get(request.id);
-        if (unsubscribe) {
-          this.listens.delete(request.id);
-          unsubscribe();
-        }
+        this.dropListen(request.id)?.();
         return;
       }
       case 'listenQuery':
@@ -445,6 +469,15 @@ export class ClientConnection {
     }
   }
 
+  /** Removes a listen from the connection (and the session's count); returns its ending. */
+  private dropListen(id: number): (() => void) | undefined {
+    const unsubscribe = this.listens.get(id);
+    if (unsubscribe === undefined) return undefined;
+    this.listens.delete(id);
+    if (this.usageKey !== null) this.context.usage?.removeListens(this.usageKey, 1);
+    return unsubscribe;
+  }
+
   private listen(request: Extract<RequestMessage, { op: 'listenQuery' | 'listenDocument' }>): void {
     const { id } = request;
     if (this.listens.has(id)) {
@@ -455,13 +488,15 @@ export class ClientConnection {
       this.sendError(id, 'resource-exhausted', `More than ${MAX_LISTENS} live listens on this connection`);
       return;
     }
+    if (this.usageKey !== null && this.context.usage?.addListen(this.usageKey) === false) {
+      this.sendError(id, 'resource-exhausted', `More than ${this.context.usage.caps.listens} live listens in this session`);
+      return;
+    }
     let ended = false;
     const onError = (error: unknown) => {
       if (ended) return;
       ended = true;
-      const unsubscribe = this.listens.get(id);
-      this.listens.delete(id);
-      unsubscribe?.();
+      this.dropListen(id)?.();
       const failure = toDatabaseError(error, this.context.log, 'listen');
       this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerTextMessage), 0);
     };
@@ -496,6 +531,7 @@ export class ClientConnection {
       }
       if (ended || this.closed) {
         unsubscribe();
+        // Ended by an error meanwhile (already dropped), or closed (dispose counted it).
         return;
       }
       this.listens.set(id, () => {
@@ -503,7 +539,7 @@ export class ClientConnection {
         unsubscribe();
       });
     } catch (error) {
-      this.listens.delete(id);
+      this.dropListen(id);
       ended = true;
       const failure = toDatabaseError(error, this.context.log, 'listen');
       this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerTextMessage), 0);
