@@ -61,7 +61,11 @@ describe('a client that stops reading', () => {
   it('is disconnected once its unsent data passes a few megabytes', async () => {
     const raw = await RawClient.connect(test.wsUrl);
     const answer = raw.next((m) => m.op === 'queryUpdate');
-    raw.send({ op: 'listenQuery', id: 1, query: { collection: 'slow', filters: [], orderBy: [], limit: null, startAt: null, endAt: null } });
+    raw.send({
+      op: 'listenQuery',
+      id: 1,
+      query: { collection: 'slow', filters: [], orderBy: [], limit: null, startAt: null, endAt: null },
+    });
     await answer;
     const before = test.server.connectionCount;
     // Stop reading: what the server sends piles up on its side.
@@ -119,7 +123,13 @@ describe('what one session may hold', () => {
       raw.send({ op: 'listenDocument', id, path: `quorvelStock/s${id}` });
       return answer;
     };
-    const answers = [await listen(a.raw, 1), await listen(a.raw, 2), await listen(a.raw, 3), await listen(b.raw, 4), await listen(b.raw, 5)];
+    const answers = [
+      await listen(a.raw, 1),
+      await listen(a.raw, 2),
+      await listen(a.raw, 3),
+      await listen(b.raw, 4),
+      await listen(b.raw, 5),
+    ];
     expect(answers.map((m) => m.op)).toEqual(Array(5).fill('documentUpdate'));
     expect(await listen(b.raw, 6)).toMatchObject({ op: 'error', code: 'resource-exhausted' });
     a.raw.send({ op: 'unlisten', id: 1 });
