@@ -282,6 +282,67 @@ async function listenerLatency(port: number): Promise<{ p50: number; p99: number
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
 }
 
+/**
+ * The same with 5,000 live queries across 50 businesses, held by 5 reading clients: each query
+ * watches one document of its business (by slot), so a commit has one listener to tell among
+ * the 100 of its business and the 4,900 of the others.
+ */
+async function manyListenerLatency(port: number): Promise<{ p50: number; p99: number; samples: number }> {
+  const LISTENS = 5_000;
+  const LISTEN_BUSINESSES = 50;
+  const READERS = 5;
+  const readers = Array.from({ length: READERS }, () => connect(port));
+  const writer = connect(port);
+  await Promise.all([...readers, writer].map((c) => c.backend.whenOpen()));
+  for (let from = 0; from < LISTENS; from += 500) {
+    const batch = writer.db.batch();
+    for (let q = from; q < from + 500; q++) batch.set(writer.db.doc(`quorvelAlerts/many-${q}`), { businessId: `many-b${q % LISTEN_BUSINESSES}`, slot: q, seq: 0, message: 'Low stock' });
+    await batch.commit();
+  }
+  let waiting: { target: number; seq: number; resolve: () => void } | null = null;
+  const ready: Promise<void>[] = [];
+  const stops: (() => void)[] = [];
+  for (let q = 0; q < LISTENS; q++) {
+    const reader = readers[q % READERS];
+    ready.push(
+      new Promise((resolveReady) => {
+        let first = true;
+        stops.push(
+          reader.db
+            .collection('quorvelAlerts')
+            .where('businessId', '==', `many-b${q % LISTEN_BUSINESSES}`)
+            .where('slot', '==', q)
+            .onSnapshot((snap) => {
+              if (first) {
+                first = false;
+                resolveReady();
+                return;
+              }
+              const seq = snap.docs[0]?.get('seq');
+              if (waiting && waiting.target === q && seq === waiting.seq) waiting.resolve();
+            }),
+        );
+      }),
+    );
+  }
+  await Promise.all(ready);
+  const latencies: number[] = [];
+  const SAMPLES = 400;
+  for (let i = 1; i <= SAMPLES; i++) {
+    const target = (i * 37) % LISTENS;
+    const arrived = new Promise<void>((resolveArrived) => (waiting = { target, seq: i, resolve: resolveArrived }));
+    const started = performance.now();
+    await writer.db.doc(`quorvelAlerts/many-${target}`).update({ seq: i });
+    await arrived;
+    if (i > 20) latencies.push(performance.now() - started);
+  }
+  for (const stop of stops) stop();
+  for (const reader of readers) reader.backend.close();
+  writer.backend.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
+}
+
 // ---- 3. a business-scoped query of 10,000 among 100,000 documents -------------------------
 
 const TOTAL_DOCS = 100_000;
@@ -353,6 +414,58 @@ async function scopedQueries(port: number, serverPid: number): Promise<{ cold: n
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+// ---- 4. after a restart, and a store larger than the server's cache --------------------------
+
+/** Documents added to the first 100,000 to make the large store, in businesses of their own. */
+const EXTRA_DOCS = 200_000;
+const EXTRA_BUSINESSES = 90;
+
+async function seedExtra(port: number): Promise<number> {
+  const writers = Array.from({ length: 4 }, () => connect(port));
+  await Promise.all(writers.map((w) => w.backend.whenOpen()));
+  const started = performance.now();
+  const BATCH = 500;
+  let next = 0;
+  await Promise.all(
+    writers.map(async ({ db }) => {
+      while (next < EXTRA_DOCS) {
+        const from = next;
+        next += BATCH;
+        const batch = db.batch();
+        for (let i = from; i < Math.min(from + BATCH, EXTRA_DOCS); i++) batch.set(db.doc(`quorvelStock/extra${i}`), stockItem(i, `x${i % EXTRA_BUSINESSES}`));
+        await batch.commit();
+      }
+    }),
+  );
+  for (const w of writers) w.backend.close();
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * On a freshly started server process: the first query of one business (from SQLite, nothing
+ * cached); then, after every business of the store has been queried once (more than the cache
+ * holds), the same business queried again and again, and queries cycling over ten businesses.
+ */
+async function largeStoreQueries(port: number): Promise<{ afterRestart: number; repeat: number; cycling: number; size: number }> {
+  const { db, backend } = connect(port);
+  await backend.whenOpen();
+  const first = await timedQuery(db, 'b3');
+  for (let b = 0; b < EXTRA_BUSINESSES; b++) await timedQuery(db, `x${b}`);
+  for (let b = 0; b < BUSINESSES; b++) await timedQuery(db, `b${b}`);
+  const repeat: number[] = [];
+  for (let run = 0; run < 9; run++) repeat.push((await timedQuery(db, 'b0')).ms);
+  const cycling: number[] = [];
+  for (let run = 0; run < 3 * BUSINESSES; run++) cycling.push((await timedQuery(db, `b${run % BUSINESSES}`)).ms);
+  backend.close();
+  return { afterRestart: first.ms, repeat: median(repeat), cycling: median(cycling), size: first.size };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
 }
 
 // ---- the machine ------------------------------------------------------------------------
@@ -439,6 +552,16 @@ async function main(): Promise<void> {
     });
     rows.push({ name: '  same, p99', target: '< 25 ms', measured: `${latency.p99.toFixed(2)} ms`, pass: latency.p99 < 25 });
 
+    log('commit-to-listener latency with 5,000 listens...');
+    const many = await manyListenerLatency(port);
+    rows.push({
+      name: `commit to listener, 5,000 live queries across 50 businesses on 5 clients (${many.samples} samples), p50`,
+      target: `<= ${(1.5 * latency.p50).toFixed(2)} ms (1.5x the 100-query p50)`,
+      measured: `${many.p50.toFixed(2)} ms`,
+      pass: many.p50 <= 1.5 * latency.p50,
+    });
+    rows.push({ name: '  same, p99', target: '(info)', measured: `${many.p99.toFixed(2)} ms`, pass: true });
+
     log('issue transactions, over WebSocket and directly in SQLite, in turns...');
     const issue = await issueComparison(port);
     rows.push({ name: 'issue transaction, direct better-sqlite3 (WAL, synchronous FULL)', target: '(reference)', measured: `${issue.direct.toFixed(0)} tx/s`, pass: true });
@@ -448,9 +571,41 @@ async function main(): Promise<void> {
       measured: `${issue.ws.toFixed(0)} tx/s (${((issue.ws / issue.direct) * 100).toFixed(0)}%)`,
       pass: issue.ws >= issue.direct / 2,
     });
+
+    log(`adding ${EXTRA_DOCS.toLocaleString('en')} documents in ${EXTRA_BUSINESSES} more businesses...`);
+    const extraSeconds = await seedExtra(port);
+    log(`  seeded in ${extraSeconds.toFixed(1)} s; restarting the server...`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopServer(child);
+  }
+  try {
+    const restarted = await spawnServer(dataDir);
+    try {
+      log('queries after a restart, over a store larger than the cache...');
+      const large = await largeStoreQueries(restarted.port);
+      const total = TOTAL_DOCS + EXTRA_DOCS;
+      rows.push({
+        name: `business-scoped query (${large.size.toLocaleString('en')} docs) first after a real restart of the server (from SQLite)`,
+        target: '< 1000 ms',
+        measured: `${large.afterRestart.toFixed(1)} ms`,
+        pass: large.afterRestart < 1000,
+      });
+      rows.push({
+        name: `  ${total.toLocaleString('en')}-doc store, every business queried once, then the same business again, median`,
+        target: '(reference)',
+        measured: `${large.repeat.toFixed(1)} ms`,
+        pass: true,
+      });
+      rows.push({
+        name: `  same store, queries cycling over ten businesses, median`,
+        target: `<= ${(2 * large.repeat).toFixed(1)} ms (2x the repeat)`,
+        measured: `${large.cycling.toFixed(1)} ms`,
+        pass: large.cycling <= 2 * large.repeat,
+      });
+    } finally {
+      await stopServer(restarted.child);
+    }
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));

@@ -122,7 +122,10 @@ export function createSessionWatch(options: {
         // Every token of the account ends, so a reconnect with any of them is refused.
         sessions.revokeAccount(account.kind, account.uid);
       }
-      end(ending.filter((connection) => entries.has(connection)), 'The account changed: sign in again');
+      end(
+        ending.filter((connection) => entries.has(connection)),
+        'The account changed: sign in again',
+      );
     }
   };
 

@@ -19,7 +19,13 @@ let dataDir: string;
 const backends: RemoteBackend[] = [];
 
 function connect(token: string): Database {
-  const backend = new RemoteBackend({ url: `ws://127.0.0.1:${server.port}/ws`, WebSocket: NodeWebSocket, token, initialReconnectDelayMs: 20, maxReconnectDelayMs: 100 });
+  const backend = new RemoteBackend({
+    url: `ws://127.0.0.1:${server.port}/ws`,
+    WebSocket: NodeWebSocket,
+    token,
+    initialReconnectDelayMs: 20,
+    maxReconnectDelayMs: 100,
+  });
   backends.push(backend);
   return createDatabase(backend);
 }

@@ -12,9 +12,11 @@
  * - enumerations: the member whose name equals the stored text, else the fallback member;
  * - lists of texts: every element must be a text; missing or null is an empty list.
  *
- * A value of the wrong kind throws a TypeError naming the key: the whole read fails, and no
- * reader catches it. With `finite` set, a number that is not finite (NaN, an infinity) is of the
- * wrong kind too: the sign-in and presence records, whose counters feed a score, read so.
+ * A value of the wrong kind throws a TypeError naming the key: the record's read fails. A list
+ * read with `readDocuments` leaves that document out, reports it and counts it, so one bad
+ * document never blanks the list. With `finite` set, a number that is not finite (NaN, an
+ * infinity) is of the wrong kind too: the sign-in and presence records, whose counters feed a
+ * score, read so.
  */
 import { type DocumentData, Timestamp } from '../../database';
 import type { Enumeration } from './enumeration';
@@ -208,4 +210,53 @@ export function timestampOf(date: Date): Timestamp;
 export function timestampOf(date: Date | null): Timestamp | null;
 export function timestampOf(date: Date | null): Timestamp | null {
   return date === null ? null : Timestamp.fromDate(date);
+}
+
+/** How many documents a list left out, by the list (see `readDocuments`). */
+const skippedByList = new WeakMap<readonly unknown[], number>();
+
+/** Where lists report a document they left out (the console unless replaced, e.g. in tests). */
+let reportSkipped: (line: string) => void = (line) => console.warn(line);
+
+/** Replaces where left-out documents are reported; returns the previous reporter. */
+export function setSkippedReporter(report: (line: string) => void): (line: string) => void {
+  const previous = reportSkipped;
+  reportSkipped = report;
+  return previous;
+}
+
+/**
+ * Reads every document of a list with `read`. A document that cannot be read (a field of the
+ * wrong kind) is left out and reported, and the rest of the list is still returned: one bad
+ * document never blanks a list. `skippedCount(list)` tells how many were left out; the count
+ * stays with the array through in-place sorting (copy it with `keepSkipped` onto a new array).
+ */
+export function readDocuments<S extends SnapshotLike, T>(docs: readonly S[], read: (doc: S) => T): T[] {
+  const records: T[] = [];
+  let skipped = 0;
+  for (const doc of docs) {
+    try {
+      records.push(read(doc));
+    } catch (error) {
+      skipped += 1;
+      const path = (doc as { ref?: { path?: unknown } }).ref?.path;
+      reportSkipped(
+        `Left out ${typeof path === 'string' ? path : doc.id}, which cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  if (skipped > 0) skippedByList.set(records, skipped);
+  return records;
+}
+
+/** How many documents were left out of a list made by `readDocuments` (0 for any other array). */
+export function skippedCount(list: readonly unknown[]): number {
+  return skippedByList.get(list) ?? 0;
+}
+
+/** Gives `to` (an array made from `from`, e.g. by slice or filter) the left-out count of `from`. */
+export function keepSkipped<T extends readonly unknown[]>(from: readonly unknown[], to: T): T {
+  const skipped = skippedCount(from);
+  if (skipped > 0) skippedByList.set(to, skipped);
+  return to;
 }

@@ -410,7 +410,11 @@ function problemWith(key: string, spec: FieldSpec, value: unknown): string | nul
  * What is wrong with the kinds of a document's fields (empty when nothing is). With `keys`,
  * only those keys are looked at (the keys a write changed).
  */
-export function checkFields(schema: CollectionSchema, data: Readonly<Record<string, unknown>>, keys?: Iterable<string>): string[] {
+export function checkFields(
+  schema: CollectionSchema,
+  data: Readonly<Record<string, unknown>>,
+  keys?: Iterable<string>,
+): string[] {
   const problems: string[] = [];
   for (const key of keys ?? Object.keys(data)) {
     if (!Object.hasOwn(schema, key) || !Object.hasOwn(data, key)) continue;

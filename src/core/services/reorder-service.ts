@@ -7,8 +7,8 @@
  * is received, so a second tap or a second device cannot add the quantity twice.
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue } from '../../database';
-import { FieldReader } from '../models/read';
 import { StockMovement } from '../models/stock';
+import { FieldReader, readDocuments } from '../models/read';
 import { ReorderRequest, ReorderStatus, ReorderStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
@@ -73,14 +73,14 @@ export class ReorderService {
 
   watchReorderRequests(businessId: string): Stream<ReorderRequest[]> {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('requestedAt', 'desc'), (snapshot) =>
-      snapshot.docs.map((doc) => ReorderRequest.fromFirestore(doc)),
+      readDocuments(snapshot.docs, (doc) => ReorderRequest.fromFirestore(doc)),
     );
   }
 
   watchPendingRequests(businessId: string): Stream<ReorderRequest[]> {
     return queryStream(
       this.col.where('businessId', '==', businessId).where('status', '==', ReorderStatus.pending).orderBy('requestedAt', 'desc'),
-      (snapshot) => snapshot.docs.map((doc) => ReorderRequest.fromFirestore(doc)),
+      (snapshot) => readDocuments(snapshot.docs, (doc) => ReorderRequest.fromFirestore(doc)),
     );
   }
 

@@ -8,7 +8,7 @@
  * transaction, so a concurrent change from another device or a repeated tap is never lost.
  */
 import { type CollectionReference, type Database, type DocumentData, FieldValue, type QueryDocumentSnapshot } from '../../database';
-import { FieldReader } from '../models/read';
+import { FieldReader, readDocuments } from '../models/read';
 import { StockMovement } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
@@ -213,18 +213,18 @@ export class StockIssuanceService {
   /** The item's issuances that are fully out (partial returns not included), in query order. */
   async getActiveIssuances(businessId: string, itemId: string): Promise<StockIssuance[]> {
     const result = await this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
-    return result.docs.map((doc) => StockIssuance.fromFirestore(doc));
+    return readDocuments(result.docs, (doc) => StockIssuance.fromFirestore(doc));
   }
 
   watchIssuances(businessId: string): Stream<StockIssuance[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }
 
   watchItemIssuances(businessId: string, itemId: string): Stream<StockIssuance[]> {
     return queryStream(this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
-      snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }
 

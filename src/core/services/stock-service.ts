@@ -4,6 +4,7 @@
  * changes and the stock statistics.
  */
 import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
+import { readDocuments } from '../models/read';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -57,10 +58,10 @@ export class StockService {
   /** The business's items without deleted ones, most recently changed first. */
   watchStock(businessId: string): Stream<StockItem[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs
-        .filter((doc) => !isDeletedDocument(doc))
-        .map((doc) => StockItem.fromFirestore(doc))
-        .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()),
+      readDocuments(
+        snapshot.docs.filter((doc) => !isDeletedDocument(doc)),
+        (doc) => StockItem.fromFirestore(doc),
+      ).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()),
     );
   }
 
@@ -111,8 +112,7 @@ export class StockService {
   /** The item's 20 newest movements, newest first. */
   watchMovements(businessId: string, itemId: string): Stream<StockMovement[]> {
     return queryStream(this.movCol.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
-      snapshot.docs
-        .map((doc) => StockMovement.fromFirestore(doc))
+      readDocuments(snapshot.docs, (doc) => StockMovement.fromFirestore(doc))
         .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())
         .slice(0, MOVEMENT_HISTORY_LENGTH),
     );

@@ -9,8 +9,8 @@
  * once.
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue, Timestamp } from '../../database';
-import { FieldReader } from '../models/read';
 import { StockItem, StockMovement } from '../models/stock';
+import { FieldReader, readDocuments } from '../models/read';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
 import { constantStream, documentStream, queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
@@ -207,7 +207,7 @@ export class StockTakeService {
   /** The business's takes, newest first (ordered by the database). */
   watchStockTakes(businessId: string): Stream<StockTake[]> {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('createdAt', 'desc'), (snapshot) =>
-      snapshot.docs.map((doc) => StockTake.fromFirestore(doc)),
+      readDocuments(snapshot.docs, (doc) => StockTake.fromFirestore(doc)),
     );
   }
 

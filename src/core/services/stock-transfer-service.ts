@@ -9,7 +9,7 @@
  * both cancel one transfer, and no concurrent change of an item is overwritten.
  */
 import { type CollectionReference, type Database, type DocumentData, type DocumentReference, FieldValue } from '../../database';
-import { FieldReader } from '../models/read';
+import { FieldReader, readDocuments } from '../models/read';
 import { STOCK_QR_PREFIX, StockItem, StockMovement } from '../models/stock';
 import { StockTransfer, TransferStatus } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
@@ -316,7 +316,7 @@ export class StockTransferService {
 
   watchTransfers(businessId: string): Stream<StockTransfer[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs.map((doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
     );
   }
 
@@ -324,7 +324,7 @@ export class StockTransferService {
   watchPendingTransfers(businessId: string): Stream<StockTransfer[]> {
     return queryStream(
       this.col.where('businessId', '==', businessId).where('status', '==', TransferStatus.inTransit),
-      (snapshot) => snapshot.docs.map((doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
+      (snapshot) => readDocuments(snapshot.docs, (doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
     );
   }
 

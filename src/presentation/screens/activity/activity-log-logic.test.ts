@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AuditEntry } from '../../../core/models/alerts';
 import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import { ActivityLogService } from '../../../core/services/activity-log-service';
+import { setSkippedReporter, skippedCount } from '../../../core/models/read';
 import { firstValue } from '../../../core/utils/stream';
 import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../../database';
 import { hasIcon } from '../../widgets/Icon';
@@ -109,10 +110,17 @@ describe('the merged view', () => {
     expect(await loadCombinedActivity(new ActivityLogService(db), 'nobody')).toEqual([]);
   });
 
-  it('fails (never an empty list) when a document cannot be read', async () => {
+  it('leaves out (never blanks the list for) a document that cannot be read', async () => {
     await seed('quorvelMovements', 2, 0);
     await db.collection('quorvelAudits').add({ businessId: 'b1', timestamp: Timestamp.fromDate(NOW), notes: 42 });
-    await expect(loadCombinedActivity(new ActivityLogService(db), 'b1')).rejects.toThrow(/notes/);
+    const reported: string[] = [];
+    const previous = setSkippedReporter((line) => reported.push(line));
+    try {
+      expect(await loadCombinedActivity(new ActivityLogService(db), 'b1')).toHaveLength(2);
+      expect(reported).toEqual([expect.stringMatching(/notes/)]);
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 
   it('fails when the database cannot be read', async () => {
@@ -146,11 +154,18 @@ describe('the live views', () => {
     expect(list[99].reason).toBe('m99');
   });
 
-  it('the audit view shows the entries and sends a bad document to onError', async () => {
+  it('the audit view shows the entries and leaves a bad document out, counted', async () => {
     await seed('quorvelAudits', 3, 0, 1);
     expect((await firstValue(new ActivityLogService(db).watchAudits('b1'))).map((e) => e.notes)).toEqual(['a0', 'a1', 'a2']);
     await db.collection('quorvelAudits').add({ businessId: 'b1', timestamp: 'now' });
-    await expect(firstValue(new ActivityLogService(db).watchAudits('b1'))).rejects.toThrow(TypeError);
+    const previous = setSkippedReporter(() => {});
+    try {
+      const list = await firstValue(new ActivityLogService(db).watchAudits('b1'));
+      expect(list.map((e) => e.notes)).toEqual(['a0', 'a1', 'a2']);
+      expect(skippedCount(list)).toBe(1);
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 });
 
