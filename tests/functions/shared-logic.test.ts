@@ -14,7 +14,8 @@ import { beginAttempt, finishAttempt, type ThrottleEntry } from '../../functions
 
 describe('shared texts', () => {
   it('are the embedded server\u2019s', () => {
-    for (const [name, text] of Object.entries(SignInTexts)) expect([name, text]).toEqual([name, AuthTexts[name as keyof typeof AuthTexts]]);
+    for (const [name, text] of Object.entries(SignInTexts))
+      expect([name, text]).toEqual([name, AuthTexts[name as keyof typeof AuthTexts]]);
   });
 });
 
@@ -74,15 +75,52 @@ function both(steps: Step[], options = { threshold: 3, baseDelayMs: 100, maxDela
 
 /** A sequential attempt: begin, then finish (failed or not). */
 function attempts(list: [number, boolean][]): Step[] {
-  return list.flatMap(([at, failed]): Step[] => [{ at, begin: true }, { at, finish: failed }]);
+  return list.flatMap(([at, failed]): Step[] => [
+    { at, begin: true },
+    { at, finish: failed },
+  ]);
 }
 
 describe('throttle arithmetic', () => {
   it.each<[string, Step[]]>([
-    ['failures up to a lock, then doubling locks', attempts([[0, true], [1, true], [2, true], [3, false], [102, true], [103, true], [302, false], [303, true]])],
-    ['a success clears the count', attempts([[0, true], [1, true], [2, false], [3, true], [4, true], [5, true], [6, true]])],
+    [
+      'failures up to a lock, then doubling locks',
+      attempts([
+        [0, true],
+        [1, true],
+        [2, true],
+        [3, false],
+        [102, true],
+        [103, true],
+        [302, false],
+        [303, true],
+      ]),
+    ],
+    [
+      'a success clears the count',
+      attempts([
+        [0, true],
+        [1, true],
+        [2, false],
+        [3, true],
+        [4, true],
+        [5, true],
+        [6, true],
+      ]),
+    ],
     ['the lock is capped', attempts([0, 1, 2, 200, 500, 1_000, 2_000, 3_000, 4_000, 4_999, 5_001].map((at) => [at, true]))],
-    ['a key is forgotten after a quiet day', attempts([[0, true], [1, true], [2, true], [20_000, true], [20_001, true], [20_002, true], [20_003, true]])],
+    [
+      'a key is forgotten after a quiet day',
+      attempts([
+        [0, true],
+        [1, true],
+        [2, true],
+        [20_000, true],
+        [20_001, true],
+        [20_002, true],
+        [20_003, true],
+      ]),
+    ],
     [
       'parallel attempts count against what is left',
       [
