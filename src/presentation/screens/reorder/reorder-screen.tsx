@@ -19,6 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useMemo, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockItem } from '../../../core/models/stock';
 import type { ReorderRequest } from '../../../core/models/stock-records';
 import { ReorderService } from '../../../core/services/reorder-service';
@@ -56,7 +57,7 @@ import { textColor } from '../../widgets/colors';
 
 export type ReorderScreenProps = StockScreenDeps;
 
-const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, AppToastType.error);
+const errorToast = (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
 
 function QuantityBox({ value, label, color }: { value: number; label: string; color: number }) {
   return (

@@ -3,6 +3,7 @@
  * user. Each screen looks them up when it opens; a test page may hand its own to a screen.
  */
 import { useEffect, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { AppUser } from '../../../core/models/app-user';
 import { AuthService } from '../../../core/services/auth-service';
 import { getDatabase } from '../../../core/services/database';
@@ -25,7 +26,7 @@ export function resolveDeps(deps: StockScreenDeps): { db: Database; session: Sto
 
 /** How errors read on the stock screens: "Error: " and the error's text form. */
 export function errorToastText(error: unknown): string {
-  return `Error: ${String(error)}`;
+  return `Error: ${readableError(error)}`;
 }
 
 /** The signed-in business and the name its records are signed with. */

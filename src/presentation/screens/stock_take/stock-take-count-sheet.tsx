@@ -17,6 +17,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockTake, StockTakeItem } from '../../../core/models/stock-records';
 import { StockTakeStatus } from '../../../core/models/stock-records';
 import type { StockTakeService } from '../../../core/services/stock-take-service';
@@ -167,7 +168,7 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
             if (shown.current) setLocal((previous) => withLocalCount(previous, viewRef.current, line.stockItemId, reading.value));
           },
           (error: unknown) => {
-            if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+            if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
           },
         );
     },
@@ -184,7 +185,7 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
         void navigator.pop();
       } catch (error) {
         if (!shown.current) return;
-        showAppToast(`Error: ${String(error)}`, AppToastType.error);
+        showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
         setCompleting(false);
       }
     },
