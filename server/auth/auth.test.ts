@@ -120,6 +120,29 @@ describe('throttling repeated failures', () => {
     expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe('ok');
   });
 
+  it('a flood of unknown IDs frees no locked account', async () => {
+    const small = createAuth({ db, dataDir: ':memory:', clock: clock.read, throttle: { maxKeys: 50 } });
+    try {
+      for (let i = 0; i < 5; i++) await outcome(small.employees.signIn('EMP-123456', '0000'));
+      for (let i = 0; i < 200; i++) await outcome(small.employees.signIn(`EMP-X${i}`, '0000', `10.0.${i >> 8}.${i & 255}`));
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321'))).toBe(AuthTexts.tooManyAttempts);
+    } finally {
+      small.close();
+    }
+  });
+
+  it('limits unknown IDs per source address, and that address only', async () => {
+    for (let i = 0; i < 20; i++) expect(await outcome(auth.employees.signIn(`EMP-X${i}`, '0000', '10.0.0.9'))).toBe(AuthTexts.employeeNotFound);
+    expect(await outcome(auth.employees.signIn('EMP-X99', '0000', '10.0.0.9'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.9'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.10'))).toBe('ok');
+    // Wrong PINs of real IDs are the ID's throttle's business, not the address's.
+    for (let i = 0; i < 4; i++) await outcome(auth.employees.signIn('EMP-4', '0000', '10.0.0.11'));
+    expect(await outcome(auth.employees.signIn('EMP-4', '2222', '10.0.0.11'))).toBe('ok');
+    clock.advance(60_001);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.9'))).toBe('ok');
+  });
+
   it('lets no more than five guesses run at once', async () => {
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => outcome(auth.employees.signIn('EMP-123456', String(1000 + i)))));
     expect(results.filter((r) => r === AuthTexts.incorrectPin)).toHaveLength(5);

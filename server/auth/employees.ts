@@ -43,19 +43,57 @@ export interface EmployeeSignInResult {
   session: Session;
 }
 
+/** Throttles of employee sign-in. */
+export interface EmployeeThrottles {
+  /** Failures in a row per employee ID that exists. */
+  known?: FailureThrottle;
+  /** Failures per employee ID that names nobody: kept apart, so they never push out the others. */
+  unknown?: FailureThrottle;
+  /** Failures with IDs that name nobody, per source address. */
+  sources?: FailureThrottle;
+}
+
+/** Unknown IDs one source address may try before it must wait. */
+export const UNKNOWN_ID_ATTEMPTS_PER_SOURCE = 20;
+
 export class EmployeeSignIn {
+  private readonly known: FailureThrottle;
+  private readonly unknown: FailureThrottle;
+  private readonly sources: FailureThrottle;
+
   constructor(
     private readonly db: Database,
     private readonly sessions: SessionStore,
-    private readonly throttle: FailureThrottle = new FailureThrottle(),
-  ) {}
+    throttles: FailureThrottle | EmployeeThrottles = {},
+  ) {
+    const given = throttles instanceof FailureThrottle ? { known: throttles } : throttles;
+    this.known = given.known ?? new FailureThrottle();
+    this.unknown = given.unknown ?? new FailureThrottle();
+    this.sources = given.sources ?? new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000 });
+  }
 
-  async signIn(employeeId: string, pin: string): Promise<EmployeeSignInResult> {
+  /** Signs in; `source` is the address the attempt comes from. */
+  async signIn(employeeId: string, pin: string, source = 'local'): Promise<EmployeeSignInResult> {
     const key = employeeKey(employeeId);
-    this.throttle.begin(key);
+    this.sources.begin(source);
+    let found: { id: string; data(): Record<string, unknown> }[] | null;
+    try {
+      found = await this.find(key);
+    } catch (error) {
+      this.sources.cancel(source);
+      throw error;
+    }
+    if (found === null) {
+      this.sources.finish(source, true);
+      this.unknown.begin(key);
+      this.unknown.finish(key, true);
+      throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
+    }
+    this.sources.cancel(source);
+    this.known.begin(key);
     let failed = true;
     try {
-      const result = await this.check(key, pin);
+      const result = this.check(found, pin);
       failed = false;
       return result;
     } catch (error) {
@@ -63,15 +101,19 @@ export class EmployeeSignIn {
       if (error instanceof AuthFailure && error.code === 'account-deactivated') failed = false;
       throw error;
     } finally {
-      this.throttle.finish(key, failed);
+      this.known.finish(key, failed);
     }
   }
 
-  private async check(key: string, pin: string): Promise<EmployeeSignInResult> {
-    if (key === '') throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
+  private async find(key: string): Promise<{ id: string; data(): Record<string, unknown> }[] | null> {
+    if (key === '') return null;
     const found = await this.db.collection(EMPLOYEES).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
-    if (found.empty) throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
-    const doc = chooseEmployee(found.docs, pin, (candidate) => candidate.data().pinHash);
+    if (found.empty) return null;
+    return found.docs;
+  }
+
+  private check(docs: { id: string; data(): Record<string, unknown> }[], pin: string): EmployeeSignInResult {
+    const doc = chooseEmployee(docs, pin, (candidate) => candidate.data().pinHash);
     if (doc === null) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
     const data = doc.data();
     if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.employeeDeactivated);

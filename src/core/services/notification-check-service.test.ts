@@ -233,6 +233,18 @@ describe('rules 2 and 3: warranties and audits', () => {
     expect(found).toEqual([expect.objectContaining({ type: 'auditDue', priority, title, message, targetType: 'asset' })]);
   });
 
+  it.each<[string, number | null, string[]]>([
+    // case, last audit offset from now (the audit was due two days ago), alert titles
+    ['never verified', null, ['Audit Overdue: Drill']],
+    ['verified before its due date', -3 * DAY, ['Audit Overdue: Drill']],
+    ['verified on its due date', -2 * DAY, []],
+    ['verified after its due date', -HOUR, []],
+  ])('an overdue audit %s', async (_case, lastAudit, titles) => {
+    const id = await seedAsset({ nextAuditDate: at(-2 * DAY), lastAuditDate: lastAudit === null ? null : at(lastAudit) });
+    await run();
+    expect((await alertsOf(id)).map((a) => a.title)).toEqual(titles);
+  });
+
   it.each<[string, number]>([
     ['active', 2],
     ['maintenance', 2],

@@ -84,6 +84,8 @@ interface AssetDateRule {
   type: AlertType;
   horizonDays: number;
   dateOf(asset: Asset): Date | null;
+  /** Whether the date no longer calls for an alert (an audit made on or after its due date). */
+  settled?(asset: Asset): boolean;
   past(name: string, date: string): { title: string; message: string };
   soon(name: string, date: string, days: number): { title: string; message: string };
 }
@@ -103,6 +105,9 @@ const AUDIT_RULE: AssetDateRule = {
   type: AlertType.auditDue,
   horizonDays: AUDIT_HORIZON_DAYS,
   dateOf: (asset) => asset.nextAuditDate,
+  // No audit moves the due date, so an asset verified on or after it is no longer overdue.
+  settled: (asset) =>
+    asset.lastAuditDate !== null && asset.nextAuditDate !== null && asset.lastAuditDate.getTime() >= asset.nextAuditDate.getTime(),
   past: (name, date) => ({ title: `Audit Overdue: ${name}`, message: `Audit for ${name} was due on ${date}.` }),
   soon: (name, date, days) => ({
     title: `Audit Due Soon: ${name}`,
@@ -262,7 +267,7 @@ export class NotificationCheckService {
       const asset = Asset.fromFirestore(doc);
       if (asset.status === AssetStatus.retired || asset.status === AssetStatus.disposed) continue;
       const due = rule.dateOf(asset);
-      if (due === null) continue;
+      if (due === null || rule.settled?.(asset) === true) continue;
       const date = formatDate(due);
       let texts: { title: string; message: string };
       let priority: AlertPriority;
