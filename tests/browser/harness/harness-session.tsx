@@ -17,6 +17,7 @@ import { RemoteBackend } from '../../../src/platform/database/remote/remote-back
 import type { Database } from '../../../src/platform/database/types';
 import type { Preferences } from '../../../src/platform/preferences';
 import { ServicesProvider, type AppServices } from '../../../src/presentation/hooks/services';
+import { DatabaseError } from '../../../src/platform/database/errors';
 import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 
@@ -61,7 +62,11 @@ export class SessionBackend implements DatabaseBackend, SessionConnection {
     return this.backend.listenDocument(path, onUpdate, onError);
   }
 
+  /** While set, commits fail as they do without a connection (for tests of failed writes). */
+  failCommits = false;
+
   commit(request: CommitRequest): Promise<void> {
+    if (this.failCommits) return Promise.reject(new DatabaseError('unavailable', 'Not connected to the Quorvel server (reconnecting)'));
     return this.backend.commit(request);
   }
 }

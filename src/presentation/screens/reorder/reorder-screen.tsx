@@ -196,8 +196,9 @@ function CreateRequestForm({
   onSubmit,
 }: {
   items: StockItem[];
-  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => boolean;
+  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => Promise<boolean>;
 }) {
+  const [submitting, setSubmitting] = useState(false);
   const [itemId, setItemId] = useState('');
   const [quantity, setQuantity] = useState('');
   const [cost, setCost] = useState('');
@@ -211,7 +212,10 @@ function CreateRequestForm({
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (picked !== null) onSubmit(picked, { quantity, cost, supplier, notes });
+        if (picked === null || submitting) return;
+        setSubmitting(true);
+        // On success the sheet closes; on failure it stays with what was typed.
+        void onSubmit(picked, { quantity, cost, supplier, notes }).finally(() => setSubmitting(false));
       }}
     >
       <h2 className="qv-reorder__sheet-title">New Reorder Request</h2>
@@ -244,7 +248,7 @@ function CreateRequestForm({
         <span className="qv-field__label">Notes (optional)</span>
         <textarea name="notes" rows={2} value={notes} onChange={(event) => setNotes(event.target.value)} />
       </label>
-      <button type="submit" className="qv-reorder__submit" disabled={picked === null}>
+      <button type="submit" className="qv-reorder__submit" disabled={picked === null || submitting}>
         Submit Request
       </button>
     </form>
@@ -304,15 +308,23 @@ export function ReorderScreen(props: ReorderScreenProps) {
     );
   }, [context, stockService, shown]);
 
-  const submitRequest = (
+  /** Writes the request; the sheet closes once it is stored, and stays open with its text when the write fails. */
+  const submitRequest = async (
     item: StockItem,
     values: { quantity: string; cost: string; supplier: string; notes: string },
-  ): boolean => {
+  ): Promise<boolean> => {
     if (context === null) return false;
     const args = createRequestArgs(values, item, context.businessId, context.userName);
     if (args === null) return false;
+    try {
+      await service.createReorderRequest(args);
+    } catch (error) {
+      if (shown.current) errorToast(error);
+      return false;
+    }
+    if (!shown.current) return true;
     setSheetItems(null);
-    run(() => service.createReorderRequest(args), 'Reorder request created');
+    showAppToast('Reorder request created', AppToastType.success);
     return true;
   };
 
