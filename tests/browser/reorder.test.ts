@@ -69,6 +69,14 @@ describe('reorder requests', () => {
     await form.locator('input[name="cost"]').fill('12.4');
     await form.locator('input[name="supplier"]').fill('  Acme  ');
     await form.locator('textarea[name="notes"]').fill('   ');
+    // A write that fails (no connection) keeps the sheet open with what was typed.
+    await page.evaluate(() => window.stockOps.failCommits(true));
+    await form.getByRole('button', { name: 'Submit Request' }).click();
+    await expectToast(page, 'Error: You are offline. Reconnecting to the server\u2026');
+    expect(await form.isVisible()).toBe(true);
+    expect(await form.locator('input[name="quantity"]').inputValue()).toBe('10');
+    expect(await form.locator('input[name="supplier"]').inputValue()).toBe('  Acme  ');
+    await page.evaluate(() => window.stockOps.failCommits(false));
     await form.getByRole('button', { name: 'Submit Request' }).click();
     await expectToast(page, 'Reorder request created');
     await expect.poll(() => cardItems(page)).toEqual(['Gloves', 'Masks', 'Soap']);

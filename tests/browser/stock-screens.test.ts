@@ -529,8 +529,9 @@ describe('item page', () => {
     expect(await detail.getByTestId('level-label').innerText()).toBe('LOW STOCK');
     await poll(() => detail.getByTestId('movement-headline').allInnerTexts()).toEqual(['-1 \u2014 stockOut']);
 
-    // Someone else's change counts: the next step starts from the stored quantity.
+    // Someone else's change shows at once, and the next step starts from it.
     await db.doc(`quorvelStock/${id}`).update({ quantity: 20 });
+    await poll(quantity).toBe('20');
     await detail.getByTestId('quick-plus').click();
     await poll(quantity).toBe('21');
     expect(await detail.getByTestId('level-label').count()).toBe(0);

@@ -314,3 +314,18 @@ describe('getStockStats', () => {
     });
   });
 });
+
+describe('watchStockQuantity', () => {
+  it('gives the stored quantity at once and after every change, and null without the item', async () => {
+    const id = await seedItem(db, { quantity: 4 });
+    const seen: (number | null)[] = [];
+    const stop = service.watchStockQuantity(id).listen((q) => seen.push(q));
+    await expect.poll(() => seen).toEqual([4]);
+    await db.doc(`quorvelStock/${id}`).update({ quantity: 9 });
+    await expect.poll(() => seen).toEqual([4, 9]);
+    stop();
+    const missing: (number | null)[] = [];
+    service.watchStockQuantity('gone').listen((q) => missing.push(q));
+    await expect.poll(() => missing).toEqual([null]);
+  });
+});

@@ -4,7 +4,7 @@
  * changes and the stock statistics.
  */
 import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
-import { readDocuments } from '../models/read';
+import { FieldReader, readDocuments } from '../models/read';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -107,6 +107,43 @@ export class StockService {
     await ref.set(stored.toFirestore());
     trackActionInBackground('general');
     return stored;
+  }
+
+  /**
+   * The item's stored quantity, live: a value at once and after every change, from this device
+   * or another; null while the document does not exist.
+   */
+  watchStockQuantity(itemId: string): Stream<number | null> {
+    return {
+      listen: (onData, onError = (error) => console.error(`Live quantity failed: ${String(error)}`)) => {
+        if (!isValidDocumentId(itemId)) {
+          queueMicrotask(() => onData(null));
+          return () => undefined;
+        }
+        let stopped = false;
+        const unsubscribe = this.col.doc(itemId).onSnapshot(
+          (snapshot) => {
+            if (stopped) return;
+            let quantity: number | null;
+            try {
+              quantity = snapshot.exists ? FieldReader.ofSnapshot(snapshot).int('quantity') : null;
+            } catch (error) {
+              onError(error);
+              return;
+            }
+            onData(quantity);
+          },
+          (error) => {
+            if (!stopped) onError(error);
+          },
+        );
+        return () => {
+          if (stopped) return;
+          stopped = true;
+          unsubscribe();
+        };
+      },
+    };
   }
 
   /** The item's 20 newest movements, newest first. */

@@ -9,7 +9,7 @@
  * `getDatabase()` and the user from `AuthService`, as in the app.
  *
  * For the tests it offers `window.stockOps`: sign-in, opening a screen, the navigator's depth,
- * the camera flag and the debug log.
+ * the camera flag, the debug log and failing commits.
  */
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -79,6 +79,8 @@ declare global {
       cameraActive(): boolean;
       feedback: typeof feedback;
       logs: string[];
+      /** While on, every commit fails as it does without a connection. */
+      failCommits(on: boolean): void;
     };
   }
 }
@@ -96,6 +98,9 @@ window.stockOps = {
   cameraActive: () => cameraCaptureActive.value,
   feedback,
   logs,
+  failCommits: (on) => {
+    connection.failCommits = on;
+  },
 };
 
 void host.mount(<HomePage />).then(() => {

@@ -19,6 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useMemo, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockItem } from '../../../core/models/stock';
 import type { ReorderRequest } from '../../../core/models/stock-records';
 import { ReorderService } from '../../../core/services/reorder-service';
@@ -52,7 +53,7 @@ import {
 import './reorder-screen.css';
 import { textColor } from '../../widgets/colors';
 
-const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, AppToastType.error);
+const errorToast = (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
 
 function QuantityBox({ value, label, color }: { value: number; label: string; color: number }) {
   return (
@@ -187,8 +188,9 @@ function CreateRequestForm({
   onSubmit,
 }: {
   items: StockItem[];
-  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => boolean;
+  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => Promise<boolean>;
 }) {
+  const [submitting, setSubmitting] = useState(false);
   const [itemId, setItemId] = useState('');
   const [quantity, setQuantity] = useState('');
   const [cost, setCost] = useState('');
@@ -202,7 +204,10 @@ function CreateRequestForm({
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (picked !== null) onSubmit(picked, { quantity, cost, supplier, notes });
+        if (picked === null || submitting) return;
+        setSubmitting(true);
+        // On success the sheet closes; on failure it stays with what was typed.
+        void onSubmit(picked, { quantity, cost, supplier, notes }).finally(() => setSubmitting(false));
       }}
     >
       <h2 className="qv-reorder__sheet-title">New Reorder Request</h2>
@@ -235,7 +240,7 @@ function CreateRequestForm({
         <span className="qv-field__label">Notes (optional)</span>
         <textarea name="notes" rows={2} value={notes} onChange={(event) => setNotes(event.target.value)} />
       </label>
-      <button type="submit" className="qv-reorder__submit" disabled={picked === null}>
+      <button type="submit" className="qv-reorder__submit" disabled={picked === null || submitting}>
         Submit Request
       </button>
     </form>
@@ -296,15 +301,23 @@ export function ReorderScreen() {
     );
   }, [context, stockService, shown]);
 
-  const submitRequest = (
+  /** Writes the request; the sheet closes once it is stored, and stays open with its text when the write fails. */
+  const submitRequest = async (
     item: StockItem,
     values: { quantity: string; cost: string; supplier: string; notes: string },
-  ): boolean => {
+  ): Promise<boolean> => {
     if (context === null) return false;
     const args = createRequestArgs(values, item, context.businessId, context.userName);
     if (args === null) return false;
+    try {
+      await service.createReorderRequest(args);
+    } catch (error) {
+      if (shown.current) errorToast(error);
+      return false;
+    }
+    if (!shown.current) return true;
     setSheetItems(null);
-    run(() => service.createReorderRequest(args), 'Reorder request created');
+    showAppToast('Reorder request created', AppToastType.success);
     return true;
   };
 

@@ -3,7 +3,8 @@
  * choice, a short about panel and sign-out.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { AppUser } from '../../../core/models/app-user';
 import { useTheme } from '../../../core/theme/theme-scope';
 import { ThemeMode } from '../../../core/theme/theme-controller';
@@ -78,7 +79,7 @@ export function SettingsScreen() {
     controller.setMode(next).catch((error: unknown) => {
       // The mode is already shown; only keeping it failed.
       services.log(`Theme save failed: ${String(error)}`);
-      showAppToast(`Error: ${String(error)}`, 'error');
+      showAppToast(`Error: ${readableError(error)}`, 'error');
     });
   };
 

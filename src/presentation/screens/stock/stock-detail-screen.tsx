@@ -3,10 +3,10 @@
  * issuances, the stock-in, stock-out and adjustment dialog, the way to the issue form and the
  * issuance history, its QR code, details, value and tags, and its 20 newest movements (live).
  *
- * The page works on the record it was opened with, except for the quantity: every change made
- * here shows the quantity the service wrote, and coming back from the issue form or the
- * issuance history (where issues, returns and consumption are recorded) reads the quantity and
- * the open issuances again. While one change is being written the buttons that start another
+ * The page works on the record it was opened with, except for the quantity, which follows the
+ * stored item live (so changes from another device show too); coming back from the issue form
+ * or the issuance history (where issues, returns and consumption are recorded) reads the open
+ * issuances again. While one change is being written the buttons that start another
  * are disabled.
  */
 import { IonButton, IonContent, IonInput, IonModal, IonPage, IonSpinner } from '@ionic/react';
@@ -73,7 +73,7 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
   const issuanceService = useMemo(() => new StockIssuanceService(db), [db]);
   const [labelService] = useState(() => labels ?? new QrLabelService());
 
-  /** The item's quantity: as opened, then as each change left it. */
+  /** The item's quantity: as opened, then as stored, followed live (changes from other devices too). */
   const [quantity, setQuantity] = useState(item.quantity);
   /** A change is being written: the buttons that start another wait. */
   const [writing, setWriting] = useState(false);
@@ -97,6 +97,17 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
   useEffect(() => {
     void loadActiveIssuances();
   }, [loadActiveIssuances]);
+
+  useEffect(
+    () =>
+      stockService.watchStockQuantity(item.id).listen(
+        (stored) => {
+          if (stored !== null) setQuantity(stored);
+        },
+        (error) => console.debug(`Error following the stock item: ${String(error)}`),
+      ),
+    [item.id, stockService],
+  );
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const movements = useMemo(() => stockService.watchMovements(item.businessId, item.id), [stockService, item.businessId, item.id, movementsGeneration]);

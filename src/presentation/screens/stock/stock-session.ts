@@ -1,4 +1,6 @@
+import { readableError } from '../../../core/services/connection-state';
+
 /** How errors read on the stock screens: "Error: " and the error's text form. */
 export function errorToastText(error: unknown): string {
-  return `Error: ${String(error)}`;
+  return `Error: ${readableError(error)}`;
 }

@@ -18,6 +18,7 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type StockTake, type StockTakeItem, StockTakeStatus } from '../../../core/models/stock-records';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { useNavigator } from '../../navigation/navigator';
@@ -153,7 +154,7 @@ export function StockTakeCountSheet({ take: listed, service, userName }: StockTa
             if (shown.current) setLocal((previous) => withLocalCount(previous, viewRef.current, line.stockItemId, reading.value));
           },
           (error: unknown) => {
-            if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+            if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
           },
         );
     },
@@ -170,7 +171,7 @@ export function StockTakeCountSheet({ take: listed, service, userName }: StockTa
         void navigator.pop();
       } catch (error) {
         if (!shown.current) return;
-        showAppToast(`Error: ${String(error)}`, AppToastType.error);
+        showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
         setCompleting(false);
       }
     },

@@ -15,6 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useMemo, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockTake } from '../../../core/models/stock-records';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
@@ -159,7 +160,7 @@ export function StockTakeScreen() {
         if (shown.current) showAppToast('Stock take started', AppToastType.success);
       },
       (error: unknown) => {
-        if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+        if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
       },
     );
   }, [title, location, context, service, shown]);
