@@ -8,8 +8,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Timestamp } from '../src/platform/database/timestamp';
-import type { Database } from '../src/platform/database/types';
+import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
 import { seedDemoAssets } from './demo/assets';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AssetService } from '../../src/core/services/asset-service';
 import { firstValue } from '../../src/core/utils/stream';
-import { createMemoryDatabase } from '../../src/platform/database/memory';
+import { createMemoryDatabase } from '../../src/database';
 import { seedDemoAssets } from './assets';
 
 describe('seedDemoAssets', () => {

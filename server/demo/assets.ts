@@ -4,7 +4,7 @@
  * write the same documents again rather than add more.
  */
 import { Asset, type AssetFields } from '../../src/core/models/asset';
-import type { Database } from '../../src/platform/database/types';
+import type { Database } from '../../src/database';
 
 const DAY_MS = 86_400_000;
 

@@ -13,10 +13,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../src/platform/database/timestamp';
-import type { Database, DocumentData } from '../../src/platform/database/types';
+import { Timestamp } from '../../src/database';
+import type { Database, DocumentData } from '../../src/database';
 import { dateLabel } from '../../src/presentation/screens/assets/add-asset-logic';
 import { launchChromium, newPhonePage } from './chromium';
 

@@ -11,8 +11,9 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
-import { Timestamp } from '../../src/platform/database/timestamp';
+import { Timestamp } from '../../src/database';
 import { launchChromium } from './chromium';
+import { asRgb } from './css-colors';
 import {
   businessDocs,
   connect,
@@ -128,7 +129,7 @@ describe('scan and verify', { retry: 2 }, () => {
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Stock Item Found');
     expect(await screen(page).getByTestId('result-name').innerText()).toBe('Gloves');
     expect(await lines(page)).toEqual(['Quantity: 0 boxes', 'LOW STOCK', 'OUT OF STOCK', 'Category: Safety', 'Location: Store']);
-    expect(await heading(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(227, 74, 74)');
+    expect(asRgb(await heading(page).evaluate((el) => getComputedStyle(el).color))).toBe('rgb(227, 74, 74)');
     await expect.poll(() => counters(business)).toEqual({ scanCount: 1, actionsCount: 1 });
     expect(await businessDocs(server.db, 'quorvelAudits', business.businessId)).toEqual([]);
     expect(await page.evaluate(() => window.stockOps.feedback)).toEqual({ impacts: 1, clicks: 1 });

@@ -6,10 +6,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../src/platform/database/timestamp';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { launchChromium, newPhonePage } from './chromium';
 
 const EMPLOYEES = 'quorvelEmployees';

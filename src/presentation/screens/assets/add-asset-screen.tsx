@@ -14,7 +14,7 @@ import { AssetService, NO_BUSINESS_ID } from '../../../core/services/asset-servi
 import { ServiceException } from '../../../core/services/service-exception';
 import { getActiveBranches } from '../../../core/services/stock-issuance-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
-import type { DocumentData } from '../../../platform/database/types';
+import type { DocumentData } from '../../../database';
 import { useDatabase, useServices } from '../../hooks/services';
 import { useMounted } from '../../hooks/use-mounted';
 import { useNavigator } from '../../navigation/navigator';

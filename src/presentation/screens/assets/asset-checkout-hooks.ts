@@ -7,7 +7,7 @@
 import type { ReactElement } from 'react';
 import type { Asset } from '../../../core/models/asset';
 import type { EquipmentCheckout } from '../../../core/models/equipment-checkout';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 
 export interface AssetCheckoutHooks {
   /** The asset's open checkout, or null; errors reach the caller. */
