@@ -12,6 +12,7 @@ import { Timestamp } from '../src/platform/database/timestamp';
 import type { Database } from '../src/platform/database/types';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
+import { seedDemoLivestock } from './demo/livestock';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -113,6 +114,7 @@ export async function seedDemoBusiness(options: {
     password: credentials.adminPassword,
     businessId: DEMO_BUSINESS_ID,
   });
+  await seedDemoLivestock(db, DEMO_BUSINESS_ID, now);
   await batch.commit();
 
   writeFileSync(
