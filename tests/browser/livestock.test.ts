@@ -231,3 +231,25 @@ describe('livestock form', () => {
     await page.context().close();
   });
 });
+
+describe('livestock page', () => {
+  it('opens from the drawer with its app bar, and its "Add Record" button opens the form', async () => {
+    const business = await newBusiness();
+    await seed(business, { tagNumber: 'NG-1', type: 'Cattle', quantity: 4 });
+    const page = await openLivestockTab(business);
+    await page.getByTestId('open-drawer').click();
+    await page.locator('.qv-drawer__tile', { hasText: 'Livestock' }).click();
+    const livestockPage = page.getByTestId('livestock-page');
+    await livestockPage.waitFor();
+    await poll(() => livestockPage.locator('ion-title').innerText()).toBe('Livestock');
+    await poll(() => livestockPage.locator('.qv-livestock-card__title').allInnerTexts()).toEqual(['Cattle • NG-1']);
+    await page.waitForTimeout(600);
+    await shot(page, 'page');
+    await livestockPage.getByTestId('add-record').click();
+    await page.getByTestId('add-livestock-page').waitFor();
+    await page.getByTestId('add-livestock-page').getByRole('button', { name: 'Back' }).click();
+    await poll(() => page.getByTestId('add-livestock-page').count()).toBe(0);
+    expect(await livestockPage.isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
