@@ -236,13 +236,19 @@ describe('livestock page', () => {
   it('opens from the drawer with its app bar, and its "Add Record" button opens the form', async () => {
     const business = await newBusiness();
     await seed(business, { tagNumber: 'NG-1', type: 'Cattle', quantity: 4 });
+    // A type outside the catalogue has no picture: its card shows the paw instead.
+    await seed(business, { tagNumber: 'X-1', type: 'Cows', quantity: 2, status: 'sold' });
     const page = await openLivestockTab(business);
     await page.getByTestId('open-drawer').click();
     await page.locator('.qv-drawer__tile', { hasText: 'Livestock' }).click();
     const livestockPage = page.getByTestId('livestock-page');
     await livestockPage.waitFor();
     await poll(() => livestockPage.locator('ion-title').innerText()).toBe('Livestock');
-    await poll(() => livestockPage.locator('.qv-livestock-card__title').allInnerTexts()).toEqual(['Cattle • NG-1']);
+    await poll(() => livestockPage.locator('.qv-livestock-card__title').allInnerTexts()).toEqual(['Cows • X-1', 'Cattle • NG-1']);
+    const cows = livestockPage.locator('[data-testid="livestock-card"][data-tag="X-1"]');
+    await poll(() => cows.locator('[data-icon="pets_rounded"]').count()).toBe(1);
+    expect(await cows.locator('img').count()).toBe(0);
+    expect(await livestockPage.locator('[data-testid="livestock-card"][data-tag="NG-1"] img').count()).toBe(1);
     await page.waitForTimeout(600);
     await shot(page, 'page');
     await livestockPage.getByTestId('add-record').click();
