@@ -39,6 +39,7 @@ export default async function setup(project: TestProject) {
           shell: resolve(harnessRoot, 'shell.html'),
           stock: resolve(harnessRoot, 'stock.html'),
           'stock-ops': resolve(harnessRoot, 'stock-ops.html'),
+          livestock: resolve(harnessRoot, 'livestock.html'),
         },
       },
     },

@@ -259,3 +259,38 @@ describe('livestock page', () => {
     await page.context().close();
   });
 });
+
+describe('livestock register when it cannot be read', () => {
+  async function openFailureHarness(mode: 'failing' | 'none'): Promise<Page> {
+    const page = await newPhonePage(browser);
+    await page.goto(`${inject('harnessUrl')}/livestock.html?mode=${mode}`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    return page;
+  }
+
+  it('shows a failed stream as its error with "Try again", never as an empty register, and recovers', async () => {
+    const page = await openFailureHarness('failing');
+    const error = page.getByTestId('load-error');
+    await error.waitFor();
+    expect(await error.innerText()).toContain('Could not load livestock');
+    expect(await error.innerText()).toContain('The register is out of reach');
+    expect(await page.getByTestId('livestock-empty').count()).toBe(0);
+    expect(await page.getByTestId('livestock-banner').count()).toBe(0);
+    await shot(page, 'stream-error');
+
+    await page.evaluate(() => window.livestockHarness.heal());
+    await error.getByRole('button', { name: 'Try again' }).click();
+    await poll(() => page.locator('.qv-livestock-card__title').allInnerTexts()).toEqual(['Horse • H-1']);
+    expect(await page.getByTestId('livestock-banner').innerText()).toBe('Animals: 2  •  Needs attention: 0');
+    await page.context().close();
+  });
+
+  it('says so when the session has no business, instead of spinning', async () => {
+    const page = await openFailureHarness('none');
+    await poll(() => page.getByText('No business is linked to this account.').count()).toBe(1);
+    expect(await page.getByTestId('livestock-spinner').count()).toBe(0);
+    expect(await page.getByTestId('add-record').count()).toBe(0);
+    await shot(page, 'no-business');
+    await page.context().close();
+  });
+});

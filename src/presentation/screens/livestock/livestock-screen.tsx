@@ -226,7 +226,8 @@ export function LivestockScreen({ asPage = false }: LivestockScreenProps) {
 
   const screen = <IonContent data-testid="livestock-screen">{content}</IonContent>;
   if (!asPage) return screen;
-  // While the business is unknown the page is only a spinner, without app bar or button.
+  // While the business is being loaded the page is only a spinner, without app bar or button; the
+  // button is there only for a known business.
   if (body.kind === 'spinner' && signedIn.state.status === 'loading') return <IonPage data-testid="livestock-page">{screen}</IonPage>;
   return (
     <IonPage data-testid="livestock-page">
@@ -241,10 +242,12 @@ export function LivestockScreen({ asPage = false }: LivestockScreenProps) {
         </IonToolbar>
       </IonHeader>
       {screen}
-      <button type="button" className="qv-fab qv-fab--extended qv-livestock-add" data-testid="add-record" onClick={() => void navigator.push(<AddLivestockScreen />)}>
-        <Icon name="add" size={22} />
-        <span>Add Record</span>
-      </button>
+      {signedIn.state.status === 'ready' && (
+        <button type="button" className="qv-fab qv-fab--extended qv-livestock-add" data-testid="add-record" onClick={() => void navigator.push(<AddLivestockScreen />)}>
+          <Icon name="add" size={22} />
+          <span>Add Record</span>
+        </button>
+      )}
     </IonPage>
   );
 }
