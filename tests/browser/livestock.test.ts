@@ -204,6 +204,15 @@ describe('livestock form', () => {
     await form.locator('input[name="location"]').fill('Coop 3');
     await form.locator('input[name="estimatedValue"]').fill('1500,50');
     await form.locator('input[name="tags"]').fill('vaccinated , herd-a,,');
+    // The date picker starts 30 days ahead; OK takes that day.
+    const today = new Date();
+    const checkDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
+    expect(await form.getByTestId('health-check-button').innerText()).toBe('Set next health check date');
+    await form.getByTestId('health-check-button').click();
+    await page.getByTestId('date-picker-ok').click();
+    await poll(() => form.getByTestId('health-check-button').innerText()).toBe(
+      `Health check: ${checkDay.getDate()}/${checkDay.getMonth() + 1}/${checkDay.getFullYear()}`,
+    );
     await form.getByTestId('save-livestock').click();
 
     await poll(() => page.getByText('Livestock record created').count()).toBe(1);
@@ -225,9 +234,9 @@ describe('livestock form', () => {
       estimatedValue: 1500.5,
       tags: ['vaccinated', 'herd-a'],
       notes: null,
-      nextHealthCheckDate: null,
       createdBy: business.employeeDocId,
     });
+    expect((stored.nextHealthCheckDate as Timestamp).toDate()).toEqual(checkDay);
     await page.context().close();
   });
 });
