@@ -13,6 +13,7 @@ import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
 import { seedDemoAssets } from './demo/assets';
 import { Collections } from '../src/core/models/collections';
+import { seedDemoLivestock } from './demo/livestock';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -115,6 +116,7 @@ export async function seedDemoBusiness(options: {
     password: credentials.adminPassword,
     businessId: DEMO_BUSINESS_ID,
   });
+  await seedDemoLivestock(db, DEMO_BUSINESS_ID, now);
   await batch.commit();
 
   writeFileSync(

@@ -8,6 +8,8 @@
  */
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
+import { AddLivestockScreen } from '../screens/livestock/add-livestock-screen';
+import { LivestockScreen } from '../screens/livestock/livestock-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
 import { AddAssetScreen } from '../screens/assets/add-asset-screen';
 import { AssetsScreen } from '../screens/assets/assets-screen';
@@ -67,9 +69,9 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
   AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
-  LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
+  LivestockScreen: { title: 'Livestock', placeholder: false, body: () => <LivestockScreen />, page: () => <LivestockScreen asPage /> },
   AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
-  AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
+  AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: () => <AddLivestockScreen /> },
   TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
   StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
