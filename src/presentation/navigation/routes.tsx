@@ -15,6 +15,7 @@ import { AddStockScreen } from '../screens/stock/add-stock-screen';
 import { StockScreen } from '../screens/stock/stock-screen';
 import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
+import { TeamTasksScreen } from '../screens/tasks/team-tasks-screen';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
 
 export type ScreenName =
@@ -68,7 +69,7 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
   AddAssetScreen: notBuiltYet('AddAssetScreen', 'New Asset'),
   AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
-  TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
+  TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: () => <TeamTasksScreen /> },
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
   StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
   AddStockScreen: { title: 'New Stock Item', placeholder: false, page: () => <AddStockScreen /> },
