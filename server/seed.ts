@@ -12,6 +12,7 @@ import { Timestamp } from '../src/platform/database/timestamp';
 import type { Database } from '../src/platform/database/types';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
+import { seedDemoTasks } from './demo/tasks';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -105,6 +106,7 @@ export async function seedDemoBusiness(options: {
       createdBy: null,
     });
   }
+  await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({
