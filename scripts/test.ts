@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { emulatorRequired, findFirestoreEmulator } from '../tests/firestore/emulator';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules/.bin', name);
@@ -21,6 +22,11 @@ let failedSteps = 0;
 if (!step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failedSteps += 1;
 if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps += 1;
 if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps += 1;
+
+const emulator = findFirestoreEmulator();
+if (emulator.found) console.log(`\n== Cloud Firestore emulator: ${emulator.program}`);
+else if (emulatorRequired()) console.log(`\n== Cloud Firestore emulator required but missing: ${emulator.reason}`);
+else console.log(`\n== Cloud Firestore emulator suites skipped: ${emulator.reason}`);
 
 const report = join(mkdtempSync(join(tmpdir(), 'quorvel-test-')), 'vitest.json');
 const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];

@@ -47,6 +47,13 @@ export interface ConnectionContext {
   frameDocumentOf?: (doc: StoredDocument) => FrameDocument | undefined;
   /** Told about every message received (the server's idle tracking). */
   onActivity?: () => void;
+  /**
+   * Told when a hello has opened a session; false means the session ended meanwhile (the
+   * connection then closes). From then on `endSession` may be called at any time.
+   */
+  sessionOpened?: (connection: ClientConnection, session: Session) => boolean;
+  /** Told when a connection that opened a session closes. */
+  sessionClosed?: (connection: ClientConnection) => void;
 }
 
 function toDatabaseError(error: unknown, log: Logger, what: string): DatabaseError {
@@ -97,9 +104,17 @@ export class ClientConnection {
     this.closeWith(code, reason);
   }
 
+  /** The session's rights ended: nothing more is answered, and the client is told why. */
+  endSession(reason: string): void {
+    if (this.closed) return;
+    this.sendError(null, 'unauthenticated', reason);
+    this.closeWith(CloseCode.sessionEnded, reason);
+  }
+
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.session !== null) this.context.sessionClosed?.(this);
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     for (const unsubscribe of this.listens.values()) {
@@ -318,6 +333,12 @@ export class ClientConnection {
       return;
     }
     this.session = session;
+    if (this.context.sessionOpened?.(this, session) === false) {
+      this.early = null;
+      this.sendError(null, 'unauthenticated', 'The session has ended: sign in again');
+      this.closeWith(CloseCode.handshakeFailed, 'Session refused');
+      return;
+    }
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     this.send({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: Date.now() });

@@ -16,6 +16,7 @@ import { type Auth, createAuth } from './auth';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { ClientConnection, type ConnectionContext } from './connection';
 import { consoleLogger, type Logger, quietLogger } from './log';
+import { createSessionWatch } from './session-watch';
 import { SqliteStore } from './sqlite-store';
 import { startIdleCollector } from './idle-collector';
 import { createStaticHandler } from './static';
@@ -133,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<ClientConnection>();
+  const watch = access === 'policy' ? createSessionWatch({ sessions: auth.sessions, observeCommits: (observer) => engine.observeCommits(observer), log: (line) => log.info(line) }) : null;
   const collector = options.idleCollection === false ? null : startIdleCollector();
   const context: ConnectionContext = {
     backend: engine,
@@ -142,6 +144,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     durability: store,
     frameDocumentOf: (doc) => store.frameDocumentOf(doc),
     onActivity: collector?.touch,
+    sessionOpened: watch ? (connection, session) => watch.add(connection, session) : undefined,
+    sessionClosed: watch ? (connection) => watch.remove(connection) : undefined,
   };
   let nextConnectionId = 1;
 
@@ -200,6 +204,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await httpClosed;
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       collector?.stop();
+      watch?.stop();
       await engine.close();
       auth.close();
       store.close();

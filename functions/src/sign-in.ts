@@ -1,7 +1,8 @@
 /**
  * Employee sign-in by employee ID and PIN, decided on the server, as the embedded server does:
  * unknown ID, then the PIN, then the deactivated account (so a wrong PIN never tells whether an
- * account is active), with failures in a row for one ID throttled. A success gives a custom
+ * account is active), the employee whose PIN matches when one ID is in use in several businesses,
+ * with failures in a row for one ID throttled. A success gives a custom
  * token whose claims carry the employee's document id, business id and role; the app signs in
  * to Firebase Authentication with it.
  */
@@ -51,13 +52,21 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** How many documents of one employee ID are looked at (one per business that uses the ID). */
+const MAX_ID_MATCHES = 50;
+
 async function check(db: Firestore, key: string, pin: string): Promise<{ uid: string; claims: EmployeeClaims }> {
   if (key === '') throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
-  const found = await db.collection(EMPLOYEES).where('employeeId', '==', key).limit(1).get();
+  const found = await db.collection(EMPLOYEES).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
   if (found.empty) throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
-  const doc = found.docs[0];
+  // The same ID may be in use in several businesses: every PIN is compared (so the time taken
+  // does not tell which matched); an active match wins over a deactivated one, and among several
+  // the lowest document id, never the query's order.
+  const hashes = await Promise.all(found.docs.map((doc) => storedPinHash(db, doc.id, doc.data())));
+  const matches = found.docs.filter((_doc, i) => pinMatches(pin, hashes[i])).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const doc = matches.find((candidate) => candidate.data().active !== false) ?? matches[0];
+  if (doc === undefined) throw new SignInRefusal('incorrect-pin', SignInTexts.incorrectPin);
   const data = doc.data();
-  if (!pinMatches(pin, await storedPinHash(db, doc.id, data))) throw new SignInRefusal('incorrect-pin', SignInTexts.incorrectPin);
   if (data.active === false) throw new SignInRefusal('account-deactivated', SignInTexts.employeeDeactivated);
   return { uid: doc.id, claims: { kind: 'employee', docId: doc.id, businessId: text(data.businessId), role: text(data.role) || 'employee' } };
 }

@@ -74,6 +74,20 @@ describe('employee sign-in', () => {
     expect(await auth.sessions.validate(token)).toEqual(session);
   });
 
+  it('signs in the employee whose PIN matches when one ID is in use in two businesses', async () => {
+    // Stored first, so a first-match look-up would take it.
+    await employee('a0', { employeeId: 'EMP-TWIN', pinHash: sha('1111'), name: 'Ann at b1', businessId: 'b1' });
+    await employee('a1', { employeeId: 'EMP-TWIN', pinHash: sha('2222'), name: 'Ann at b2', businessId: 'b2' });
+    await employee('a2', { employeeId: 'EMP-TWIN', pinHash: sha('3333'), name: 'gone', businessId: 'b3', active: false });
+    expect((await auth.employees.signIn('emp-twin', '2222')).session).toMatchObject({ uid: 'a1', businessId: 'b2' });
+    expect((await auth.employees.signIn('emp-twin', '1111')).session).toMatchObject({ uid: 'a0', businessId: 'b1' });
+    expect(await outcome(auth.employees.signIn('EMP-TWIN', '3333'))).toBe(AuthTexts.employeeDeactivated);
+    expect(await outcome(auth.employees.signIn('EMP-TWIN', '4444'))).toBe(AuthTexts.incorrectPin);
+    // A deactivated document with the same PIN does not shadow the active one.
+    await employee('a3', { employeeId: 'EMP-TWIN', pinHash: sha('2222'), businessId: 'b4', active: false });
+    expect((await auth.employees.signIn('EMP-TWIN', '2222')).session).toMatchObject({ uid: 'a1' });
+  });
+
   it('compares only well-formed digests', () => {
     expect(pinMatches('4321', sha('4321'))).toBe(true);
     expect(pinMatches('4321', sha('4321').toUpperCase())).toBe(false);
@@ -104,6 +118,29 @@ describe('throttling repeated failures', () => {
     for (let i = 0; i < 5; i++) await outcome(auth.employees.signIn('EMP-777', '0000'));
     expect(await outcome(auth.employees.signIn('EMP-777', '0000'))).toBe(AuthTexts.tooManyAttempts);
     expect(await outcome(auth.employees.signIn('EMP-123456', '4321'))).toBe('ok');
+  });
+
+  it('a flood of unknown IDs frees no locked account', async () => {
+    const small = createAuth({ db, dataDir: ':memory:', clock: clock.read, throttle: { maxKeys: 50 } });
+    try {
+      for (let i = 0; i < 5; i++) await outcome(small.employees.signIn('EMP-123456', '0000'));
+      for (let i = 0; i < 200; i++) await outcome(small.employees.signIn(`EMP-X${i}`, '0000', `10.0.${i >> 8}.${i & 255}`));
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321'))).toBe(AuthTexts.tooManyAttempts);
+    } finally {
+      small.close();
+    }
+  });
+
+  it('limits unknown IDs per source address, and that address only', async () => {
+    for (let i = 0; i < 20; i++) expect(await outcome(auth.employees.signIn(`EMP-X${i}`, '0000', '10.0.0.9'))).toBe(AuthTexts.employeeNotFound);
+    expect(await outcome(auth.employees.signIn('EMP-X99', '0000', '10.0.0.9'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.9'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.10'))).toBe('ok');
+    // Wrong PINs of real IDs are the ID's throttle's business, not the address's.
+    for (let i = 0; i < 4; i++) await outcome(auth.employees.signIn('EMP-4', '0000', '10.0.0.11'));
+    expect(await outcome(auth.employees.signIn('EMP-4', '2222', '10.0.0.11'))).toBe('ok');
+    clock.advance(60_001);
+    expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.9'))).toBe('ok');
   });
 
   it('lets no more than five guesses run at once', async () => {

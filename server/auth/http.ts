@@ -108,6 +108,11 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   return result.data;
 }
 
+/** The address a request comes from (the throttles' key per source). */
+export function sourceOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
 export function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -129,9 +134,9 @@ export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, re
   };
 
   const routes: Record<string, Handler> = {
-    'employee': async (body) => {
+    'employee': async (body, req) => {
       const { employeeId, pin } = parse(schemas.employee, body);
-      const { token, session } = await employees.signIn(employeeId, pin);
+      const { token, session } = await employees.signIn(employeeId, pin, sourceOf(req));
       return { status: 200, body: sessionBody(token, session) };
     },
     'admin': async (body) => {

@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../../src/platform/database/types';
 import { createAccountDirectory } from './accounts';
 import { AdminAccounts, AdminSignIn } from './admins';
-import { EmployeeSignIn } from './employees';
+import { EmployeeSignIn, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
 import { createAuthRoutes } from './http';
 import { SessionStore, type SessionStoreOptions } from './sessions';
 import { FailureThrottle, type ThrottleOptions } from './throttle';
@@ -31,6 +31,8 @@ export interface AuthOptions {
   logCode?: (line: string) => void;
   log?: (line: string) => void;
   throttle?: Omit<ThrottleOptions, 'clock'>;
+  /** The throttle of failures per source address. */
+  sourceThrottle?: Omit<ThrottleOptions, 'clock'>;
   sessions?: Omit<SessionStoreOptions, 'clock'>;
 }
 
@@ -61,7 +63,11 @@ export function createAuth(options: AuthOptions): Auth {
   const sqlite = options.sqlite ?? openAuthDatabase(options.dataDir);
   const accounts = new AdminAccounts(sqlite, options.db, clock);
   const sessions = new SessionStore(sqlite, createAccountDirectory(options.db, accounts), { ...options.sessions, clock });
-  const employees = new EmployeeSignIn(options.db, sessions, new FailureThrottle({ ...options.throttle, clock }));
+  const employees = new EmployeeSignIn(options.db, sessions, {
+    known: new FailureThrottle({ ...options.throttle, clock }),
+    unknown: new FailureThrottle({ ...options.throttle, clock }),
+    sources: new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
+  });
   const admins = new AdminSignIn(accounts, options.db, sessions, {
     clock,
     throttle: new FailureThrottle({ ...options.throttle, clock }),

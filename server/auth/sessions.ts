@@ -81,7 +81,11 @@ interface Row {
   last_seen_at: number;
 }
 
+/** What ended: one token (by its digest) or every token of an account. */
+export type Revocation = { tokenHash: string } | { kind: SessionKind; uid: string };
+
 export class SessionStore {
+  private readonly revocationListeners = new Set<(revocation: Revocation) => void>();
   private readonly clock: () => number;
   private readonly idle: Record<TokenPurpose, number>;
   private readonly statements;
@@ -154,12 +158,12 @@ export class SessionStore {
     if (!row) return { status: 'unknown' };
     const now = this.clock();
     if (now - row.last_seen_at > this.idle[purpose]) {
-      this.statements.remove.run(hash);
+      this.removeToken(hash);
       return { status: 'unknown' };
     }
     const account = await this.accounts.lookup(row.kind, row.uid);
     if (!account || !account.active) {
-      this.statements.remove.run(hash);
+      this.removeToken(hash);
       return { status: account ? 'inactive' : 'gone', kind: row.kind };
     }
     // The token may have been revoked while the account was being read.
@@ -175,14 +179,41 @@ export class SessionStore {
     return this.accounts.lookup(kind, uid);
   }
 
-  /** Ends one token; unknown tokens are ignored. */
+  /** Ends one token; unknown tokens are ignored. Connections opened with it are told at once. */
   revoke(token: unknown): void {
-    if (isTokenShaped(token)) this.statements.remove.run(tokenDigest(token));
+    if (isTokenShaped(token)) this.removeToken(tokenDigest(token));
   }
 
   /** Ends every token of an account (for example when an administrator account is replaced). */
   revokeAccount(kind: SessionKind, uid: string): void {
     this.statements.removeAccount.run(kind, uid);
+    this.announce({ kind, uid });
+  }
+
+  /** Whether the token is still one the server issued and has not ended (no account look-up). */
+  isIssued(token: unknown, purpose: TokenPurpose = 'session'): boolean {
+    return isTokenShaped(token) && this.statements.find.get(tokenDigest(token), purpose) !== undefined;
+  }
+
+  /** Calls `listener` whenever tokens end; returns the way to stop. */
+  onRevoked(listener: (revocation: Revocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private removeToken(hash: string): void {
+    this.statements.remove.run(hash);
+    this.announce({ tokenHash: hash });
+  }
+
+  private announce(revocation: Revocation): void {
+    for (const listener of this.revocationListeners) {
+      try {
+        listener(revocation);
+      } catch (error) {
+        console.error('[Auth] a revocation listener threw:', error);
+      }
+    }
   }
 
   /** How many tokens of a purpose an account holds (for tests and the admin command). */

@@ -60,12 +60,12 @@ export class FailureThrottle {
       if (now < entry.lockedUntil || entry.pending >= allowed) {
         throw new AuthFailure(429, 'too-many-requests', AuthTexts.tooManyAttempts);
       }
-    } else {
-      entry = { failures: 0, pending: 0, lockedUntil: 0, lastFailureAt: now };
-      this.entries.set(key, entry);
-      this.prune();
+      entry.pending += 1;
+      return;
     }
-    entry.pending += 1;
+    entry = { failures: 0, pending: 1, lockedUntil: 0, lastFailureAt: now };
+    this.entries.set(key, entry);
+    this.prune();
   }
 
   /** Ends an attempt: `failed` counts it, otherwise the key starts afresh. */
@@ -87,16 +87,34 @@ export class FailureThrottle {
     }
   }
 
+  /** Ends an attempt without counting it either way (the key's failures stay as they were). */
+  cancel(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (entry.pending === 0 && entry.failures === 0) this.entries.delete(key);
+  }
+
   /** Milliseconds until the key may try again (0 when it may now). */
   lockedFor(key: string): number {
     const entry = this.entries.get(key);
     return entry ? Math.max(0, entry.lockedUntil - this.clock()) : 0;
   }
 
+  /**
+   * Over the limit, keys are forgotten oldest first, but a locked key or one with an attempt in
+   * flight only when nothing else is left: a flood of new keys cannot unlock a locked one.
+   */
   private prune(): void {
-    while (this.entries.size > this.maxKeys) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+    if (this.entries.size <= this.maxKeys) return;
+    const now = this.clock();
+    for (const [key, entry] of this.entries) {
+      if (this.entries.size <= this.maxKeys) return;
+      if (entry.pending === 0 && now >= entry.lockedUntil) this.entries.delete(key);
+    }
+    for (const key of this.entries.keys()) {
+      if (this.entries.size <= this.maxKeys) return;
+      this.entries.delete(key);
     }
   }
 }

@@ -1,6 +1,11 @@
 /**
  * The database contract against Cloud Firestore: the Firestore adapter over the real `firebase`
- * SDK (gRPC in Node), connected to the in-process emulator of firestore-emulator.ts.
+ * SDK (gRPC in Node), connected to Google's Cloud Firestore emulator (emulator.ts), with rules
+ * that let everything through (the rules themselves are tested in tests/firestore/rules.test.ts).
+ *
+ * Where that emulator is missing, the same suite runs against the in-process stand-in of
+ * firestore-emulator.ts, which is all the stand-in is still kept for; where the emulator is
+ * required (CI on machines that carry it), its absence fails the run.
  *
  * Besides the shared suite, a few checks read back through a second, fresh SDK client: the
  * writing client's own cache (latency compensation) would otherwise show what it wrote, not
@@ -11,7 +16,8 @@ import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFire
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../../src/platform/database';
 import { createFirestoreDatabase, type FirestoreDatabase } from '../../src/platform/database/firestore';
-import { startFirestoreEmulator, type RunningEmulator } from './firestore-emulator';
+import { OPEN_RULES, emulatorRequired, findFirestoreEmulator, startCloudEmulator } from '../firestore/emulator';
+import { startFirestoreEmulator } from './firestore-emulator';
 import { defineContractSuite } from './suite';
 
 // The SDK logs every failed write stream as a warning; the tests check those failures themselves.
@@ -19,6 +25,43 @@ setLogLevel('error');
 
 const PROJECT_ID = 'demo-quorvel';
 let appCounter = 0;
+
+const lookup = findFirestoreEmulator();
+const backendName = lookup.found
+  ? 'Cloud Firestore (SDK against the Cloud Firestore emulator)'
+  : `Cloud Firestore (SDK against the in-process stand-in, because ${lookup.reason})`;
+
+if (!lookup.found && emulatorRequired()) {
+  it('the Cloud Firestore emulator is present', () => {
+    throw new Error(`This machine must run the Cloud Firestore emulator, but ${lookup.reason}`);
+  });
+}
+
+interface RunningEmulator {
+  host: string;
+  port: number;
+  /** Ids of the documents stored in a top-level collection. */
+  documentIds(collection: string): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+async function startEmulator(): Promise<RunningEmulator> {
+  if (lookup.found) return startCloudEmulator(lookup.program, OPEN_RULES);
+  const standIn = await startFirestoreEmulator();
+  return {
+    host: standIn.host,
+    port: standIn.port,
+    documentIds: (collection) =>
+      Promise.resolve(
+        standIn
+          .documentNames()
+          .map((name) => name.split('/documents/')[1] ?? '')
+          .filter((path) => path.startsWith(`${collection}/`))
+          .map((path) => path.slice(collection.length + 1)),
+      ),
+    stop: () => standIn.stop(),
+  };
+}
 
 interface Client {
   db: FirestoreDatabase;
@@ -43,7 +86,7 @@ function connect(emulator: RunningEmulator): Client {
 
 /** Starts the emulator and the clients; `close` stops them all, giving up after a few seconds. */
 async function startRun(): Promise<{ emulator: RunningEmulator; client: () => Client; close: () => Promise<void> }> {
-  const emulator = await startFirestoreEmulator();
+  const emulator = await startEmulator();
   const clients: Client[] = [];
   return {
     emulator,
@@ -60,7 +103,7 @@ async function startRun(): Promise<{ emulator: RunningEmulator; client: () => Cl
   };
 }
 
-defineContractSuite('Cloud Firestore (SDK against the emulator)', async () => {
+defineContractSuite(backendName, async () => {
   const run = await startRun();
   const main = run.client();
   return {
@@ -101,6 +144,16 @@ describe('Firestore adapter: what reaches the server', () => {
     expect((stored.nested as Record<string, unknown>).at).toBeInstanceOf(Timestamp);
   });
 
+  it('an "in" list holding null, beside other filters and an order', async () => {
+    const c = col('in_null');
+    await writer.doc(`${c}/a`).set({ v: null, g: 1, n: 3 });
+    await writer.doc(`${c}/b`).set({ v: 'x', g: 1, n: 2 });
+    await writer.doc(`${c}/c`).set({ v: 'x', g: 2, n: 1 });
+    await writer.doc(`${c}/d`).set({ v: 'y', g: 1, n: 0 });
+    const found = await writer.collection(c).where('v', 'in', ['x', null]).where('g', '==', 1).orderBy('n').get();
+    expect(found.docs.map((d) => d.id)).toEqual(['b', 'a']);
+  });
+
   it('a plain set replaces and a merge keeps untouched fields, on the server', async () => {
     const path = `${col('replace')}/d`;
     await writer.doc(path).set({ a: 1, b: { c: 2, d: 3 } });
@@ -117,7 +170,7 @@ describe('Firestore adapter: what reaches the server', () => {
     batch.update(writer.doc(`${c}/missing`), { n: 1 });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
     expect((await fresh().doc(`${c}/a`).get()).exists).toBe(false);
-    expect(run.emulator.documentNames().some((name) => name.includes(`/${c}/`))).toBe(false);
+    expect(await run.emulator.documentIds(c)).toEqual([]);
   });
 
   it('timestamps travel at any depth, to the microsecond (Firestore keeps no finer precision)', async () => {

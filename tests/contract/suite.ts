@@ -515,6 +515,7 @@ export function defineContractSuite(name: string, setup: () => Promise<ContractS
           ['v == {a: 1}', c.where('v', '==', { a: 1 }), ['k15']],
           ['v == early timestamp', c.where('v', '==', Timestamp.fromMillis(1_000_000)), ['k08']],
           ['v in [1, "a", null, true]', c.where('v', 'in', [1, 'a', null, true]), ['k01', 'k03', 'k06', 'k11']],
+          ['v in [null]', c.where('v', 'in', [null]), ['k01']],
           ['other == 1', c.where('other', '==', 1), ['k00']],
         ];
         for (const [label, query, expected] of cases) {

@@ -93,6 +93,19 @@ describe('employeeSignIn', () => {
     expect(claimsOf(answer.token).claims).toEqual({ kind: 'employee', docId: `dan${run}`, businessId: 'b2', role: 'employee' });
   });
 
+  it('signs in the employee whose PIN matches when one ID is in use in two businesses', async () => {
+    const twin = id('EMP-TWIN');
+    const batch = db.batch();
+    batch.set(db.doc(`quorvelEmployees/twinA${run}`), { employeeId: twin, businessId: 'b1', pinHash: pinDigest('1111') });
+    batch.set(db.doc(`quorvelEmployees/twinB${run}`), { employeeId: twin, businessId: 'b2' });
+    batch.set(db.doc(`${SECRETS_COLLECTION}/twinB${run}`), { pinHash: pinDigest('2222') });
+    batch.set(db.doc(`quorvelEmployees/twinC${run}`), { employeeId: twin, businessId: 'b3', pinHash: pinDigest('2222'), active: false });
+    await batch.commit();
+    await expect(employeeSignIn(deps(), { employeeId: twin, pin: '2222' })).resolves.toMatchObject({ uid: `twinB${run}`, businessId: 'b2' });
+    await expect(employeeSignIn(deps(), { employeeId: twin, pin: '1111' })).resolves.toMatchObject({ uid: `twinA${run}`, businessId: 'b1' });
+    expect((await refusal(employeeSignIn(deps(), { employeeId: twin, pin: '3333' }))).code).toBe('incorrect-pin');
+  });
+
   it.each([
     ['unknown ID', () => ({ employeeId: id('EMP-404'), pin: '1234' }), 'employee-not-found', AuthTexts.employeeNotFound],
     ['empty ID', () => ({ employeeId: '   ', pin: '1234' }), 'employee-not-found', AuthTexts.employeeNotFound],

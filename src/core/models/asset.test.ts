@@ -58,6 +58,28 @@ describe('Asset', () => {
     }
   });
 
+  it.each<[string, DocumentData, Partial<Record<keyof Asset, unknown>>]>([
+    // case, stored fields, what the record reads
+    ['missing texts', {}, { businessId: '', name: '', description: null, category: null, location: null, serialNumber: null, imageUrl: null, createdBy: null }],
+    ['null texts', { name: null, location: null }, { name: '', location: null }],
+    ['texts as they stand', { name: ' Drill ', location: 'Yard', barcode: '' }, { name: ' Drill ', location: 'Yard', barcode: '' }],
+    ['a whole price', { purchasePrice: 1500 }, { purchasePrice: 1500 }],
+    ['a fractional price', { purchasePrice: 99.95 }, { purchasePrice: 99.95 }],
+    ['no price', { purchasePrice: null }, { purchasePrice: null }],
+    ['status by exact name', { status: 'lost' }, { status: 'lost' }],
+    ['status of another case', { status: 'Lost' }, { status: 'active' }],
+    ['a checkout status', { status: 'checkedOut' }, { status: 'active' }],
+    ['condition by exact name', { condition: 'damaged' }, { condition: 'damaged' }],
+    ['an unknown condition', { condition: 'broken' }, { condition: 'good' }],
+    ['no tags', {}, { tags: [] }],
+    ['tags', { tags: ['a', 'a', 'b'] }, { tags: ['a', 'a', 'b'] }],
+    ['custom fields', { customFields: { criticality: 'High', industry: 4 } }, { customFields: { criticality: 'High', industry: 4 } }],
+    ['no custom fields', { customFields: null }, { customFields: null }],
+    ['no dates', {}, { purchaseDate: null, warrantyExpiry: null, lastAuditDate: null, nextAuditDate: null }],
+  ])('reads %s', (_case, stored, expected) => {
+    expect(Asset.fromFirestore(snap(stored))).toMatchObject(expected);
+  });
+
   it.each<[unknown, AssetStatus]>([
     ['maintenance', 'maintenance'],
     ['retired', 'retired'],

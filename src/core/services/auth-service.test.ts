@@ -319,6 +319,17 @@ describe('restore', () => {
     expect(AppUser.fromCacheJson(world.prefs.snapshot()[AuthKeys.cachedUserJson]).uid).toBe('e1');
   });
 
+  it('an employee sign-in drops the administrator mode an earlier session left, so the next start reads the employee', async () => {
+    await world.prefs.setString(AuthKeys.loginMode, 'norrim');
+    await world.service.signIn('EMP-123456', '4321');
+    expect(world.prefs.snapshot()[AuthKeys.loginMode]).toBeUndefined();
+    await world.prefs.remove(AuthKeys.cachedUserJson);
+    world.backend.reads = [];
+    const restored = await world.make().restoreSession();
+    expect(restored?.uid).toBe('e1');
+    expect(world.backend.reads).toEqual(['quorvelEmployees/e1']);
+  });
+
   it('a read that fails or takes longer than its limit gives none and keeps every key', async () => {
     await world.service.signIn('EMP-123456', '4321');
     await world.prefs.remove(AuthKeys.cachedUserJson);

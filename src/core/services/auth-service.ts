@@ -560,9 +560,18 @@ export class AuthService {
 
   private async startEmployeeSession(uid: string, user: AppUser, token: string | null): Promise<void> {
     this.setSession(uid, user, token);
-    await this.prefs.setString(AuthKeys.employeeDocId, uid);
+    await this.storeEmployeeDocId(uid);
     await this.storeToken(token);
     await this.persistUserCache(user);
+  }
+
+  /**
+   * The stored session is an employee's: its document id, and no administrator mode left from
+   * an earlier administrator session (the next start would read the wrong collection).
+   */
+  private async storeEmployeeDocId(uid: string): Promise<void> {
+    await this.prefs.setString(AuthKeys.employeeDocId, uid);
+    await this.prefs.remove(AuthKeys.loginMode);
   }
 
   /**
@@ -599,7 +608,7 @@ export class AuthService {
     const token = await this.storedToken();
     if (cached !== null && cached.employeeId === remembered && (token !== null || !this.cloud.usesSessionTokens)) {
       const generation = this.setSession(cached.uid, cached, token);
-      await this.prefs.setString(AuthKeys.employeeDocId, cached.uid);
+      await this.storeEmployeeDocId(cached.uid);
       this.changes.add(cached);
       void this.connectInBackground(token).then(() => {
         if (this.generation !== generation) return;

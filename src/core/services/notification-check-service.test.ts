@@ -233,6 +233,18 @@ describe('rules 2 and 3: warranties and audits', () => {
     expect(found).toEqual([expect.objectContaining({ type: 'auditDue', priority, title, message, targetType: 'asset' })]);
   });
 
+  it.each<[string, number | null, string[]]>([
+    // case, last audit offset from now (the audit was due two days ago), alert titles
+    ['never verified', null, ['Audit Overdue: Drill']],
+    ['verified before its due date', -3 * DAY, ['Audit Overdue: Drill']],
+    ['verified on its due date', -2 * DAY, []],
+    ['verified after its due date', -HOUR, []],
+  ])('an overdue audit %s', async (_case, lastAudit, titles) => {
+    const id = await seedAsset({ nextAuditDate: at(-2 * DAY), lastAuditDate: lastAudit === null ? null : at(lastAudit) });
+    await run();
+    expect((await alertsOf(id)).map((a) => a.title)).toEqual(titles);
+  });
+
   it.each<[string, number]>([
     ['active', 2],
     ['maintenance', 2],
@@ -329,7 +341,7 @@ describe('rules 4 and 5: overdue returns', () => {
   it.each<[string, DocumentData, string | null]>([
     ['an issued one 3 days late', issuance({}), 'Ladder issued to Ben is 3 days overdue for return.'],
     ['one without names', { businessId: 'b1', status: 'issued' }, 'Unknown Item issued to Unknown is 3 days overdue for return.'],
-    ['a partly returned one', issuance({ status: 'partialReturn' }), null],
+    ['a partly returned one', issuance({ status: 'partialReturn', quantityIssued: 5, quantityReturned: 2 }), 'Ladder issued to Ben is 3 days overdue for return.'],
     ['a returned one', issuance({ status: 'returned' }), null],
   ])('an issuance: %s', async (_case, data, message) => {
     const id = await seedRaw(db, 'quorvelIssuances', { ...data, expectedReturnDate: Timestamp.fromDate(at(-3 * DAY - HOUR)) });

@@ -84,6 +84,8 @@ interface AssetDateRule {
   type: AlertType;
   horizonDays: number;
   dateOf(asset: Asset): Date | null;
+  /** Whether the date no longer calls for an alert (an audit made on or after its due date). */
+  settled?(asset: Asset): boolean;
   past(name: string, date: string): { title: string; message: string };
   soon(name: string, date: string, days: number): { title: string; message: string };
 }
@@ -103,6 +105,9 @@ const AUDIT_RULE: AssetDateRule = {
   type: AlertType.auditDue,
   horizonDays: AUDIT_HORIZON_DAYS,
   dateOf: (asset) => asset.nextAuditDate,
+  // No audit moves the due date, so an asset verified on or after it is no longer overdue.
+  settled: (asset) =>
+    asset.lastAuditDate !== null && asset.nextAuditDate !== null && asset.lastAuditDate.getTime() >= asset.nextAuditDate.getTime(),
   past: (name, date) => ({ title: `Audit Overdue: ${name}`, message: `Audit for ${name} was due on ${date}.` }),
   soon: (name, date, days) => ({
     title: `Audit Due Soon: ${name}`,
@@ -113,7 +118,8 @@ const AUDIT_RULE: AssetDateRule = {
 /** What an overdue-return rule reads and says. */
 interface OverdueRule {
   collection: string;
-  openStatus: string;
+  /** The statuses of a record that still has something out. */
+  openStatuses: string[];
   type: AlertType;
   targetType: 'checkout' | 'issuance';
   nameKey: string;
@@ -125,7 +131,7 @@ interface OverdueRule {
 
 const OVERDUE_CHECKOUTS: OverdueRule = {
   collection: 'quorvelCheckouts',
-  openStatus: 'checkedOut',
+  openStatuses: ['checkedOut'],
   type: AlertType.maintenanceDue,
   targetType: 'checkout',
   nameKey: 'assetName',
@@ -135,10 +141,10 @@ const OVERDUE_CHECKOUTS: OverdueRule = {
   message: (name, person, days) => `${name} checked out by ${person} is ${days} days overdue for return.`,
 };
 
-// Partly returned issuances ("partialReturn") are left out: only fully outstanding ones count.
+// A partly returned issuance still has the rest out, so it counts as much as a fully issued one.
 const OVERDUE_ISSUANCES: OverdueRule = {
   collection: 'quorvelIssuances',
-  openStatus: 'issued',
+  openStatuses: ['issued', 'partialReturn'],
   type: AlertType.custom,
   targetType: 'issuance',
   nameKey: 'stockItemName',
@@ -256,7 +262,7 @@ export class NotificationCheckService {
       const asset = Asset.fromFirestore(doc);
       if (asset.status === AssetStatus.retired || asset.status === AssetStatus.disposed) continue;
       const due = rule.dateOf(asset);
-      if (due === null) continue;
+      if (due === null || rule.settled?.(asset) === true) continue;
       const date = formatDate(due);
       let texts: { title: string; message: string };
       let priority: AlertPriority;
@@ -279,7 +285,7 @@ export class NotificationCheckService {
     const snapshot = await this.db
       .collection(rule.collection)
       .where('businessId', '==', businessId)
-      .where('status', '==', rule.openStatus)
+      .where('status', 'in', rule.openStatuses)
       .get();
     const now = this.now();
     for (const doc of snapshot.docs) {

@@ -156,7 +156,7 @@ describe('returnStock and markConsumed', () => {
     issuanceId = await seedRaw(
       db,
       'quorvelIssuances',
-      issuanceOf(itemId, { quantityIssued: 10, quantityReturned: 4, quantityConsumed: 6, status: 'partialReturn' }).toFirestore(),
+      issuanceOf(itemId, { quantityIssued: 10, quantityReturned: 4, quantityConsumed: 0, status: 'partialReturn' }).toFirestore(),
     );
   });
 
@@ -175,7 +175,8 @@ describe('returnStock and markConsumed', () => {
 
   it.each<[number, string, number, number]>([
     [6, 'returned', 10, 0],
-    [2, 'partialReturn', 6, 4],
+    // The 4 not returned stay outstanding: a partial return consumes nothing.
+    [2, 'partialReturn', 6, 0],
   ])('returning %d sets status %s, returned %d, consumed %d', async (quantity, status, returned, consumed) => {
     await giveBack(quantity);
     expect(await readDoc(db, `quorvelIssuances/${issuanceId}`)).toMatchObject({
@@ -251,6 +252,18 @@ describe('returnStock and markConsumed', () => {
     expect((await readDoc(db, `quorvelIssuances/${issuanceId}`))?.quantityReturned).toBe(10);
   });
 
+  it('keeps the rest outstanding after a partial return, so it can come back later', async () => {
+    const fresh = await seedRaw(db, 'quorvelIssuances', issuanceOf(itemId, { quantityIssued: 5 }).toFirestore());
+    const back = (quantity: number) =>
+      service.returnStock({ businessId: 'b1', issuanceId: fresh, quantity, returnedBy: 'u2', returnedByName: 'Lee', stockItemId: itemId });
+    await back(2);
+    expect(await readDoc(db, `quorvelIssuances/${fresh}`)).toMatchObject({ status: 'partialReturn', quantityReturned: 2, quantityConsumed: 0 });
+    expect(await errorOf(back(4))).toBe('Exception: Cannot return more than 3 pcs');
+    await back(3);
+    expect(await readDoc(db, `quorvelIssuances/${fresh}`)).toMatchObject({ status: 'returned', quantityReturned: 5, quantityConsumed: 0 });
+    expect(await quantityOf(db, itemId)).toBe(25);
+  });
+
   it('consumes only what is still out after a partial return, and then refuses returns', async () => {
     await service.markConsumed(issuanceId);
     expect(await readDoc(db, `quorvelIssuances/${issuanceId}`)).toMatchObject({
@@ -267,7 +280,7 @@ describe('returnStock and markConsumed', () => {
     const fresh = await seedRaw(db, 'quorvelIssuances', issuanceOf(itemId, { quantityIssued: 3 }).toFirestore());
     await service.markConsumed(fresh);
     expect(await readDoc(db, `quorvelIssuances/${fresh}`)).toMatchObject({ status: 'consumed', quantityConsumed: 3 });
-    await expect(service.markConsumed('missing')).resolves.toBeUndefined();
+    await expect(errorOf(service.markConsumed('missing'))).resolves.toBe('Exception: Issuance not found');
   });
 
   it('keeps the item ledger whole across issues and returns', async () => {

@@ -173,7 +173,8 @@ export class StockIssuanceService {
             : IssuanceStatus.issued;
       tx.update(issuanceRef, {
         quantityReturned: totalReturned,
-        quantityConsumed: outstanding - args.quantity,
+        // What is not returned stays out; only marking the issuance consumed uses it up.
+        quantityConsumed: issuance.quantityConsumed,
         actualReturnDate: FieldValue.serverTimestamp(),
         returnNotes: notes,
         returnImageBase64: args.returnImageBase64 ?? null,
@@ -204,24 +205,24 @@ export class StockIssuanceService {
 
   /**
    * Marks an issuance used up: what is still out (issued minus returned) counts as consumed.
-   * The item's quantity is not touched. Silent for a missing issuance.
+   * The item's quantity is not touched. A missing issuance is refused with "Issuance not found",
+   * so the caller never reports a change that did not happen.
    */
   async markConsumed(issuanceId: string): Promise<void> {
-    if (!isValidDocumentId(issuanceId)) return;
+    if (!isValidDocumentId(issuanceId)) throw new ServiceException('Issuance not found');
     const ref = this.col.doc(issuanceId);
-    const found = await this.db.runTransaction(async (tx) => {
+    await this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(ref);
-      if (!snapshot.exists) return false;
+      if (!snapshot.exists) throw new ServiceException('Issuance not found');
       const issuance = StockIssuance.fromFirestore(snapshot);
-      if (issuance.status === IssuanceStatus.consumed) return true;
+      if (issuance.status === IssuanceStatus.consumed) return;
       tx.update(ref, {
         quantityConsumed: issuance.quantityIssued - issuance.quantityReturned,
         status: IssuanceStatus.consumed,
         actualReturnDate: FieldValue.serverTimestamp(),
       });
-      return true;
     });
-    if (found) trackActionInBackground('general');
+    trackActionInBackground('general');
   }
 
   /** The item's issuances that are fully out (partial returns not included), in query order. */

@@ -85,6 +85,7 @@ export class Engine implements DatabaseBackend {
   private lastCommitTime = Number.NEGATIVE_INFINITY;
   private readonly queryListeners = new Set<QueryListener>();
   private readonly documentListeners = new Map<string, Set<DocumentListener>>();
+  private readonly commitObservers = new Set<(documents: readonly StoredDocument[]) => void>();
   private closed = false;
 
   constructor(
@@ -187,7 +188,17 @@ export class Engine implements DatabaseBackend {
       }
       this.lastCommitTime = serverTime;
       await this.notify(documents);
+      for (const observer of this.commitObservers) deliver(() => observer(documents));
     });
+  }
+
+  /**
+   * Calls `observer` with the documents of every commit once they are stored and listeners have
+   * been told (the server uses it to end sessions whose account changed). Returns the way to stop.
+   */
+  observeCommits(observer: (documents: readonly StoredDocument[]) => void): () => void {
+    this.commitObservers.add(observer);
+    return () => this.commitObservers.delete(observer);
   }
 
   /** Stops every listener (they receive `unavailable`) and closes the store. */

@@ -20,12 +20,17 @@
  *   Any other error, including the caller's own, ends the transaction unchanged.
  */
 import {
+  and,
+  or,
   type CollectionReference as SdkCollectionReference,
   type DocumentReference as SdkDocumentReference,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
   type Query as SdkQuery,
   type QueryConstraint,
+  type QueryCompositeFilterConstraint,
+  type QueryFieldFilterConstraint,
+  type QueryNonFilterConstraint,
   type QuerySnapshot as SdkQuerySnapshot,
   type Transaction as SdkTransaction,
   collection,
@@ -206,6 +211,20 @@ interface Cursors {
   end: SdkDocumentSnapshot | null;
 }
 
+/**
+ * The SDK filter for one of the port's filters. Firestore's server never matches null through an
+ * "in" list (the SDK's own matching does, so a client waits forever for the two to agree): a null
+ * in the list becomes an "==" null filter beside the "in" over the other values.
+ */
+function sdkFilter(field: string, op: WhereOp, value: unknown): QueryFieldFilterConstraint | QueryCompositeFilterConstraint {
+  if (op === 'in' && Array.isArray(value) && value.includes(null)) {
+    const others = value.filter((v) => v !== null);
+    const isNull = where(field, '==', null);
+    return others.length === 0 ? or(isNull) : or(where(field, 'in', others.map(toSdkValue)), isNull);
+  }
+  return where(field, op, toSdkValue(value));
+}
+
 class FirestoreQuery implements Query {
   constructor(
     readonly db: FirestoreDatabase,
@@ -285,19 +304,25 @@ class FirestoreQuery implements Query {
   private sdkQuery(): SdkQuery {
     if (this.problem !== null) throw this.problem;
     validateQuery(this.spec);
-    const constraints: QueryConstraint[] = [];
-    for (const filter of this.spec.filters) constraints.push(where(filter.field, filter.op, toSdkValue(filter.value)));
-    for (const order of this.spec.orderBy) constraints.push(orderBy(order.field, order.direction));
-    if (this.spec.limit !== null) constraints.push(limit(this.spec.limit));
+    const filters = this.spec.filters.map((filter) => sdkFilter(filter.field, filter.op, filter.value));
+    const others: QueryNonFilterConstraint[] = [];
+    for (const order of this.spec.orderBy) others.push(orderBy(order.field, order.direction));
+    if (this.spec.limit !== null) others.push(limit(this.spec.limit));
     const { startAt: start, endAt: end } = this.spec;
     if (start !== null) {
       const make = start.inclusive ? startAt : startAfter;
-      constraints.push(this.cursors.start !== null ? make(this.cursors.start) : make(...start.values.map(toSdkValue)));
+      others.push(this.cursors.start !== null ? make(this.cursors.start) : make(...start.values.map(toSdkValue)));
     }
     if (end !== null) {
       const make = end.inclusive ? endAt : endBefore;
-      constraints.push(this.cursors.end !== null ? make(this.cursors.end) : make(...end.values.map(toSdkValue)));
+      others.push(this.cursors.end !== null ? make(this.cursors.end) : make(...end.values.map(toSdkValue)));
     }
+    // With an "or" among them, the SDK takes the filters only as one composite filter.
+    if (filters.some((filter) => filter.type === 'or')) {
+      const composite = filters.length === 1 ? (filters[0] as QueryCompositeFilterConstraint) : and(...filters);
+      return guard(() => query(this.base, composite, ...others));
+    }
+    const constraints: QueryConstraint[] = [...(filters as QueryFieldFilterConstraint[]), ...others];
     return guard(() => query(this.base, ...constraints));
   }
 

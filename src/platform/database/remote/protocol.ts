@@ -37,6 +37,8 @@ export const CloseCode = {
   handshakeFailed: 4002,
   /** The client did not read its messages fast enough. */
   tooSlow: 4003,
+  /** The session ended (sign-out, deactivation, a move to another business): sign in again. */
+  sessionEnded: 4004,
   /** The server is shutting down. */
   shuttingDown: 1001,
 } as const;

@@ -475,7 +475,7 @@ export class RemoteBackend implements DatabaseBackend {
         this.fail(new DatabaseError('failed-precondition', event.reason || 'The server speaks another protocol version: reload the app'));
         return;
       }
-      if (this.handshakeError?.code === 'unauthenticated') {
+      if (this.handshakeError?.code === 'unauthenticated' || event.code === CloseCode.sessionEnded) {
         this.refused(socket);
         return;
       }
@@ -570,8 +570,9 @@ export class RemoteBackend implements DatabaseBackend {
       }
       case 'error': {
         if (message.id === null || message.id === undefined) {
-          if (this.status === 'connecting') {
-            // The handshake was refused; the close that follows decides what happens next.
+          if (this.status === 'connecting' || message.code === 'unauthenticated') {
+            // The handshake was refused, or the session ended (sign-out, deactivation): the
+            // close that follows decides what happens next.
             this.handshakeError = errorFrom(message.code, message.message);
           }
           return;

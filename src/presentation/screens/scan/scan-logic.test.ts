@@ -68,7 +68,7 @@ beforeEach(() => {
   const assets = new AssetService(db);
   const stock = new StockService(db);
   lookups = {
-    getAssetByQR: (text) => assets.getAssetByQR(text),
+    getAssetByQR: (text) => assets.getAssetByQR(text, 'mine'),
     recordAudit: (entry) => assets.recordAudit(entry),
     getStockByQR: (text) => stock.getStockByQR(text),
   };
@@ -79,7 +79,7 @@ beforeEach(() => {
 async function seedAsset(extra: Record<string, unknown> = {}): Promise<string> {
   const ref = db.collection('quorvelAssets').doc();
   await ref.set({
-    ...new Asset({ id: ref.id, businessId: 'owner', name: 'Generator', qrCodeData: `quorvel://asset/${ref.id}` }).toFirestore(),
+    ...new Asset({ id: ref.id, businessId: 'mine', name: 'Generator', qrCodeData: `quorvel://asset/${ref.id}` }).toFirestore(),
     ...extra,
   });
   return ref.id;
@@ -104,7 +104,7 @@ async function seedItem(
 }
 
 describe('lookUpScan', () => {
-  it('verifies a found asset with the signed-in user and the asset’s own business, then counts the scan', async () => {
+  it('verifies a found asset of the signed-in business with the signed-in user, then counts the scan', async () => {
     const id = await seedAsset();
     const result = await lookUpScan(`quorvel://asset/${id}`, lookups, session, () => NOW);
     expect(result).toMatchObject({ kind: 'asset', verified: true });
@@ -115,7 +115,7 @@ describe('lookUpScan', () => {
     expect(audits[0]).toMatchObject({
       targetId: id,
       targetType: 'asset',
-      businessId: 'owner',
+      businessId: 'mine',
       performedBy: 'emp-1',
       performedByName: 'Naledi Mokoena',
       action: 'scan_verify',
@@ -158,6 +158,7 @@ describe('lookUpScan', () => {
   it.each([
     ['a deleted asset’s label', async () => `quorvel://asset/${await seedAsset({ deleted: true })}`],
     ['a label of no asset', async () => 'quorvel://asset/nothing'],
+    ['another business’s asset label', async () => `quorvel://asset/${await seedAsset({ businessId: 'other' })}`],
     ['the bare asset prefix', async () => 'quorvel://asset/'],
     ['the bare stock prefix', async () => 'quorvel://stock/'],
     ['a stock id holding a slash', async () => 'quorvel://stock/a/b'],

@@ -210,7 +210,11 @@ export function ScanScreen({
     const session = givenSession ?? AuthService.instance;
     return new ScanController({
       lookups: {
-        getAssetByQR: (text) => assets.getAssetByQR(text),
+        // Only the signed-in business's assets are found; without a session, none.
+        getAssetByQR: async (text) => {
+          const user = await session.getCurrentAppUser();
+          return user === null ? null : assets.getAssetByQR(text, user.businessId);
+        },
         recordAudit: (entry) => assets.recordAudit(entry),
         getStockByQR: (text) => stock.getStockByQR(text),
       },
