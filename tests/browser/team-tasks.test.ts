@@ -122,4 +122,15 @@ describe('team tasks', () => {
     expect(chain.find((doc) => doc.status === 'completed')?.completedBy).toBe('Naledi Mokoena');
     await context.close();
   });
+  it('leaves out a task it cannot read and says so, keeping the others listed', async () => {
+    const { db } = fixture.server;
+    const business = await newBusiness(db);
+    const base = { businessId: business.businessId, status: 'open', recurrence: 'none', createdAt: Timestamp.now() };
+    await db.collection('quorvelTasks').add({ ...base, title: 'Readable', dueDate: null });
+    await db.collection('quorvelTasks').add({ ...base, title: 'Broken', dueDate: 'tomorrow' });
+    const { page, context } = await openScreen(fixture.browser, business, 'tasks');
+    await expect.poll(() => cardTitles(page)).toEqual(['Readable']);
+    expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 task could not be read and is not shown.');
+    await context.close();
+  });
 });
