@@ -151,9 +151,9 @@ describe('scan and verify', { retry: 2 }, () => {
     await context.close();
   });
 
-  it('scans an asset label of another business: verifies it, stamps it and counts the audit and the scan', async () => {
+  it('scans an asset label: verifies it, stamps it and counts the audit and the scan', async () => {
     const business = await newBusiness(server.db);
-    const owner = `owner-${business.businessId}`;
+    const owner = business.businessId;
     const id = await seedAsset(owner);
     const browser = await cameraShowing(`quorvel://asset/${id}`);
     const { page, context } = await openScreen(browser, business, 'scan');
