@@ -4,7 +4,7 @@
  * interrupted first start writes the same records rather than more of them.
  */
 import { LivestockRecord, LivestockStatus, type LivestockRecordFields } from '../../src/core/models/livestock';
-import { LIVESTOCK_COLLECTION } from '../../src/core/services/livestock-service';
+import { Collections } from '../../src/core/models/collections';
 import type { Database } from '../../src/database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -38,7 +38,7 @@ export async function seedDemoLivestock(db: Database, businessId: string, now: (
       createdAt: time,
       updatedAt: time,
     });
-    batch.set(db.collection(LIVESTOCK_COLLECTION).doc(`demo-livestock-${i + 1}`), record.toFirestore());
+    batch.set(db.collection(Collections.livestock).doc(`demo-livestock-${i + 1}`), record.toFirestore());
   });
   await batch.commit();
 }

@@ -298,7 +298,7 @@ describe('employee shell', () => {
       ['Stock Take', 'stock-take-screen'],
       ['Reorder Requests', 'reorder-screen'],
       ['Activity Log', 'activity-log'],
-      ['Team Tasks', 'TeamTasksScreen'],
+      ['Team Tasks', 'team-tasks-screen'],
       ['Maintenance', 'MaintenanceScreen'],
       ['Livestock', 'livestock-page'],
       ['User Management', 'user-management-screen'],

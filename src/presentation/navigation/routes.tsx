@@ -19,6 +19,7 @@ import { AddStockScreen } from '../screens/stock/add-stock-screen';
 import { StockScreen } from '../screens/stock/stock-screen';
 import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
+import { TeamTasksScreen } from '../screens/tasks/team-tasks-screen';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
 
 export type ScreenName =
@@ -72,7 +73,7 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   LivestockScreen: { title: 'Livestock', placeholder: false, body: () => <LivestockScreen />, page: () => <LivestockScreen asPage /> },
   AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
   AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: () => <AddLivestockScreen /> },
-  TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
+  TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: () => <TeamTasksScreen /> },
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
   StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
   AddStockScreen: { title: 'New Stock Item', placeholder: false, page: () => <AddStockScreen /> },

@@ -24,6 +24,7 @@ import { ReorderScreen } from '../../../src/presentation/screens/reorder/reorder
 import { ScanScreen } from '../../../src/presentation/screens/scan/scan-screen';
 import { StockTransferScreen } from '../../../src/presentation/screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../../../src/presentation/screens/stock_take/stock-take-screen';
+import { TeamTasksScreen } from '../../../src/presentation/screens/tasks/team-tasks-screen';
 import { configureSignIn, connectToServer, debugLog, HarnessNavigator } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
@@ -54,6 +55,7 @@ const SCREENS = {
   stockTake: () => <StockTakeScreen />,
   reorder: () => <ReorderScreen />,
   scan: () => <ScanScreen log={log} />,
+  tasks: () => <TeamTasksScreen />,
 } as const;
 
 function HomePage() {
