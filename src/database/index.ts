@@ -46,3 +46,19 @@ export {
 } from './semantics';
 export { normalizeValue, prepareSet, prepareUpdate } from './write-prepare';
 export * from './wire';
+export {
+  type AttemptOutcome,
+  BatchBuilder,
+  callSafely,
+  type CursorChange,
+  type CursorDocument,
+  DEFAULT_MAX_ATTEMPTS,
+  defaultRetryDelay,
+  emptyQuery,
+  invalid,
+  listen,
+  QueryBuilder,
+  reportError,
+  retryTransaction,
+  TransactionBuilder,
+} from './query-builder';
