@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { createDatabase, type Database as QuorvelDatabase, type DocumentData, encodeData, Timestamp } from '../src/database';
 import { PROTOCOL_VERSION } from '../src/database/protocol';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
+import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
 import { Collections } from '../src/core/models/collections';
@@ -453,6 +454,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));
+  rows.push(...(await benchSignIn(log)));
 
   const load = loadavg()[0];
   rows.unshift(

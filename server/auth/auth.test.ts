@@ -259,6 +259,16 @@ describe('administrator sign-in', () => {
     expect(await outcome(bare.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.adminNotFound);
   });
 
+  it('limits failures per source address; unknown addresses cannot unlock a known one', async () => {
+    for (let i = 0; i < 5; i++) await outcome(auth.admins.signIn('boss@example.com', 'nope', '10.0.0.1'));
+    const failures = await Promise.all(Array.from({ length: 20 }, (_, i) => outcome(auth.admins.signIn(`nobody-${i}@example.com`, 'nope', '10.0.0.2'))));
+    expect(failures.every((failure) => failure === AuthTexts.incorrectEmailOrPassword)).toBe(true);
+    expect(await outcome(auth.admins.signIn('nobody-x@example.com', 'nope', '10.0.0.2'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.3'))).toBe(AuthTexts.tooManyAttempts);
+    clock.advance(30_001);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.3'))).toBe('ok');
+  });
+
   it('throttles wrong passwords per address', async () => {
     for (let i = 0; i < 5; i++) await outcome(auth.admins.signIn('boss@example.com', 'nope'));
     expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.tooManyAttempts);

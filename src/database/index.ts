@@ -16,6 +16,7 @@ export { generateId, isValidId } from './paths';
 
 // The backend seam and what backends share.
 export type {
+  CommitOptions,
   CommitRequest,
   CursorSpec,
   DatabaseBackend,

@@ -6,7 +6,9 @@
  * The page is built here from tests/browser/harness/alerts.html and served on localhost; the
  * documents are seeded and checked through a second connection from Node.
  */
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build, preview, type PreviewServer } from 'vite';
 import WebSocket from 'ws';
@@ -19,7 +21,8 @@ import { launchChromium, newPhonePage } from './chromium';
 
 const root = resolve(import.meta.dirname, '../..');
 const harnessRoot = resolve(import.meta.dirname, 'harness');
-const outDir = resolve(root, 'node_modules/.cache/quorvel-harness-alerts');
+// A folder of this run's own, so runs in one checkout never share a build.
+const outDir = mkdtempSync(join(tmpdir(), 'quorvel-harness-alerts-'));
 
 let browser: Browser;
 let pageServer: PreviewServer;
@@ -55,6 +58,7 @@ afterAll(async () => {
   await browser?.close();
   backend?.close();
   await new Promise<void>((done) => (pageServer ? pageServer.httpServer.close(() => done()) : done()));
+  rmSync(outDir, { recursive: true, force: true });
 });
 
 /** A business of its own for each test, so tests never see each other's documents. */

@@ -190,7 +190,7 @@ describe('employee shell', () => {
     });
 
     const expected = [
-      ['Assets', 'Equipment and lifecycle', 'AssetsScreen'],
+      ['Assets', 'Equipment and lifecycle', null],
       ['Stock', 'Inventory and movement', null],
       ['Livestock', 'Animal records and health', 'LivestockScreen'],
       ['Alerts', 'Critical events and risks', null],
@@ -212,6 +212,8 @@ describe('employee shell', () => {
     expect(marks).toEqual([0, 1, 2, 3, 4]);
     // The Stock tab's body is the real stock list.
     expect(await page.locator('.qv-shell__tab[data-tab="Stock"] [data-testid="stock-screen"]').count()).toBe(1);
+    // The Assets tab's body is the real asset list.
+    expect(await page.locator('.qv-shell__tab[data-tab="Assets"] [data-testid="assets-screen"]').count()).toBe(1);
     // The Alerts tab's body is the real alerts centre.
     expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
     await session.context.close();
@@ -329,7 +331,7 @@ describe('employee shell', () => {
 
     const byTab = [
       ['Overview', [['scan', 'scan-screen']]],
-      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'AddAssetScreen']]],
+      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'add-asset']]],
       ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
       ['Livestock', [['addLivestock', 'AddLivestockScreen']]],
       ['Alerts', [['settings', 'settings-screen']]],

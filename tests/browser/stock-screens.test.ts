@@ -496,7 +496,7 @@ describe('new stock item', () => {
     });
 
     // Found by its QR payload, and the page's code reads back as that payload.
-    const found = await new StockService(db).getStockByQR(`quorvel://stock/${doc._id}`);
+    const found = await new StockService(db).getStockByQR(`quorvel://stock/${doc._id}`, business.businessId);
     expect(found?.name).toBe('Diesel 50ppm');
     await page.locator('[data-testid="stock-tile"]', { hasText: 'Diesel 50ppm' }).click();
     await expectTop(page, 'stock-detail');

@@ -359,6 +359,14 @@ describe('rules 4 and 5: overdue returns', () => {
 });
 
 describe('runAllChecks', () => {
+  it('checks nothing and writes nothing for an empty business id', async () => {
+    // Items whose business field is empty would otherwise be checked and alerted.
+    await seedItem(db, { quantity: 0, businessId: '' });
+    await run('');
+    expect(await docsOf(db, 'quorvelAlerts')).toEqual([]);
+    expect(logs).toEqual(['[NotificationCheck] No business id; checks skipped']);
+  });
+
   it('logs the completion line when every rule succeeded', async () => {
     await seedItem(db, { quantity: 0 });
     await run();

@@ -177,6 +177,11 @@ export class NotificationCheckService {
    * rule failed, the first failure is logged once all have finished, else the completion line.
    */
   async runAllChecks(businessId: string): Promise<void> {
+    if (businessId.trim() === '') {
+      // Without a business every rule would read and write outside any business.
+      this.log(`${LOG_PREFIX}No business id; checks skipped`);
+      return;
+    }
     let firstFailure: { error: unknown } | null = null;
     const settle = (rule: () => Promise<void>): Promise<void> => {
       let started: Promise<void>;

@@ -357,6 +357,7 @@ describe('look-ups and statistics', () => {
       issuanceOf('i1', { status: 'partialReturn', quantityReturned: 1, quantityIssued: 2 }).toFirestore(),
     );
     await seedRaw(db, 'quorvelIssuances', issuanceOf('i2', { status: 'issued' }).toFirestore());
-    expect((await service.getActiveIssuances('i1')).map((i) => i.id)).toEqual(['open']);
+    await seedRaw(db, 'quorvelIssuances', { ...issuanceOf('i1', { status: 'issued' }).toFirestore(), businessId: 'b2' });
+    expect((await service.getActiveIssuances('b1', 'i1')).map((i) => i.id)).toEqual(['open']);
   });
 });

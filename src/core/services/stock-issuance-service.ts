@@ -211,8 +211,8 @@ export class StockIssuanceService {
   }
 
   /** The item's issuances that are fully out (partial returns not included), in query order. */
-  async getActiveIssuances(itemId: string): Promise<StockIssuance[]> {
-    const result = await this.col.where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
+  async getActiveIssuances(businessId: string, itemId: string): Promise<StockIssuance[]> {
+    const result = await this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
     return result.docs.map((doc) => StockIssuance.fromFirestore(doc));
   }
 
@@ -222,8 +222,8 @@ export class StockIssuanceService {
     );
   }
 
-  watchItemIssuances(itemId: string): Stream<StockIssuance[]> {
-    return queryStream(this.col.where('stockItemId', '==', itemId), (snapshot) =>
+  watchItemIssuances(businessId: string, itemId: string): Stream<StockIssuance[]> {
+    return queryStream(this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
       snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }

@@ -68,7 +68,7 @@ beforeEach(() => {
   lookups = {
     getAssetByQR: (text) => assets.getAssetByQR(text, 'mine'),
     recordAudit: (entry) => assets.recordAudit(entry),
-    getStockByQR: (text) => stock.getStockByQR(text),
+    getStockByQR: (text) => stock.getStockByQR(text, 'mine'),
   };
   tracked = [];
   signedIn = user();

@@ -136,7 +136,7 @@ export function AddStockScreen(deps: AddStockScreenProps) {
     setSaving(true);
     try {
       const user = await session.getCurrentAppUser();
-      if (!user) throw new ServiceException('No businessId');
+      if (!user || user.businessId.trim() === '') throw new ServiceException('No businessId');
       const item = buildNewStockItem(
         values,
         check.numbers,
