@@ -24,7 +24,6 @@ import { compareDocuments, getField, validateCommit } from './semantics';
 import type {
   CollectionReference,
   Database,
-  DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -38,6 +37,7 @@ import type {
   WriteBatch,
 } from './types';
 import {
+  allAdded,
   BatchBuilder,
   callSafely,
   type CursorDocument,
@@ -47,6 +47,7 @@ import {
   invalid,
   listen,
   QueryBuilder,
+  QueryResult,
   retryTransaction,
   TransactionBuilder,
 } from './query-builder';
@@ -138,7 +139,7 @@ class QueryImpl extends QueryBuilder {
     const spec = this.checkedSpec();
     const docs = await this.db.backend.runQuery(spec);
     const snapshots = docs.map((doc) => this.snapshotOf(doc));
-    return new QuerySnap(snapshots, () => snapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    return new QueryResult(snapshots, () => allAdded(snapshots));
   }
 
   private snapshotOf(doc: StoredDocument): QueryDocSnap {
@@ -177,7 +178,7 @@ class QueryImpl extends QueryBuilder {
         if (previous !== null && changes.length === 0) return;
         previous = docs;
         const snapshots = new Map(docs.map((doc) => [doc.path, this.snapshotOf(doc)]));
-        const snapshot = new QuerySnap(
+        const snapshot = new QueryResult(
           [...snapshots.values()],
           changes.map((c) => ({
             type: c.type,
@@ -363,35 +364,6 @@ class DocSnap implements DocumentSnapshot {
 }
 
 type QueryDocSnap = DocSnap & QueryDocumentSnapshot;
-
-class QuerySnap implements QuerySnapshot {
-  private changes: DocumentChange[] | (() => DocumentChange[]);
-
-  /** `changes` may be given as a function, to make them only when asked for. */
-  constructor(
-    readonly docs: QueryDocumentSnapshot[],
-    changes: DocumentChange[] | (() => DocumentChange[]),
-  ) {
-    this.changes = changes;
-  }
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): DocumentChange[] {
-    if (typeof this.changes === 'function') this.changes = this.changes();
-    return [...this.changes];
-  }
-
-  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
-    this.docs.forEach((doc) => callback(doc));
-  }
-}
 
 // ---- Batches and transactions ----------------------------------------------------------------
 

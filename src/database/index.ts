@@ -48,6 +48,7 @@ export {
 export { normalizeValue, prepareSet, prepareUpdate } from './write-prepare';
 export * from './wire';
 export {
+  allAdded,
   type AttemptOutcome,
   BatchBuilder,
   callSafely,
@@ -59,6 +60,7 @@ export {
   invalid,
   listen,
   QueryBuilder,
+  QueryResult,
   reportError,
   retryTransaction,
   TransactionBuilder,

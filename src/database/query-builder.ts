@@ -9,10 +9,12 @@ import type { CursorSpec, QuerySpec, WriteSpec } from './backend';
 import { DatabaseError, isDatabaseError } from './errors';
 import { getField, normalizedOrder, validateQuery } from './semantics';
 import type {
+  DocumentChange,
   DocumentData,
   DocumentReference,
   OrderDirection,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   SetOptions,
   Unsubscribe,
@@ -226,6 +228,41 @@ export abstract class QueryBuilder implements Query {
     if (this.problem !== null) throw this.problem;
     validateQuery(this.spec);
     return this.spec;
+  }
+}
+
+/** The changes of a first snapshot: every document added, in order. */
+export function allAdded(docs: readonly QueryDocumentSnapshot[]): DocumentChange[] {
+  return docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+}
+
+/** The result of a query: its documents in order and the changes since the listener's last one. */
+export class QueryResult implements QuerySnapshot {
+  private changes: DocumentChange[] | (() => DocumentChange[]);
+
+  /** `changes` may be given as a function, to make them only when asked for. */
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    changes: DocumentChange[] | (() => DocumentChange[]),
+  ) {
+    this.changes = changes;
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  docChanges(): DocumentChange[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
+    return [...this.changes];
+  }
+
+  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach((doc) => callback(doc));
   }
 }
 

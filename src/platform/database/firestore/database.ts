@@ -56,7 +56,6 @@ import {
   type CollectionReference,
   type Database,
   DatabaseError,
-  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -77,6 +76,7 @@ import {
   type WhereOp,
   type WriteBatch,
   type WriteSpec,
+  allAdded,
   type AttemptOutcome,
   BatchBuilder,
   callSafely,
@@ -88,6 +88,7 @@ import {
   invalid,
   listen,
   QueryBuilder,
+  QueryResult,
   retryTransaction,
   TransactionBuilder,
 } from '../../../database';
@@ -249,7 +250,7 @@ class FirestoreQuery extends QueryBuilder {
     const sdkQuery = guard(() => this.sdkQuery());
     const snapshot = await guardAsync(() => getDocs(sdkQuery));
     if (snapshot.metadata.fromCache) throw offline('the query was not run');
-    return new FirestoreQuerySnapshot(this.db, snapshot, true);
+    return querySnapshotOf(this.db, snapshot, true);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
@@ -273,7 +274,7 @@ class FirestoreQuery extends QueryBuilder {
               if (snapshot.metadata.fromCache) return;
               synced = true;
             }
-            const converted = new FirestoreQuerySnapshot(this.db, snapshot, first);
+            const converted = querySnapshotOf(this.db, snapshot, first);
             if (!first && converted.docChanges().length === 0) return;
             callSafely(() => onNext(converted));
           },
@@ -446,50 +447,25 @@ function offline(what: string): DatabaseError {
   return new DatabaseError('unavailable', `The database could not be reached: ${what}`);
 }
 
-class FirestoreQuerySnapshot implements QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  private readonly changes: DocumentChange[];
-
-  /** With `initial`, the changes are every document added (a listener's first snapshot, a get). */
-  constructor(db: FirestoreDatabase, sdk: SdkQuerySnapshot, initial = false) {
-    const byPath = new Map<string, QueryDocumentSnapshot>();
-    const wrap = (snapshot: SdkDocumentSnapshot): QueryDocumentSnapshot => {
-      let wrapped = byPath.get(snapshot.ref.path);
-      if (wrapped === undefined || (wrapped as FirestoreDocumentSnapshot).sdk !== snapshot) {
-        wrapped = new FirestoreDocumentSnapshot(db, snapshot) as QueryDocumentSnapshot;
-      }
-      return wrapped;
-    };
-    this.docs = sdk.docs.map((d) => {
-      const wrapped = wrap(d);
-      byPath.set(d.ref.path, wrapped);
-      return wrapped;
-    });
-    this.changes = initial
-      ? this.docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))
-      : sdk.docChanges().map((change) => ({
-          type: change.type,
-          doc: wrap(change.doc),
-          oldIndex: change.oldIndex,
-          newIndex: change.newIndex,
-        }));
-  }
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): DocumentChange[] {
-    return [...this.changes];
-  }
-
-  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
-    this.docs.forEach((d) => callback(d));
-  }
+/** The port's snapshot of an SDK query snapshot. With `initial`, every document counts as added (a listener's first snapshot, a get). */
+function querySnapshotOf(db: FirestoreDatabase, sdk: SdkQuerySnapshot, initial = false): QuerySnapshot {
+  const byPath = new Map<string, QueryDocumentSnapshot>();
+  const wrap = (snapshot: SdkDocumentSnapshot): QueryDocumentSnapshot => {
+    let wrapped = byPath.get(snapshot.ref.path);
+    if (wrapped === undefined || (wrapped as FirestoreDocumentSnapshot).sdk !== snapshot) {
+      wrapped = new FirestoreDocumentSnapshot(db, snapshot) as QueryDocumentSnapshot;
+    }
+    return wrapped;
+  };
+  const docs = sdk.docs.map((d) => {
+    const wrapped = wrap(d);
+    byPath.set(d.ref.path, wrapped);
+    return wrapped;
+  });
+  const changes = initial
+    ? allAdded(docs)
+    : sdk.docChanges().map((change) => ({ type: change.type, doc: wrap(change.doc), oldIndex: change.oldIndex, newIndex: change.newIndex }));
+  return new QueryResult(docs, changes);
 }
 
 // ---- Batches and transactions -----------------------------------------------------------------
