@@ -15,6 +15,8 @@ import { seedDemoAssets } from './demo/assets';
 import { Collections } from '../src/core/models/collections';
 import { seedDemoLivestock } from './demo/livestock';
 import { seedDemoTasks } from './demo/tasks';
+import { Collections } from '../src/core/models/collections';
+import { seedDemoAssets } from './demo/assets';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';

@@ -28,8 +28,14 @@ import { getCamera, photoFromFile, type CameraSession, type CapturedPhoto } from
 import { useNavigator, type Navigator } from '../navigation/navigator';
 import { Icon } from './Icon';
 import './widgets.css';
+import { withCameraCapture } from '../../../core/utils/camera-capture';
+import { getCamera, type CameraSession, type CapturedPhoto } from '../../../platform/camera';
+import { useNavigator, type Navigator } from '../../navigation/navigator';
+import { Icon } from '../../widgets/Icon';
+import '../../widgets/widgets.css';
+import './camera.css';
 
-export type { CapturedPhoto } from '../../platform/camera';
+export type { CapturedPhoto } from '../../../platform/camera';
 
 const BLACK = '#000000';
 
