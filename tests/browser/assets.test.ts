@@ -143,6 +143,14 @@ describe('asset screens', () => {
     expect(await form.getByTestId('asset-warranty-value').innerText()).toBe(dateLabel(new Date(chosenAt + 720 * DAY_MS)));
     await expect(form.getByTestId('asset-category-insights').innerText()).resolves.toContain('Category Intelligence');
 
+    // Picking the next audit day (the picker opens on the proposed one) stores the start of that day.
+    const auditDay = new Date(chosenAt + 30 * DAY_MS);
+    await form.getByTestId('asset-next-audit').click();
+    await overlay(page, 'date-picker').waitFor();
+    await overlay(page, 'date-picker').getByTestId('date-picker-ok').click();
+    await poll(() => page.locator('ion-modal.show-modal [data-testid="date-picker"]').count()).toBe(0);
+    expect(await form.getByTestId('asset-next-audit-value').innerText()).toBe(dateLabel(auditDay));
+
     // Only the active branch is offered.
     await form.getByTestId('asset-select-branch').click();
     const branches = overlay(page, 'asset-branch-picker');
@@ -187,6 +195,7 @@ describe('asset screens', () => {
       lastAuditDate: null,
     });
     expect(created?.qrCodeData).toBe(`quorvel://asset/${created?._id}`);
+    expect((created?.nextAuditDate as Timestamp).toDate().getTime()).toBe(new Date(auditDay.getFullYear(), auditDay.getMonth(), auditDay.getDate()).getTime());
     expect(typeof created?.imageUrl).toBe('string');
     expect((created?.imageUrl as string).length).toBeGreaterThan(100);
 
