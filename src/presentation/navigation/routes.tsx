@@ -11,6 +11,8 @@ import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
 import { AddAssetScreen } from '../screens/assets/add-asset-screen';
 import { AssetsScreen } from '../screens/assets/assets-screen';
+import { setAssetCheckoutHooks } from '../screens/assets/asset-checkout-hooks';
+import { equipmentCheckoutHooks } from '../screens/checkout/asset-checkout';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
@@ -18,6 +20,9 @@ import { StockScreen } from '../screens/stock/stock-screen';
 import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
+
+// The asset page checks equipment out and in through the checkout area.
+setAssetCheckoutHooks(equipmentCheckoutHooks);
 
 export type ScreenName =
   | 'DashboardScreen'
