@@ -260,4 +260,47 @@ describe('equipment checkout', () => {
     expect(await returning.getByTestId('return-condition').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('damaged');
     await page.context().close();
   });
+
+  it('shows a history with a photo that does not decode and an unreadable record, and an empty one as such', async () => {
+    const business = await newBusiness();
+    const assetId = await seedAsset(business, { name: 'Cold Room' });
+    const day = Timestamp.fromDate(new Date(2026, 0, 10, 9));
+    await db.collection('quorvelCheckouts').doc(`${business.businessId}-returned`).set({
+      businessId: business.businessId,
+      assetId,
+      assetName: 'Cold Room',
+      checkedOutByName: 'Sipho Dlamini',
+      checkoutDate: day,
+      expectedReturnDate: day,
+      conditionOnCheckout: 'good',
+      actualReturnDate: day,
+      conditionOnReturn: 'fair',
+      returnedByName: 'Sipho Dlamini',
+      returnNotes: '',
+      returnImageBase64: 'not a picture!',
+      status: 'returned',
+    });
+    await db.collection('quorvelCheckouts').doc(`${business.businessId}-broken`).set({ businessId: business.businessId, assetId, checkoutDate: 'yesterday' });
+    const page = await openAsset(business);
+    await top(page).getByTestId('appbar-history').click();
+    await expectTop(page, 'checkout-history');
+    const history = top(page);
+    const card = history.getByTestId('checkout-card');
+    await poll(() => card.getAttribute('data-state')).toBe('RETURNED');
+    expect(await history.getByTestId('history-unreadable').innerText()).toBe('1 checkout could not be read and is not shown.');
+    expect(await card.locator('[data-label="Return notes"]').count()).toBe(0);
+    expect(await card.getByTestId('checkout-thumb').evaluateAll((els) => els.map((el) => el.getAttribute('data-caption')))).toEqual(['Return']);
+    expect(await card.locator('[data-picture="placeholder"]').count()).toBe(1);
+    await card.getByTestId('checkout-thumb').click();
+    await poll(() => page.locator('ion-modal.show-modal [data-testid="photo-dialog"]').innerText()).toContain('This photo cannot be shown.');
+    await page.context().close();
+
+    const empty = await newBusiness();
+    await seedAsset(empty, { name: 'Spare Tent' });
+    const second = await openAsset(empty);
+    await top(second).getByTestId('view-history').click();
+    await expectTop(second, 'checkout-history');
+    await poll(() => top(second).getByTestId('history-empty').innerText()).toContain('No checkout history');
+    await second.context().close();
+  });
 });
