@@ -98,7 +98,9 @@ async function typeInto(field: Locator, text: string): Promise<void> {
 /** A screenshot, when SCREENSHOT_DIR names a folder for them (to look at the screens by eye). */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  await page.waitForTimeout(700); // the page transition ends
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 const rowValue = (scope: Locator, label: string) => scope.locator(`[data-label="${label}"] .qv-checkout-rows__value`).innerText();
@@ -257,6 +259,7 @@ describe('equipment checkout', () => {
     await expectTop(page, 'return-screen');
     const returning = top(page);
     expect(await returning.getByTestId('return-summary').getAttribute('data-overdue')).toBe('true');
+    await shot(page, 'return-overdue');
     expect(await returning.getByTestId('return-condition').evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('damaged');
     await page.context().close();
   });
@@ -293,6 +296,7 @@ describe('equipment checkout', () => {
     expect(await card.locator('[data-picture="placeholder"]').count()).toBe(1);
     await card.getByTestId('checkout-thumb').click();
     await poll(() => page.locator('ion-modal.show-modal [data-testid="photo-dialog"]').innerText()).toContain('This photo cannot be shown.');
+    await shot(page, 'history-broken-photo');
     await page.context().close();
 
     const empty = await newBusiness();
