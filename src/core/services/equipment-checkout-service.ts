@@ -14,12 +14,13 @@ import { AssetStatus } from '../models/asset';
 import { CheckoutStatus, EquipmentCheckout } from '../models/equipment-checkout';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
-import { ASSET_NOT_FOUND, ASSETS_COLLECTION } from './asset-service';
+import { ASSET_NOT_FOUND } from './asset-service';
+import { Collections } from '../models/collections';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { isDeletedDocument } from './stock-service';
 
-export const CHECKOUTS_COLLECTION = 'quorvelCheckouts';
+export const CHECKOUTS_COLLECTION = Collections.checkouts;
 
 export const ALREADY_CHECKED_OUT = 'This equipment is already checked out';
 export const ALREADY_RETURNED = 'This checkout was already returned';
@@ -111,7 +112,7 @@ export class EquipmentCheckoutService {
    */
   async checkoutAsset(checkout: EquipmentCheckout): Promise<EquipmentCheckout> {
     if (!isValidDocumentId(checkout.assetId) || checkout.businessId === '') throw new ServiceException(ASSET_NOT_FOUND);
-    const assetRef = this.db.collection(ASSETS_COLLECTION).doc(checkout.assetId);
+    const assetRef = this.db.collection(Collections.assets).doc(checkout.assetId);
     const ref = this.col.doc();
     await this.db.runTransaction(async (tx) => {
       // Every checkout and return writes the asset, so reading it here makes a concurrent
@@ -158,7 +159,7 @@ export class EquipmentCheckoutService {
   async returnAsset(args: ReturnAssetArgs): Promise<void> {
     if (!isValidDocumentId(args.checkoutId) || !isValidDocumentId(args.assetId) || args.businessId === '') throw new ServiceException(CHECKOUT_NOT_FOUND);
     const ref = this.col.doc(args.checkoutId);
-    const assetRef = this.db.collection(ASSETS_COLLECTION).doc(args.assetId);
+    const assetRef = this.db.collection(Collections.assets).doc(args.assetId);
     await this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(ref);
       if (!snapshot.exists) throw new ServiceException(CHECKOUT_NOT_FOUND);

@@ -23,13 +23,8 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { withCameraCapture } from '../../core/utils/camera-capture';
-import { getCamera, photoFromFile, type CameraSession, type CapturedPhoto } from '../../platform/camera';
-import { useNavigator, type Navigator } from '../navigation/navigator';
-import { Icon } from './Icon';
-import './widgets.css';
 import { withCameraCapture } from '../../../core/utils/camera-capture';
-import { getCamera, type CameraSession, type CapturedPhoto } from '../../../platform/camera';
+import { getCamera, photoFromFile, type CameraSession, type CapturedPhoto } from '../../../platform/camera';
 import { useNavigator, type Navigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
 import '../../widgets/widgets.css';

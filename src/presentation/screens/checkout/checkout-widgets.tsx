@@ -7,7 +7,7 @@ import type { AssetCondition } from '../../../core/models/asset';
 import type { Navigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { StoredPicture } from '../stock/stock-widgets';
 import { errorToastText } from '../stock/stock-session';
 import { CONDITIONS, type Row } from './checkout-logic';
