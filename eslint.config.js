@@ -26,6 +26,16 @@ export default tseslint.config(
               message: 'Vendor SDKs are used only inside src/platform/ (and the server).',
             },
           ],
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonDatetime', 'IonFab', 'IonInput', 'IonItemOptions', 'IonItemSliding', 'IonRefresher', 'IonRefresherContent',
+                'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonSelect', 'IonSelectOption', 'IonTextarea', 'IonToggle',
+              ],
+              message: 'Take this control from src/presentation/widgets/ionic-forms, so its code loads with the screens that use it.',
+            },
+          ],
         },
       ],
     },

@@ -82,8 +82,10 @@ export async function benchSignIn(log: (line: string) => void): Promise<BenchRow
     let gzip = 0;
     for (const path of loaded) {
       const bytes = readFileSync(join(outDir, decodeURIComponent(path)));
+      const packed = gzipSync(bytes, { level: 9 }).length;
       raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
+      gzip += packed;
+      if (process.env.QUORVEL_BENCH_FILES) log(`  ${path}: ${kb(bytes.length)} raw, ${kb(packed)} gzip`);
     }
 
     const cold: number[] = [];
