@@ -4,7 +4,7 @@
  * database). A failed read, or a document that cannot be read as an entry, is an error, never a
  * shorter list.
  */
-import type { Database, Query } from '../../platform/database/types';
+import type { Database, Query } from '../../database';
 import { AuditEntry } from '../models/alerts';
 import { StockMovement } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';

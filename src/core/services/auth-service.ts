@@ -20,8 +20,7 @@
  * span them all, stay here.
  */
 import { AppMode, AppUser } from '../models/app-user';
-import { isDatabaseError } from '../../platform/database/errors';
-import type { Database, DocumentSnapshot } from '../../platform/database/types';
+import { type Database, type DocumentSnapshot, isDatabaseError } from '../../database';
 import type { CloudAuthPort, MfaResolver } from '../../platform/auth/types';
 import type { BiometricPort } from '../../platform/biometrics/types';
 import type { Preferences } from '../../platform/preferences';

@@ -7,7 +7,7 @@
  * list. A query error ends the live query; a snapshot that fails to convert does not, and the
  * next good snapshot is delivered as usual.
  */
-import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../platform/database/types';
+import type { DatabaseError, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../database';
 
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;

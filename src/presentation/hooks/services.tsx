@@ -14,7 +14,8 @@ import type { AppUser } from '../../core/models/app-user';
 import { AuthService } from '../../core/services/auth-service';
 import { getDatabase } from '../../core/services/database';
 import { PushNotificationService } from '../../core/services/push-notification-service';
-import type { Database } from '../../platform/database/types';
+import { type Database } from '../../database';
+import type { Stream } from '../../core/utils/stream';
 import { onAppLifecycleChange, type LifecycleListener } from '../../platform/lifecycle';
 
 /** The part of `AuthService` the screens use. */
@@ -27,6 +28,8 @@ export interface SessionHolder {
   signOut(): Promise<void>;
   /** Counts a user action on the signed-in user's presence record (a session without it counts nothing). */
   trackAction?(action: string): Promise<void>;
+  /** The session's changes (none after a sign-out), where the holder reports them. */
+  readonly authChanges?: Stream<AppUser | null>;
 }
 
 export interface AppServices {

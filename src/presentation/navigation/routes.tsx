@@ -18,6 +18,8 @@ const ActivityLogScreen = lazy(() =>
 const AlertsScreen = lazy(() => import('../screens/alerts/alerts-screen').then((m) => ({ default: m.AlertsScreen })));
 const ReorderScreen = lazy(() => import('../screens/reorder/reorder-screen').then((m) => ({ default: m.ReorderScreen })));
 const ScanScreen = lazy(() => import('../screens/scan/scan-screen').then((m) => ({ default: m.ScanScreen })));
+const AssetsScreen = lazy(() => import('../screens/assets/assets-screen').then((m) => ({ default: m.AssetsScreen })));
+const AddAssetScreen = lazy(() => import('../screens/assets/add-asset-screen').then((m) => ({ default: m.AddAssetScreen })));
 const AddStockScreen = lazy(() => import('../screens/stock/add-stock-screen').then((m) => ({ default: m.AddStockScreen })));
 const StockScreen = lazy(() => import('../screens/stock/stock-screen').then((m) => ({ default: m.StockScreen })));
 const StockTransferScreen = lazy(() =>
@@ -92,9 +94,9 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
-  AssetsScreen: notBuiltYet('AssetsScreen', 'Assets', true),
+  AssetsScreen: { title: 'Assets', placeholder: false, body: asBody(AssetsScreen) },
   LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
-  AddAssetScreen: notBuiltYet('AddAssetScreen', 'New Asset'),
+  AddAssetScreen: { title: 'New Asset', placeholder: false, page: asPage(AddAssetScreen) },
   AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
   TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),

@@ -15,6 +15,8 @@ export const AuthKeys = {
   cachedUserJson: 'qv_cached_user_json',
   rememberedEmployeeId: 'qv_remembered_employee_id',
   rememberedEmployeeName: 'qv_remembered_employee_name',
+  /** The remembered employee's business: the biometric look-up searches only there. */
+  rememberedEmployeeBusiness: 'qv_remembered_employee_business',
   biometricEnabled: 'qv_biometric_enabled',
   rememberedAdminEmail: 'qv_remembered_admin_email',
   rememberedAdminName: 'qv_remembered_admin_name',

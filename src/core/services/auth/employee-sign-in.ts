@@ -3,7 +3,7 @@
  * employee, by the biometric prompt; and the remembered employee's details.
  */
 import { AppMode, AppUser } from '../../models/app-user';
-import type { DocumentSnapshot } from '../../../platform/database/types';
+import type { DocumentSnapshot } from '../../../database';
 import { CloudAuthError, type CloudCredential } from '../../../platform/auth/types';
 import { EMPLOYEES_COLLECTION } from '../presence-service';
 import { AuthException, AuthKeys, AuthMessages, describe, isInactive, lookupFailure, withTimeout } from './common';
@@ -92,6 +92,7 @@ export class EmployeeSignIn {
     const { prefs, credentials } = this.parts;
     await prefs.remove(AuthKeys.rememberedEmployeeId);
     await prefs.remove(AuthKeys.rememberedEmployeeName);
+    await prefs.remove(AuthKeys.rememberedEmployeeBusiness);
     await prefs.remove(AuthKeys.biometricEnabled);
     await credentials.drop('employee');
   }
@@ -147,6 +148,7 @@ export class EmployeeSignIn {
     if (previous !== null && previous !== key) await credentials.drop('employee');
     await prefs.setString(AuthKeys.rememberedEmployeeId, key);
     await prefs.setString(AuthKeys.rememberedEmployeeName, user.displayName);
+    await prefs.setString(AuthKeys.rememberedEmployeeBusiness, user.businessId);
   }
 
   /** The embedded server's road: the device key gives a new session for its employee. */
@@ -180,11 +182,14 @@ export class EmployeeSignIn {
 
   /** Where the database itself answers (Cloud Firestore): the employee document by employee ID. */
   private async fromQuery(remembered: string): Promise<FoundEmployee> {
-    const { db, timeouts, now } = this.parts;
+    const { db, prefs, timeouts, now } = this.parts;
+    const businessId = await prefs.getString(AuthKeys.rememberedEmployeeBusiness);
+    // Remembered before the business was: the employee signs in with the PIN once more.
+    if (businessId === null || businessId === '') throw new AuthException(AuthMessages.employeeGone);
     let snapshot: DocumentSnapshot | undefined;
     try {
       const result = await withTimeout(
-        db.collection(EMPLOYEES_COLLECTION).where('employeeId', '==', remembered).limit(1).get(),
+        db.collection(EMPLOYEES_COLLECTION).where('businessId', '==', businessId).where('employeeId', '==', remembered).limit(1).get(),
         timeouts.biometricLookupMs,
         'The employee look-up',
       );

@@ -1,5 +1,5 @@
 /** What the employee and administrator sign-ins work with: the service's parts, handed in by `AuthService`. */
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import type { CloudAuthPort } from '../../../platform/auth/types';
 import type { Preferences } from '../../../platform/preferences';
 import type { PresenceService } from '../presence-service';

@@ -45,6 +45,7 @@ import {
   type ActivityItem,
 } from './activity-log-logic';
 import './activity-log-screen.css';
+import { textColor } from '../../widgets/colors';
 
 function Spinner() {
   return (
@@ -68,7 +69,7 @@ function MovementTileView({ movement, now }: { movement: StockMovement; now: Dat
         <p className="qv-activity__by">{tile.byLine}</p>
       </div>
       <div className="qv-activity__end">
-        <p className="qv-activity__change" style={{ color }}>
+        <p className="qv-activity__change" style={{ color: textColor(color) }}>
           {tile.change}
         </p>
         <p className="qv-activity__levels">{tile.beforeAfter}</p>
@@ -91,7 +92,7 @@ function AuditTileView({ entry, now }: { entry: AuditEntry; now: Date }) {
         <p className="qv-activity__by">{tile.byLine}</p>
       </div>
       <div className="qv-activity__end">
-        <p className="qv-activity__target" style={{ color }}>
+        <p className="qv-activity__target" style={{ color: textColor(color) }}>
           {tile.target}
         </p>
       </div>

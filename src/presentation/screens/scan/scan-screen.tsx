@@ -31,6 +31,7 @@ import {
 import { defaultStockDetailPage } from './stock-detail-page';
 import { useDatabase, useSession } from '../../hooks';
 import './scan-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export interface ScanScreenProps {
   /** The live scanner; this device's by default. */
@@ -137,7 +138,7 @@ function ResultCardView({
         <div className="qv-scan__result-icon" style={{ background: withOpacity(card.accent, 0.15) }}>
           <Icon name={card.icon} size={44} color={accent} />
         </div>
-        <h2 className="qv-scan__result-heading" style={{ color: accent }} data-testid="result-heading">
+        <h2 className="qv-scan__result-heading" style={{ color: textColor(accent) }} data-testid="result-heading">
           {card.heading}
         </h2>
         <p className="qv-scan__result-name" data-testid="result-name">
@@ -207,7 +208,11 @@ export function ScanScreen({
           return user === null ? null : assets.getAssetByQR(text, user.businessId);
         },
         recordAudit: (entry) => assets.recordAudit(entry),
-        getStockByQR: (text) => stock.getStockByQR(text),
+        // Likewise the business's stock items.
+        getStockByQR: async (text) => {
+          const user = await session.getCurrentAppUser();
+          return user === null ? null : stock.getStockByQR(text, user.businessId);
+        },
       },
       session: {
         getCurrentAppUser: () => session.getCurrentAppUser(),

@@ -19,6 +19,7 @@ import { StockReturnScreen } from './stock-return-screen';
 import { useDatabase, useLiveStream } from '../../hooks';
 import { StockPageHeader, StoredPicture } from './stock-widgets';
 import './stock.css';
+import { textColor } from '../../widgets/colors';
 
 export interface StockIssuanceHistoryScreenProps {
   /** The item whose issuances are listed (its id and name are used). */
@@ -29,7 +30,7 @@ export function StockIssuanceHistoryScreen({ item }: StockIssuanceHistoryScreenP
   const navigator = useNavigator();
   const db = useDatabase();
   const service = useMemo(() => new StockIssuanceService(db), [db]);
-  const { view, retry } = useLiveStream(() => service.watchItemIssuances(item.id), [service, item.id]);
+  const { view, retry } = useLiveStream(() => service.watchItemIssuances(item.businessId, item.id), [service, item.businessId, item.id]);
   const [photo, setPhoto] = useState<ProofPhoto | null>(null);
 
   const openReturn = (issuance: StockIssuance) => {
@@ -96,7 +97,7 @@ function IssuanceCard({
       onClick={returnable ? () => onReturn(issuance) : undefined}
     >
       <div className="qv-stock-issuance__top">
-        <span className="qv-stock-pill" style={{ color: statusColor, background: withOpacity(status.color, 0.15) }} data-testid="status-pill">
+        <span className="qv-stock-pill" style={{ color: textColor(statusColor), background: withOpacity(status.color, 0.15) }} data-testid="status-pill">
           {status.label}
         </span>
         <span className="qv-stock-issuance__date">{dayTimeText(issuance.issueDate)}</span>
@@ -140,7 +141,7 @@ function IssuanceCard({
           type="button"
           className="qv-stock-outline qv-stock-outline--full"
           data-testid="return-button"
-          style={{ color: argbToCss(STATUS_COLORS.green), borderColor: argbToCss(STATUS_COLORS.green) }}
+          style={{ color: textColor(STATUS_COLORS.green), borderColor: argbToCss(STATUS_COLORS.green) }}
           onClick={(event) => {
             event.stopPropagation();
             onReturn(issuance);
@@ -157,7 +158,7 @@ function IssuanceCard({
 function Figure({ label, value, color }: { label: string; value: number; color: string }) {
   return (
     <div className="qv-stock-figure" data-testid={`figure-${label.toLowerCase()}`} data-value={value}>
-      <span className="qv-stock-figure__value" style={{ color }}>
+      <span className="qv-stock-figure__value" style={{ color: textColor(color) }}>
         {value}
       </span>
       <span className="qv-stock-figure__label">{label}</span>

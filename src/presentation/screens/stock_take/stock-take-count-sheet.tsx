@@ -46,6 +46,7 @@ import {
   type LocalCounts,
 } from './stock-take-logic';
 import './stock-take-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export interface StockTakeCountSheetProps {
   /** The take as it was listed when tapped; shown until the stored one arrives. */
@@ -58,7 +59,7 @@ export interface StockTakeCountSheetProps {
 function SummaryChip({ value, label, color, testId }: { value: number; label: string; color: number; testId: string }) {
   return (
     <div className="qv-count__chip" style={{ background: withOpacity(color, 0.12) }}>
-      <span className="qv-count__chip-value" style={{ color: argbToCss(color) }} data-testid={testId}>
+      <span className="qv-count__chip-value" style={{ color: textColor(color) }} data-testid={testId}>
         {value}
       </span>
       <span className="qv-count__chip-label">{label}</span>
@@ -93,7 +94,7 @@ function CountTile({
           <p
             className="qv-count__variance"
             data-testid="variance"
-            style={{ color: argbToCss(variance >= 1 ? STATUS_COLORS.green : STATUS_COLORS.red) }}
+            style={{ color: textColor(variance >= 1 ? STATUS_COLORS.green : STATUS_COLORS.red) }}
           >
             Variance: {varianceText(variance)}
           </p>

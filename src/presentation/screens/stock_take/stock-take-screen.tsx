@@ -38,6 +38,7 @@ import {
   varianceTag,
 } from './stock-take-logic';
 import './stock-take-screen.css';
+import { textColor } from '../../widgets/colors';
 
 
 function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }) {
@@ -72,7 +73,7 @@ function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }
         <div className="qv-take__bar" style={{ background: withOpacity(color, 0.18) }}>
           <div className="qv-take__bar-fill" style={{ width: `${progress.fraction * 100}%`, background: css }} />
         </div>
-        <span className="qv-take__count" style={{ color: css }} data-testid="take-progress">
+        <span className="qv-take__count" style={{ color: textColor(css) }} data-testid="take-progress">
           {progress.text}
         </span>
       </div>
