@@ -17,7 +17,18 @@ const databaseFace = {
 const noPresentation = { group: ['**/presentation/**'], message: 'Core never imports the presentation.' };
 const noNavigation = { group: ['**/navigation', '**/navigation/**'], message: 'Widgets never import navigation: a screen that navigates lives under screens/.' };
 const noPlatform = { group: ['**/src/platform', '**/src/platform/**'], message: 'The server imports src/database, never src/platform.' };
+// Ionic's form and list controls come from widgets/ionic-forms, so their code loads with the
+// screens that use them rather than with the sign-in screen.
+const ionicForms = {
+  name: '@ionic/react',
+  importNames: [
+    'IonDatetime', 'IonFab', 'IonInput', 'IonItemOptions', 'IonItemSliding', 'IonRefresher', 'IonRefresherContent',
+    'IonSearchbar', 'IonSegment', 'IonSegmentButton', 'IonSelect', 'IonSelectOption', 'IonTextarea', 'IonToggle',
+  ],
+  message: 'Take this control from src/presentation/widgets/ionic-forms, so its code loads with the screens that use it.',
+};
 const restrict = (...patterns) => ['error', { patterns }];
+const restrictApp = (...patterns) => ['error', { patterns, paths: [ionicForms] }];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'data', 'functions/lib', 'coverage'] },
@@ -36,10 +47,10 @@ export default tseslint.config(
       'no-restricted-imports': restrict(vendorSdks),
     },
   },
-  { files: ['src/**'], rules: { 'no-restricted-imports': restrict(vendorSdks, noServer) } },
+  { files: ['src/**'], rules: { 'no-restricted-imports': restrictApp(vendorSdks, noServer) } },
   { files: ['src/core/**'], rules: { 'no-restricted-imports': restrict(vendorSdks, noServer, databaseFace, noPresentation) } },
-  { files: ['src/presentation/**'], rules: { 'no-restricted-imports': restrict(vendorSdks, noServer, databaseFace) } },
-  { files: ['src/presentation/widgets/**'], rules: { 'no-restricted-imports': restrict(vendorSdks, noServer, databaseFace, noNavigation) } },
+  { files: ['src/presentation/**'], rules: { 'no-restricted-imports': restrictApp(vendorSdks, noServer, databaseFace) } },
+  { files: ['src/presentation/widgets/**'], rules: { 'no-restricted-imports': restrictApp(vendorSdks, noServer, databaseFace, noNavigation) } },
   { files: ['src/platform/**'], rules: { 'no-restricted-imports': restrict(noServer) } },
   { files: ['server/**'], rules: { 'no-restricted-imports': restrict(noPlatform) } },
   {

@@ -7,11 +7,13 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 1600,
     rollupOptions: {
+      // Ionic's component modules only define their element when asked: one that no screen uses
+      // can be left out, and each one goes with the screens that use it.
+      treeshake: { moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id) },
       output: {
-        // Ionic's core is large and changes rarely: keep it apart from the app's own code.
+        // React changes rarely: keep it apart from the app's own code. Ionic's components and the
+        // cloud SDK go with the screens that use them, so the sign-in screen loads only its own.
         manualChunks(id: string) {
-          if (id.includes('node_modules/@ionic/') || id.includes('node_modules/@stencil/') || id.includes('node_modules/ionicons/')) return 'ionic';
-          if (id.includes('node_modules/firebase/') || id.includes('node_modules/@firebase/')) return 'firebase';
           if (id.includes('node_modules/react') || id.includes('node_modules/scheduler')) return 'react';
           return undefined;
         },

@@ -62,11 +62,15 @@ export async function benchSignIn(log: (line: string) => void): Promise<BenchRow
   const browser = await launchChromium();
   const url = `http://localhost:${server.port}/`;
   const contexts: BrowserContext[] = [];
+  /** A page that fails while it starts is not measured as if it had worked. */
+  const pageErrors: string[] = [];
   try {
     const newPage = async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
       contexts.push(context);
-      return context.newPage();
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      return page;
     };
 
     // The scripts loaded until the field is usable (those fetched later, after it, are not counted).
@@ -82,8 +86,10 @@ export async function benchSignIn(log: (line: string) => void): Promise<BenchRow
     let gzip = 0;
     for (const path of loaded) {
       const bytes = readFileSync(join(outDir, decodeURIComponent(path)));
+      const packed = gzipSync(bytes, { level: 9 }).length;
       raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
+      gzip += packed;
+      if (process.env.QUORVEL_BENCH_FILES) log(`  ${path}: ${kb(bytes.length)} raw, ${kb(packed)} gzip`);
     }
 
     const cold: number[] = [];
@@ -94,6 +100,7 @@ export async function benchSignIn(log: (line: string) => void): Promise<BenchRow
       warm.push(await timeToField(fresh, url));
       await fresh.context().close();
     }
+    if (pageErrors.length > 0) throw new Error(`The sign-in page failed while it started: ${pageErrors[0]}`);
     const targetBytes = (SIGN_IN_GZIP_BEFORE_KB * 1000) / 2;
     return [
       { name: `sign-in screen's JavaScript until its first field is usable (${loaded.length} files), raw`, target: '(info)', measured: kb(raw), pass: true },

@@ -3,7 +3,8 @@ import { QuorvelApp } from './App';
 import { PushNotificationService } from './core/services/push-notification-service';
 import { ThemeController } from './core/theme';
 import { holdSplash, releaseSplash } from './platform/splash';
-import { initializeCloudCore, registerBackgroundPushHandler, runStartup } from './startup';
+import { applySystemBars } from './platform/system-bars';
+import { followSystemBars, initializeCloudCore, registerBackgroundPushHandler, runStartup } from './startup';
 import { StartFailurePage } from './presentation/widgets/root-error-boundary';
 
 const log = (line: string) => console.debug(line);
@@ -19,7 +20,10 @@ export function main(): Promise<void> {
     initializePush: () => PushNotificationService.instance.initialize(),
     themeController: new ThemeController(),
     releaseSplash,
-    run: (themeController) => createRoot(document.getElementById('root')!).render(<QuorvelApp themeController={themeController} />),
+    run: (themeController) => {
+      followSystemBars(themeController, applySystemBars, log);
+      createRoot(document.getElementById('root')!).render(<QuorvelApp themeController={themeController} />);
+    },
     log,
   });
 }

@@ -2,7 +2,8 @@
  * The app's start-up, in its fixed order: hold the splash; bring up the cloud core (the
  * deployment's database and sign-in service, `AuthService`, the push service) and register the
  * background push handler; start push initialisation without waiting; load the saved theme
- * mode; release the splash; show the app. Each step's failure is logged and start-up goes on.
+ * mode; show the app; release the splash (the first screen is drawn under it while it fades,
+ * never after). Each step's failure is logged and start-up goes on.
  *
  * The steps are handed in, so the order and the failure rules hold for the app and its tests alike.
  */
@@ -10,7 +11,8 @@ import { embeddedSocketUrl, loadDeploymentConfig, type DeploymentConfig } from '
 import { AuthService, type SessionConnection } from './core/services/auth-service';
 import { setDatabase } from './core/services/database';
 import { firebaseMessagingBackgroundHandler, PushNotificationService } from './core/services/push-notification-service';
-import type { ThemeController } from './core/theme';
+import { argbToCss, QuorvelTheme, type Brightness, type ThemeController } from './core/theme';
+import { isNativeApp } from './platform/app';
 import { createEmbeddedCloudAuth, getCloudAuth, getSecureStore, setCloudAuth, type CloudAuthPort } from './platform/auth';
 import { getBiometrics } from './platform/biometrics';
 import { type CommitRequest, createDatabase, type Database, type DatabaseBackend, type QuerySpec, type QueryUpdate, type StoredDocument } from './database';
@@ -19,7 +21,8 @@ import { type ConnectionStatus, RemoteBackend } from './platform/database/remote
 import { connectionState } from './core/services/connection-state';
 import { getLocalNotifications } from './platform/local-notifications';
 import { getPreferences } from './platform/preferences';
-import { getPush } from './platform/push';
+import { getPush, setPush, type PushPort } from './platform/push';
+import type { SystemBarsStyle } from './platform/system-bars';
 import { registerNativePlugins } from './platform/native-plugins';
 
 export const StartupLog = {
@@ -73,12 +76,12 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   } catch (error) {
     steps.log(`${StartupLog.themeLoadFailed}${String(error)}`);
   }
+  steps.run(steps.themeController);
   try {
     await steps.releaseSplash();
   } catch (error) {
     steps.log(`Splash release failed: ${String(error)}`);
   }
-  steps.run(steps.themeController);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -197,6 +200,8 @@ export async function initializeCloudCore(log: (line: string) => void = (line) =
     cloudAuth = createDefaultFirebaseCloudAuth();
     setCloudAuth(cloudAuth);
   }
+  const push = await pushPortFor(config, isNativeApp(), async () => (await import('./platform/push/firebase-default')).createDefaultFirebaseWebPush);
+  if (push !== null) setPush(push);
   setDatabase(db);
   const auth = AuthService.configure({
     db,
@@ -215,4 +220,43 @@ export async function initializeCloudCore(log: (line: string) => void = (line) =
 /** Registers the background push entry point; each message is handed to its handler. */
 export function registerBackgroundPushHandler(): void {
   getPush().onBackgroundMessage((message) => void firebaseMessagingBackgroundHandler(message));
+}
+
+/**
+ * The push port a deployment needs beyond the default one (Capacitor's in the Android shell, none
+ * in a browser): browser push through Firebase on Cloud Firestore, with the deployment's web
+ * push key. Null: keep the default. The embedded backend has no outside push sender, so its
+ * browsers keep the port without push.
+ */
+export async function pushPortFor(
+  config: DeploymentConfig,
+  native: boolean,
+  loadFirebaseWebPush: () => Promise<(vapidKey: string | null) => PushPort>,
+): Promise<PushPort | null> {
+  if (native || config.backend !== 'firestore') return null;
+  const create = await loadFirebaseWebPush();
+  return create(config.vapidKey ?? null);
+}
+
+/**
+ * Styles the system bars for the theme shown now and again whenever it changes (light icons on
+ * the dark theme, dark icons on the light one); returns the function that stops following. A
+ * failed styling is logged and leaves the bars as they were.
+ */
+export function followSystemBars(
+  controller: ThemeController,
+  apply: (style: SystemBarsStyle) => Promise<void>,
+  log: (line: string) => void,
+): () => void {
+  let shown: Brightness | null = null;
+  const update = () => {
+    const brightness = controller.brightness;
+    if (brightness === shown) return;
+    shown = brightness;
+    const theme = QuorvelTheme.forBrightness(brightness);
+    const style: SystemBarsStyle = { ...theme.systemBars, pageColor: argbToCss(theme.palette.background) };
+    apply(style).catch((error: unknown) => log(`System bars failed: ${String(error)}`));
+  };
+  update();
+  return controller.subscribe(update);
 }

@@ -6,26 +6,51 @@
  * the area lands, its entry here points at the real screen. Every entry is made without
  * arguments, as the shell opens them.
  */
-import type { ReactElement } from 'react';
-import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
-import { AddLivestockScreen } from '../screens/livestock/add-livestock-screen';
-import { LivestockScreen } from '../screens/livestock/livestock-screen';
-import { AlertsScreen } from '../screens/alerts/alerts-screen';
-import { AddAssetScreen } from '../screens/assets/add-asset-screen';
-import { AssetsScreen } from '../screens/assets/assets-screen';
-import { setAssetCheckoutHooks } from '../screens/assets/asset-checkout-hooks';
-import { equipmentCheckoutHooks } from '../screens/checkout/asset-checkout';
-import { ReorderScreen } from '../screens/reorder/reorder-screen';
-import { ScanScreen } from '../screens/scan/scan-screen';
-import { AddStockScreen } from '../screens/stock/add-stock-screen';
-import { StockScreen } from '../screens/stock/stock-screen';
-import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
-import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
-import { TeamTasksScreen } from '../screens/tasks/team-tasks-screen';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { LoadingBody, LoadingPage } from './loading-page';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
 
-// The asset page checks equipment out and in through the checkout area.
-setAssetCheckoutHooks(equipmentCheckoutHooks);
+// Each screen's code is loaded when it is first opened, so the sign-in screen does not load the
+// whole app. A screen is named here once, by the module that exports it.
+const ActivityLogScreen = lazy(() =>
+  import('../screens/activity/activity-log-screen').then((m) => ({ default: m.ActivityLogScreen })),
+);
+const AlertsScreen = lazy(() => import('../screens/alerts/alerts-screen').then((m) => ({ default: m.AlertsScreen })));
+const ReorderScreen = lazy(() => import('../screens/reorder/reorder-screen').then((m) => ({ default: m.ReorderScreen })));
+const ScanScreen = lazy(() => import('../screens/scan/scan-screen').then((m) => ({ default: m.ScanScreen })));
+const AssetsScreen = lazy(() => import('../screens/assets/assets-screen').then((m) => ({ default: m.AssetsScreen })));
+const AddAssetScreen = lazy(() => import('../screens/assets/add-asset-screen').then((m) => ({ default: m.AddAssetScreen })));
+const AddStockScreen = lazy(() => import('../screens/stock/add-stock-screen').then((m) => ({ default: m.AddStockScreen })));
+const StockScreen = lazy(() => import('../screens/stock/stock-screen').then((m) => ({ default: m.StockScreen })));
+const StockTransferScreen = lazy(() =>
+  import('../screens/stock/stock-transfer-screen').then((m) => ({ default: m.StockTransferScreen })),
+);
+const StockTakeScreen = lazy(() =>
+  import('../screens/stock_take/stock-take-screen').then((m) => ({ default: m.StockTakeScreen })),
+);
+const LivestockScreen = lazy(() => import('../screens/livestock/livestock-screen').then((m) => ({ default: m.LivestockScreen })));
+const AddLivestockScreen = lazy(() =>
+  import('../screens/livestock/add-livestock-screen').then((m) => ({ default: m.AddLivestockScreen })),
+);
+const TeamTasksScreen = lazy(() => import('../screens/tasks/team-tasks-screen').then((m) => ({ default: m.TeamTasksScreen })));
+
+/** A lazily loaded screen as a pushed page: a spinner page until its code has arrived. */
+function asPage(Screen: ComponentType): () => ReactElement {
+  return () => (
+    <Suspense fallback={<LoadingPage />}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+/** A lazily loaded screen as a tab body: a spinner until its code has arrived. */
+function asBody(Screen: ComponentType): () => ReactElement {
+  return () => (
+    <Suspense fallback={<LoadingBody />}>
+      <Screen />
+    </Suspense>
+  );
+}
 
 export type ScreenName =
   | 'DashboardScreen'
@@ -74,24 +99,33 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
-  AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
-  LivestockScreen: { title: 'Livestock', placeholder: false, body: () => <LivestockScreen />, page: () => <LivestockScreen asPage /> },
-  AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
-  AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: () => <AddLivestockScreen /> },
-  TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: () => <TeamTasksScreen /> },
+  AssetsScreen: { title: 'Assets', placeholder: false, body: asBody(AssetsScreen) },
+  LivestockScreen: {
+    title: 'Livestock',
+    placeholder: false,
+    body: asBody(LivestockScreen),
+    page: () => (
+      <Suspense fallback={<LoadingPage />}>
+        <LivestockScreen asPage />
+      </Suspense>
+    ),
+  },
+  AddAssetScreen: { title: 'New Asset', placeholder: false, page: asPage(AddAssetScreen) },
+  AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: asPage(AddLivestockScreen) },
+  TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: asPage(TeamTasksScreen) },
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
-  StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
-  AddStockScreen: { title: 'New Stock Item', placeholder: false, page: () => <AddStockScreen /> },
-  StockTransferScreen: { title: 'Stock Transfers', placeholder: false, page: () => <StockTransferScreen /> },
-  StockTakeScreen: { title: 'Stock Take', placeholder: false, page: () => <StockTakeScreen /> },
-  ReorderScreen: { title: 'Reorder Requests', placeholder: false, page: () => <ReorderScreen /> },
-  ScanScreen: { title: 'Scan', placeholder: false, page: () => <ScanScreen /> },
+  StockScreen: { title: 'Stock', placeholder: false, body: asBody(StockScreen) },
+  AddStockScreen: { title: 'New Stock Item', placeholder: false, page: asPage(AddStockScreen) },
+  StockTransferScreen: { title: 'Stock Transfers', placeholder: false, page: asPage(StockTransferScreen) },
+  StockTakeScreen: { title: 'Stock Take', placeholder: false, page: asPage(StockTakeScreen) },
+  ReorderScreen: { title: 'Reorder Requests', placeholder: false, page: asPage(ReorderScreen) },
+  ScanScreen: { title: 'Scan', placeholder: false, page: asPage(ScanScreen) },
   AlertsScreen: {
     title: 'Alerts',
     placeholder: false,
-    body: () => <AlertsScreen />,
+    body: asBody(AlertsScreen),
   },
-  ActivityLogScreen: { title: 'Activity Log', placeholder: false, page: () => <ActivityLogScreen /> },
+  ActivityLogScreen: { title: 'Activity Log', placeholder: false, page: asPage(ActivityLogScreen) },
 };
 
 /** The page of screen `name`, to push. */

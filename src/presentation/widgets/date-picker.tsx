@@ -3,7 +3,8 @@
  * the chosen day (device time); cancelling, tapping outside or back keep whatever was chosen
  * before.
  */
-import { IonButton, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonDatetime } from './ionic-forms';
 import { useRef, useState } from 'react';
 import { clampDay, dayOfIsoValue, isoDate } from './date-picker-dates';
 import './date-picker.css';

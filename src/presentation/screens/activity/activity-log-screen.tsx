@@ -14,13 +14,12 @@ import {
   IonList,
   IonPage,
   IonPopover,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-forms';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityLogService } from '../../../core/services/activity-log-service';
 import type { AuditEntry } from '../../../core/models/alerts';

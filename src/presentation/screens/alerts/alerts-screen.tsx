@@ -13,13 +13,12 @@ import {
   IonHeader,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { AlertPriority, StockAlert } from '../../../core/models/alerts';
 import { AlertService } from '../../../core/services/alert-service';

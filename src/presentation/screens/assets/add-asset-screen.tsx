@@ -6,7 +6,8 @@
  * `AssetService.createAsset`, which gives it its id and QR payload, and closes the form with the
  * result true and a success toast.
  */
-import { IonContent, IonFooter, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner, IonTextarea, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption, IonTextarea } from '../../widgets/ionic-forms';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { InventoryCatalog } from '../../../core/config/inventory-catalog';
 import { AssetConditions, AssetStatuses, type AssetCondition, type AssetStatus } from '../../../core/models/asset';

@@ -26,7 +26,8 @@ import { Icon } from '../../widgets/Icon';
 import { QrView } from '../../widgets/qr-view';
 import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader, StoredPicture } from '../stock/stock-widgets';
-import { assetCheckoutHooks, type AssetCheckoutHooks } from './asset-checkout-hooks';
+import { equipmentCheckoutHooks } from '../checkout/asset-checkout';
+import { assetCheckoutHooks, setAssetCheckoutHooks, type AssetCheckoutHooks } from './asset-checkout-hooks';
 import {
   auditRows,
   checkoutBanner,
@@ -40,6 +41,9 @@ import {
 } from './asset-detail-logic';
 import '../stock/stock.css';
 import './assets.css';
+
+// The asset page checks equipment out and in through the checkout area.
+if (assetCheckoutHooks() === null) setAssetCheckoutHooks(equipmentCheckoutHooks);
 
 export interface AssetDetailScreenProps {
   asset: Asset;

@@ -8,7 +8,8 @@
  * status are kept on the device. A failed stream shows its error, never an empty fleet; a
  * document that cannot be read is left out and the tab says how many were.
  */
-import { IonContent, IonItem, IonLabel, IonList, IonPopover, IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPopover, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSearchbar } from '../../widgets/ionic-forms';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AssetStatuses, type Asset, type AssetStatus } from '../../../core/models/asset';
 import { AssetService, type AssetListing } from '../../../core/services/asset-service';

@@ -7,8 +7,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAuthService } from '../../hooks';
 import type { AppUser } from '../../../core/models/app-user';
-import { AppShell } from '../../navigation/app-shell';
-import { AdminShellPlaceholder } from './admin-shell-page';
+import { adminShellPage, employeeShellPage } from '../../navigation/shell-pages';
 import { gateScreenFor, restoreWithin } from './auth-gate-logic';
 import { LoginScreen } from './login-screen';
 
@@ -51,9 +50,9 @@ function AuthGate({ log = debugLog }: { log?: (line: string) => void }) {
     case 'LoginScreen':
       return <LoginScreen />;
     case 'AdminShell':
-      return <AdminShellPlaceholder />;
+      return adminShellPage();
     default:
-      return <AppShell />;
+      return employeeShellPage();
   }
 }
 

@@ -13,10 +13,9 @@ import { useAuthService, useMounted } from '../../hooks';
 import { useTheme } from '../../../core/theme';
 import type { MfaResolver } from '../../../platform/auth/types';
 import { getHaptics } from '../../../platform/haptics';
-import { AppShell } from '../../navigation/app-shell';
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
-import { AdminShellPlaceholder } from './admin-shell-page';
+import { adminShellPage, employeeShellPage } from '../../navigation/shell-pages';
 import { DarkOrbitBackground } from './login-backdrop';
 import {
   ADMIN_ACCENT,
@@ -154,7 +153,7 @@ export function LoginScreen() {
   /** Puts the signed-in shell in this page's place, unless the page has gone meanwhile. */
   const enter = useCallback(
     async (admin: boolean) => {
-      if (mounted.current) await navigator.replaceAll(admin ? <AdminShellPlaceholder /> : <AppShell />);
+      if (mounted.current) await navigator.replaceAll(admin ? adminShellPage() : employeeShellPage());
     },
     [mounted, navigator],
   );

@@ -2,7 +2,8 @@
  * `CheckoutScreen`: takes one asset out, with purpose, event or job name, expected return date,
  * condition, notes and an optional photo. Closes with true after the checkout is stored.
  */
-import { IonContent, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonTextarea } from '../../widgets/ionic-forms';
 import { useMemo, useRef, useState } from 'react';
 import { type Asset, AssetCondition } from '../../../core/models/asset';
 import { EquipmentCheckoutService } from '../../../core/services/equipment-checkout-service';

@@ -2,7 +2,7 @@
  * Pieces the checkout, return and history screens share: the photo box, the condition
  * drop-down, label-and-value rows and taking a photo with the in-app camera.
  */
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../widgets/ionic-forms';
 import type { AssetCondition } from '../../../core/models/asset';
 import type { Navigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';

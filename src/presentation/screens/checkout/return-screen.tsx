@@ -2,7 +2,8 @@
  * `ReturnScreen`: takes equipment back. Shows what was taken and when, and records the
  * condition found, notes and an optional photo. Closes with true after the return is stored.
  */
-import { IonContent, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../widgets/ionic-forms';
 import { useMemo, useRef, useState } from 'react';
 import type { AssetCondition } from '../../../core/models/asset';
 import type { EquipmentCheckout } from '../../../core/models/equipment-checkout';

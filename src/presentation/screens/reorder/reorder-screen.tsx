@@ -8,16 +8,14 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
   IonHeader,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFab, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
 import { readableError } from '../../../core/services/connection-state';
 import type { StockItem } from '../../../core/models/stock';

@@ -5,7 +5,8 @@
  * reported on their fields), hands the new item to `StockService.createStockItem`, which gives
  * it its id and QR payload, and closes the form with the result true and a success toast.
  */
-import { IonContent, IonFooter, IonInput, IonPage, IonSpinner, IonTextarea, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonInput, IonTextarea } from '../../widgets/ionic-forms';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { InventoryCatalog } from '../../../core/config/inventory-catalog';
 import { ServiceException } from '../../../core/services/service-exception';

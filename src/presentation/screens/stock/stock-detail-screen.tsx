@@ -9,7 +9,8 @@
  * issuances again. While one change is being written the buttons that start another
  * are disabled.
  */
-import { IonButton, IonContent, IonInput, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput } from '../../widgets/ionic-forms';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StockItem, StockMovementType } from '../../../core/models/stock';
 import type { StockIssuance } from '../../../core/models/stock-records';

@@ -4,7 +4,8 @@
  * issuance and hands it to `StockIssuanceService.issueStock`, which checks the stock again and
  * writes it; the form then closes with the result true and a success toast.
  */
-import { IonContent, IonInput, IonPage, IonSelect, IonSelectOption, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption, IonTextarea } from '../../widgets/ionic-forms';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import { ServiceException } from '../../../core/services/service-exception';

@@ -4,7 +4,8 @@
  * screen closes with the result true and a success toast; on a failure it stays with everything
  * entered.
  */
-import { IonContent, IonInput, IonPage, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput, IonTextarea, IonToggle } from '../../widgets/ionic-forms';
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { StockIssuance } from '../../../core/models/stock-records';
 import { ServiceException } from '../../../core/services/service-exception';

@@ -14,11 +14,9 @@ import {
   IonLabel,
   IonList,
   IonPopover,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
+import { IonSearchbar, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import type { StockItem } from '../../../core/models/stock';

@@ -7,17 +7,15 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
   IonHeader,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { IonFab, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import type { StockTransfer } from '../../../core/models/stock-records';

@@ -6,7 +6,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
   IonHeader,
   IonPage,
@@ -14,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFab } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
 import { readableError } from '../../../core/services/connection-state';
 import type { StockTake } from '../../../core/models/stock-records';

@@ -3,20 +3,8 @@
  * "All"), a card per task with a menu of the steps its state allows, and "New Task", which opens
  * the create sheet. The cards follow the live lists; a step's outcome is reported by a toast.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFabButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonFab, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
 import type { TaskEmployee, TeamTask } from '../../../core/models/team-task';
 import { NOT_SIGNED_IN, TeamTaskService, type TaskAssignee } from '../../../core/services/team-task-service';
