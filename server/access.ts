@@ -13,9 +13,8 @@
  * The `open` mode skips all of this (every connection may do everything). Only code can choose
  * it, for tests of the database itself; no setting of a deployment turns it on.
  */
+import { type CommitRequest, type DatabaseBackend, DatabaseError, type QuerySpec } from '../src/database';
 import { networkInterfaces } from 'node:os';
-import type { CommitRequest, DatabaseBackend, QuerySpec } from '../src/platform/database/backend';
-import { DatabaseError } from '../src/platform/database/errors';
 import { createGuardedBackend } from './auth/guard';
 import { authorizeDocumentRead, authorizeQuery, ruleForDocument } from './auth/policy';
 import type { Session as AccountSession, SessionStore } from './auth/sessions';

@@ -7,11 +7,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { createDatabase } from '../src/platform/database/client';
-import { Engine } from '../src/platform/database/engine';
-import type { Database } from '../src/platform/database/types';
-import { CloseCode, MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/platform/database/remote/protocol';
+import { createDatabase, type Database, Engine } from '../src/database';
 import { type AccessMode, backendFor, createOriginCheck, openSession } from './access';
+import { CloseCode, MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/database/protocol';
 import { type Auth, createAuth } from './auth';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { ClientConnection, type ConnectionContext } from './connection';

@@ -9,8 +9,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { FieldValue } from '../../src/platform/database/field-value';
-import type { Database } from '../../src/platform/database/types';
+import { type Database, FieldValue } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';

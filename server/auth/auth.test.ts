@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../src/platform/database/memory';
-import type { Database } from '../../src/platform/database/types';
+import { createMemoryDatabase, type Database } from '../../src/database';
 import { AuthTexts } from './errors';
 import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';

@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/platform/database/client';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
-import type { Database, QuerySnapshot } from '../../src/platform/database/types';
+import { createDatabase, type Database, Engine, MemoryStore, type QuerySnapshot } from '../../src/database';
 import { createGuardedBackend } from './guard';
 import type { Session } from './sessions';
 

@@ -4,7 +4,7 @@
  * session's business where the policy says so; every document that goes back passes the
  * policy's filter (another business's document reads as missing; `pinHash` never leaves).
  */
-import type { CommitOptions, CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../src/platform/database/backend';
+import { type CommitOptions, type CommitRequest, type DatabaseBackend, type QuerySpec, type QueryUpdate, type StoredDocument } from '../../src/database';
 import { authorizeCommit, authorizeDocumentRead, authorizeQuery } from './policy';
 import type { Session } from './sessions';
 

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../../src/platform/database/types';
+import { type Database } from '../../src/database';
 import type { OriginCheck } from '../access';
 import { createAccountDirectory } from './accounts';
 import { AdminAccounts, AdminSignIn, FAILURES_PER_SOURCE } from './admins';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseError } from '../../src/platform/database/errors';
+import { DatabaseError } from '../../src/database';
 import type { AccessRequest, Session } from '../../server/access';
 import * as access from '../../server/access';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';

@@ -3,7 +3,7 @@
  * connection may pile up, and how many connections and listens one session may hold.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloseCode, PROTOCOL_VERSION, type ServerMessage } from '../../src/platform/database/remote/protocol';
+import { CloseCode, PROTOCOL_VERSION, type ServerMessage } from '../../src/database/protocol';
 import { employeeSession } from '../../server/auth/testing';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
 

@@ -16,8 +16,7 @@
  * read with `readDocuments` leaves that document out, reports it and counts it, so one bad
  * document never blanks the list.
  */
-import type { DocumentData } from '../../platform/database/types';
-import { Timestamp } from '../../platform/database/timestamp';
+import { type DocumentData, Timestamp } from '../../database';
 import type { Enumeration } from './enumeration';
 
 /** The part of a document snapshot a reader needs. */

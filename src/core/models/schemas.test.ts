@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/database/timestamp';
+import { Timestamp } from '../../database';
 import { AuditEntry } from './alerts';
 import { Asset } from './asset';
 import { EquipmentCheckout } from './equipment-checkout';

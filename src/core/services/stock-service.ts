@@ -4,8 +4,7 @@
  * changes and the stock statistics.
  */
 import { readDocuments } from '../models/read';
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, QueryDocumentSnapshot } from '../../platform/database/types';
+import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -76,23 +75,25 @@ export class StockService {
   /**
    * Resolves a scanned text: "quorvel://stock/<id>" is the item with that id (null, without a
    * read, for an empty id or one holding "/"); any other text is matched against `qrCodeData`
-   * (deleted items included, any business).
+   * among the business's items (deleted ones included).
    */
-  async getStockByQR(scanned: string): Promise<StockItem | null> {
+  async getStockByQR(scanned: string, businessId: string): Promise<StockItem | null> {
     if (scanned.startsWith(STOCK_QR_PREFIX)) {
       const id = scanned.slice(STOCK_QR_PREFIX.length);
       if (id === '' || id.includes('/')) return null;
       return this.getStockItem(id);
     }
-    const result = await this.col.where('qrCodeData', '==', scanned).limit(1).get();
+    const result = await this.col.where('businessId', '==', businessId).where('qrCodeData', '==', scanned).limit(1).get();
     return result.empty ? null : StockItem.fromFirestore(result.docs[0]);
   }
 
   /**
    * Stores a new item: a generated id, its QR payload in `qrCodeData`, and the device's time as
-   * creation and change time. Returns the stored record.
+   * creation and change time. Returns the stored record. An item without a business is refused
+   * ("No businessId"): nobody could ever list it.
    */
   async createStockItem(item: StockItem): Promise<StockItem> {
+    if (item.businessId.trim() === '') throw new ServiceException('No businessId');
     const ref = this.col.doc();
     const now = new Date();
     const stored = new StockItem({
@@ -108,8 +109,8 @@ export class StockService {
   }
 
   /** The item's 20 newest movements, newest first. */
-  watchMovements(itemId: string): Stream<StockMovement[]> {
-    return queryStream(this.movCol.where('stockItemId', '==', itemId), (snapshot) =>
+  watchMovements(businessId: string, itemId: string): Stream<StockMovement[]> {
+    return queryStream(this.movCol.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
       readDocuments(snapshot.docs, (doc) => StockMovement.fromFirestore(doc))
         .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())
         .slice(0, MOVEMENT_HISTORY_LENGTH),

@@ -3,9 +3,7 @@ import { AuditEntry } from '../../../core/models/alerts';
 import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import { setSkippedReporter, skippedCount } from '../../../core/models/read';
 import { firstValue } from '../../../core/utils/stream';
-import { createMemoryDatabase } from '../../../platform/database/memory';
-import { Timestamp } from '../../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../../database';
 import { hasIcon } from '../../widgets/Icon';
 import {
   ACTIVITY_FILTERS,
