@@ -151,19 +151,23 @@ describe('reorder requests', () => {
     await context.close();
   });
 
-  it('shows a request list that cannot be read as an error, not as "no requests"', async () => {
+  it('leaves a request it cannot read out of the list and shows the others', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
-    await db.collection('quorvelReorderRequests').doc().set({
-      businessId: business.businessId,
-      stockItemName: 'Broken',
-      requestedQuantity: 'ten',
-      status: 'pending',
-      requestedAt: null,
-    });
+    for (const [name, quantity] of [['Broken', 'ten'], ['Mops', 4]] as const) {
+      await db.collection('quorvelReorderRequests').doc().set({
+        businessId: business.businessId,
+        stockItemName: name,
+        requestedQuantity: quantity,
+        currentQuantity: 1,
+        status: 'pending',
+        requestedAt: null,
+      });
+    }
     const { page, context } = await openScreen(fixture.browser, business, 'reorder');
-    await screen(page).getByTestId('load-error').waitFor();
-    expect(await screen(page).getByText('No Pending Requests').count()).toBe(0);
+    await screen(page).getByText('Mops').first().waitFor();
+    expect(await screen(page).getByText('Broken').count()).toBe(0);
+    expect(await screen(page).getByTestId('load-error').count()).toBe(0);
     await context.close();
   });
 });
