@@ -234,21 +234,15 @@ describe('alerts centre', () => {
     await page.context().close();
   });
 
-  it('a failed alert query shows the error, never "No alerts here"', async () => {
+  it('leaves out an alert it cannot read, shows the others, and brings it in once mended', async () => {
     const business = newBusiness();
     await seedAlert(business, `${business}-ok`, {}, 1);
     await seedAlert(business, `${business}-bad`, { readAt: 'not a time' }, 0);
     const page = await openAlerts(business);
-    const error = page.getByTestId('load-error');
-    await error.waitFor();
-    expect(await error.innerText()).toContain('Could not load alerts');
-    expect(await error.innerText()).toContain('readAt');
-    expect(await page.getByText('No alerts here').count()).toBe(0);
-    expect(await page.locator('[data-testid="alert-tile"]').count()).toBe(0);
+    await expect.poll(() => tileIds(page)).toEqual([`${business}-ok`]);
+    expect(await page.getByTestId('load-error').count()).toBe(0);
 
-    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(1);
-
-    // The live query goes on: once the document is mended, the list shows by itself.
+    // The live query goes on: once the document is mended, it shows by itself.
     await db.doc(`quorvelAlerts/${business}-bad`).update({ readAt: Timestamp.now() });
     await expect.poll(() => tileIds(page)).toEqual([`${business}-ok`, `${business}-bad`]);
     await page.context().close();
@@ -322,14 +316,15 @@ describe('activity log', () => {
     await page.context().close();
   });
 
-  it('a failed read shows the error instead of an empty log', async () => {
+  it('leaves an entry it cannot read out of the log and shows the others', async () => {
     const business = newBusiness();
+    await seedActivity(business);
     await db.collection('quorvelAudits').add({ businessId: business, timestamp: Timestamp.now(), notes: 7 });
     const page = await openActivity(business);
-    const error = page.getByTestId('load-error');
-    await error.waitFor();
-    expect(await error.innerText()).toContain('Could not load activity');
-    expect(await page.getByText('No Activity Yet').count()).toBe(0);
+    await page.getByTestId('activity-list').waitFor();
+    await expect.poll(() => page.getByTestId('audit-tile').count()).toBe(1);
+    expect(await page.getByTestId('movement-tile').count()).toBe(1);
+    expect(await page.getByTestId('load-error').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -167,13 +167,14 @@ describe('stock transfers', () => {
     await context.close();
   });
 
-  it('shows a list that cannot be read as an error, never as "no transfers"', async () => {
+  it('leaves a transfer it cannot read out of the list and shows the others', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 7, status: 'inTransit' });
+    await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 'Gloves', quantity: 2, status: 'inTransit', fromLocation: 'Main', toLocation: 'Depot' });
     const { page, context } = await openScreen(fixture.browser, business, 'transfer');
-    await screen(page).getByTestId('load-error').waitFor();
-    expect(await screen(page).locator('.qv-empty-state__title').innerText()).toBe('Could not load transfers');
+    await screen(page).getByText('Gloves').first().waitFor();
+    expect(await screen(page).getByTestId('load-error').count()).toBe(0);
     expect(await screen(page).getByText('No Pending Transfers').count()).toBe(0);
     await context.close();
   });
