@@ -33,10 +33,14 @@ import type { SessionUsage } from './session-usage';
 import type { Durability } from './sqlite-store';
 
 /**
- * More unsent output than this, when more is to be sent, means the client stopped reading: it
- * is disconnected. (One answer larger than this may still go out to a client that reads.)
+ * Unsent output past this, when more is to be sent, must drain back below it within
+ * SLOW_READER_GRACE_MS, or the client is taken to have stopped reading and is disconnected.
+ * (One answer larger than this may still go out to a client that reads.)
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Unsent output past this, when more is to be sent, disconnects at once. */
+export const HARD_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const SLOW_READER_GRACE_MS = 5_000;
 /** Requests of one connection that may be in progress at once. */
 const MAX_IN_FLIGHT = 1024;
 /** Live listens one connection may hold. */
@@ -102,6 +106,8 @@ export class ClientConnection {
   private inFlight = 0;
   private closed = false;
   private helloTimer: ReturnType<typeof setTimeout> | null;
+  /** Runs while unsent output is past MAX_BUFFERED_BYTES: it must drain by then. */
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
   /** Requests that came while the hello was being checked, or null when none is. */
   private early: Buffer[] | null = null;
   /** The session's key in the usage counts, once it holds a connection there. */
@@ -142,6 +148,8 @@ export class ClientConnection {
     if (this.session !== null) this.context.sessionClosed?.(this);
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
+    if (this.slowTimer) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
     for (const unsubscribe of this.listens.values()) {
       try {
         unsubscribe();
@@ -232,15 +240,29 @@ export class ClientConnection {
 
   private write(payload: Payload): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.context.log.warn(`connection ${this.connectionId}: disconnected, not reading its messages`);
-      // What is queued would never be read: let it go, rather than wait for a close frame.
-      this.dispose();
-      this.socket.terminate();
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > HARD_MAX_BUFFERED_BYTES) {
+      this.cutOff();
       return;
+    }
+    if (unsent > MAX_BUFFERED_BYTES && this.slowTimer === null) {
+      // A slow network drains; a client that stopped reading does not.
+      this.slowTimer = setTimeout(() => {
+        this.slowTimer = null;
+        if (!this.closed && this.socket.bufferedAmount > MAX_BUFFERED_BYTES) this.cutOff();
+      }, SLOW_READER_GRACE_MS);
+      this.slowTimer.unref?.();
     }
     if (typeof payload === 'string') this.socket.send(payload);
     else this.sendFrame(payload);
+  }
+
+  /** Disconnects a client that does not read what it is sent. */
+  private cutOff(): void {
+    this.context.log.warn(`connection ${this.connectionId}: disconnected, not reading its messages`);
+    // What is queued would never be read: let it go, rather than wait for a close frame.
+    this.dispose();
+    this.socket.terminate();
   }
 
   /**

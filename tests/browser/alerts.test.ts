@@ -320,6 +320,7 @@ describe('activity log', () => {
 
   it('an entry that cannot be read is left out and counted, never a bare empty log', async () => {
     const business = newBusiness();
+    await seedActivity(business);
     await db.collection('quorvelAudits').add({ businessId: business, timestamp: Timestamp.now(), notes: 7 });
     const page = await openActivity(business);
     const note = page.getByTestId('unreadable-note');

@@ -162,13 +162,16 @@ describe('reorder requests', () => {
   it('leaves out a request it cannot read and says so, never a bare "no requests"', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
-    await db.collection('quorvelReorderRequests').doc().set({
-      businessId: business.businessId,
-      stockItemName: 'Broken',
-      requestedQuantity: 'ten',
-      status: 'pending',
-      requestedAt: null,
-    });
+    for (const [name, quantity] of [['Broken', 'ten'], ['Mops', 4]] as const) {
+      await db.collection('quorvelReorderRequests').doc().set({
+        businessId: business.businessId,
+        stockItemName: name,
+        requestedQuantity: quantity,
+        currentQuantity: 1,
+        status: 'pending',
+        requestedAt: null,
+      });
+    }
     const { page, context } = await openScreen(fixture.browser, business, 'reorder');
     await screen(page).getByTestId('unreadable-note').waitFor();
     expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 request could not be read and is not shown.');

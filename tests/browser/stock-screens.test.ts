@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { StockItem, type StockItemFields } from '../../src/core/models/stock';
 import { StockService } from '../../src/core/services/stock-service';
 import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
@@ -165,6 +165,43 @@ async function openSignedIn(business: Business): Promise<Session> {
   const session = await openHarness();
   await signIn(session.page, business);
   return session;
+}
+
+/**
+ * A signed-in session whose live queries of one collection the server fails (as it does when it
+ * cannot complete a listen) while `failing` is set: at once for those already open, and for
+ * every new one. The other messages pass through unchanged.
+ */
+async function openWithFailingListens(business: Business, collection: string, failing: boolean): Promise<Session & { setFailing(on: boolean): void }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const routes: { ws: WebSocketRoute; ids: Set<number> }[] = [];
+  const listenError = (id: number) => JSON.stringify({ op: 'listenError', id, code: 'unavailable', message: 'The server could not complete the listen' });
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    const route = { ws, ids: new Set<number>() };
+    routes.push(route);
+    ws.onMessage((message) => {
+      if (typeof message === 'string' && message.includes('"listenQuery"') && message.includes(`"${collection}"`)) {
+        const { id } = JSON.parse(message) as { id: number };
+        route.ids.add(id);
+        if (failing) {
+          ws.send(listenError(id));
+          return;
+        }
+      }
+      server.send(message);
+    });
+  });
+  const session = await openHarness(context);
+  await signIn(session.page, business);
+  return {
+    ...session,
+    setFailing(on) {
+      failing = on;
+      if (!on) return;
+      for (const route of routes) for (const id of route.ids) route.ws.send(listenError(id));
+    },
+  };
 }
 
 /** The page on top of the stack (Ionic hides the ones below). */
@@ -366,9 +403,9 @@ describe('stock tab', () => {
     await context.close();
   });
 
-  it('leaves out a document it cannot read and says so, and shows pictures only when they load', async () => {
+  it('shows the error of a failed stream instead of an empty board, leaves out what it cannot read, and pictures only when they load', async () => {
     const business = await newBusiness();
-    const { page, context } = await openSignedIn(business);
+    const { page, context, setFailing } = await openWithFailingListens(business, 'quorvelStock', false);
     await page.getByTestId('stock-summary').waitFor();
     expect(await page.getByTestId('stock-empty').count()).toBe(1);
 
@@ -387,17 +424,28 @@ describe('stock tab', () => {
     expect(await picture('C text').getAttribute('data-picture')).toBe('placeholder');
     await poll(() => picture('D broken').getAttribute('data-picture')).toBe('placeholder');
 
-    // A document the app cannot read is left out and counted; the rest of the board stays.
+    // A document the app cannot read (written past the server's checks) is left out; the rest stays.
     const bad = await seedItem(business, { name: 'Bad' });
-    await poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
+    await poll(() => tileNames(page)).toContain('Bad');
     await db.doc(`quorvelStock/${bad}`).update({ quantity: 'lots' });
-    await poll(() => page.getByTestId('summary-total').innerText()).toBe('4\nTotal');
+    await poll(() => tileNames(page)).not.toContain('Bad');
+    expect((await tileNames(page)).length).toBe(4);
     expect(await page.getByTestId('unreadable-note').innerText()).toBe('1 item could not be read and is not shown.');
-    expect(await page.locator('[data-testid="stock-tile"]', { hasText: 'Bad' }).count()).toBe(0);
+    expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
+
+    // A failed stream: the error shows, not "No matching stock".
+    setFailing(true);
+    await page.locator('[data-testid="load-error"]').waitFor();
+    expect(await page.locator('[data-testid="load-error"]').innerText()).toContain('Could not load stock');
     expect(await page.getByTestId('stock-empty').count()).toBe(0);
 
-    // Once the document reads again, the live list shows it by itself.
+    // "Try again" follows the list anew: still failing, the error stays.
+    await page.locator('[data-testid="load-error"] button', { hasText: 'Try again' }).click();
+    await page.locator('[data-testid="load-error"]').waitFor();
+    // Once the stream works again, "Try again" brings the board back, live.
     await db.doc(`quorvelStock/${bad}`).update({ quantity: 4 });
+    setFailing(false);
+    await page.locator('[data-testid="load-error"] button', { hasText: 'Try again' }).click();
     await poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
     expect(await page.getByTestId('unreadable-note').count()).toBe(0);
     expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
@@ -742,7 +790,20 @@ describe('issuing and returning', () => {
     await context.close();
   });
 
-  it('the issuance history leaves out an issuance it cannot read and says so, never the bare empty history', async () => {
+  it('the issuance history shows the error of a failed stream, never the empty history', async () => {
+    const business = await newBusiness();
+    const id = await seedItem(business, { name: 'Urns' });
+    const { page, context } = await openWithFailingListens(business, 'quorvelIssuances', true);
+    await page.evaluate((itemId) => window.stockHarness.openItem(itemId), id);
+    await expectTop(page, 'stock-detail');
+    await top(page).getByTestId('history-button').click();
+    await expectTop(page, 'stock-issuance-history');
+    await top(page).locator('[data-testid="load-error"]').waitFor();
+    expect(await top(page).getByTestId('history-empty').count()).toBe(0);
+    await context.close();
+  });
+
+  it('the issuance history leaves out an issuance it cannot read and says so', async () => {
     const business = await newBusiness();
     const id = await seedItem(business, { name: 'Urns' });
     await db.collection('quorvelIssuances').doc().set({ businessId: business.businessId, stockItemId: id, quantityIssued: 'ten', status: 'issued' });

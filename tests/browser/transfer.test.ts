@@ -171,6 +171,7 @@ describe('stock transfers', () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 7, status: 'inTransit' });
+    await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 'Gloves', quantity: 2, status: 'inTransit', fromLocation: 'Main', toLocation: 'Depot' });
     const { page, context } = await openScreen(fixture.browser, business, 'transfer');
     await screen(page).getByTestId('unreadable-note').waitFor();
     expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 transfer could not be read and is not shown.');

@@ -80,6 +80,25 @@ describe('a client that stops reading', () => {
   });
 });
 
+describe('a client that reads slowly', () => {
+  it('keeps its connection through a burst of several megabytes it takes a moment to read', async () => {
+    const raw = await RawClient.connect(test.wsUrl);
+    const answer = raw.next((m) => m.op === 'queryUpdate');
+    raw.send({ op: 'listenQuery', id: 1, query: { collection: 'burst', filters: [], orderBy: [], limit: null, startAt: null, endAt: null } });
+    await answer;
+    raw.socket.pause();
+    (raw.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const filler = 'x'.repeat(100_000);
+    for (let i = 0; i < 80; i++) await test.server.db.doc(`burst/d${i}`).set({ filler, i });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    (raw.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+    raw.socket.resume();
+    await waitFor(() => raw.received.length >= 81, 'every update');
+    expect(raw.closeCode).toBeNull();
+    raw.close();
+  });
+});
+
 describe('what one session may hold', () => {
   let policy: TestServer;
   let token: string;

@@ -3,8 +3,8 @@
  * scanned QR text, item creation, the live movement history of an item, manual quantity
  * changes and the stock statistics.
  */
-import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { FieldReader, readDocuments } from '../models/read';
+import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
