@@ -215,7 +215,8 @@ describe('firestore.rules and the embedded policy table', () => {
 
   it('never serves an employee document that still holds its PIN digest, and lets no write add one', () => {
     const employees = byPattern.get('quorvelEmployees/{id}')!;
-    for (const condition of employees.conditions) expect(condition).toMatch(/holdsNoSecret\((request\.)?resource\.data\)/);
+    for (const condition of employees.conditions) expect(condition).toMatch(/pinMoved\((request\.)?resource\.data\)/);
+    expect(GLOBAL.get('pinMoved')).toContain('data.pinHash == null');
     const records = byPattern.get('quorvel*/{id}')!;
     for (const allow of records.block.allows.filter((a) => a.methods.includes('create') || a.methods.includes('update'))) {
       expect(allow.condition).toContain('holdsNoSecret(request.resource.data)');
