@@ -13,6 +13,7 @@ import { setSignInPage } from './presentation/navigation/routes';
 import { _AuthGate } from './presentation/screens/auth/auth-gate';
 import { LoginScreen } from './presentation/screens/auth/login-screen';
 import { ToastHost } from './presentation/widgets/app-toast';
+import { RootErrorBoundary } from './presentation/widgets/root-error-boundary';
 
 setupIonicReact({ mode: 'md' });
 
@@ -22,13 +23,15 @@ setSignInPage(() => <LoginScreen />);
 /** The root of the app: theme, the page stack whose bottom page is the session gate, and the toasts above it. */
 export function QuorvelApp({ themeController }: { themeController: ThemeController }) {
   return (
-    <ThemeScope controller={themeController}>
-      <ServicesProvider>
-        <IonApp>
-          <NavigatorHost root={<_AuthGate />} />
-          <ToastHost />
-        </IonApp>
-      </ServicesProvider>
-    </ThemeScope>
+    <RootErrorBoundary>
+      <ThemeScope controller={themeController}>
+        <ServicesProvider>
+          <IonApp>
+            <NavigatorHost root={<_AuthGate />} />
+            <ToastHost />
+          </IonApp>
+        </ServicesProvider>
+      </ThemeScope>
+    </RootErrorBoundary>
   );
 }

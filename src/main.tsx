@@ -4,6 +4,7 @@ import { PushNotificationService } from './core/services/push-notification-servi
 import { ThemeController } from './core/theme';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { initializeCloudCore, registerBackgroundPushHandler, runStartup } from './startup';
+import { StartFailurePage } from './presentation/widgets/root-error-boundary';
 
 const log = (line: string) => console.debug(line);
 
@@ -23,4 +24,12 @@ export function main(): Promise<void> {
   });
 }
 
-void main();
+/** A start-up that failed before the app could draw shows the error, never a blank page. */
+function showStartFailure(error: unknown): void {
+  console.error(`Start-up failed: ${String(error)}`);
+  const element = document.getElementById('root');
+  if (element === null) return;
+  createRoot(element).render(<StartFailurePage error={error} onRetry={() => window.location.reload()} />);
+}
+
+main().catch(showStartFailure);

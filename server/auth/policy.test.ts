@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommitRequest, QuerySpec, StoredDocument, WriteSpec } from '../../src/platform/database/backend';
+import type { CommitRequest, QuerySpec, StoredDocument, WriteSpec } from '../../src/database';
 import { authorizeCommit, authorizeDocumentRead, authorizeQuery, changedKeys, ruleForDocument } from './policy';
 import type { Session } from './sessions';
 

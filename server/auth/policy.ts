@@ -13,9 +13,8 @@
  * Anything no rule names is refused, and so is everything without a session. Employee documents
  * never leave the server with their `pinHash`, and no client filters, orders or writes on it.
  */
-import type { CommitRequest, QuerySpec, StoredDocument, WriteSpec } from '../../src/platform/database/backend';
-import { DatabaseError } from '../../src/platform/database/errors';
-import { applyWrite, valuesEqual } from '../../src/platform/database/semantics';
+import { applyWrite, type CommitRequest, DatabaseError, type QuerySpec, type StoredDocument, valuesEqual, type WriteSpec } from '../../src/database';
+import { checkDocumentWrite } from '../../src/core/models/schemas';
 import type { Session, SessionKind } from './sessions';
 
 export type Actor = SessionKind;
@@ -396,11 +395,9 @@ export async function authorizeCommit(
     }
     const reason = rule.check?.({ session: current, segments, before, after });
     if (reason) throw denied(`${rule.name}: ${reason}`);
-    states.set(write.path, {
-      path: write.path,
-      data: after,
-      version: (existing?.version ?? 0) + 1,
-      updateTime: serverTimeMillis,
-    });
+    // Every value the write changes must be of its key's kind, so no reader of it breaks.
+    const problems = checkDocumentWrite(write.path, after, changedKeys(before, after));
+    if (problems.length > 0) throw new DatabaseError('invalid-argument', `Refused: ${write.path}: ${problems.slice(0, 3).join('; ')}`);
+    states.set(write.path, { path: write.path, data: after, version: (existing?.version ?? 0) + 1, updateTime: serverTimeMillis });
   }
 }

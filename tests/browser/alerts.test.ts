@@ -6,22 +6,23 @@
  * The page is built here from tests/browser/harness/alerts.html and served on localhost; the
  * documents are seeded and checked through a second connection from Node.
  */
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build, preview, type PreviewServer } from 'vite';
 import WebSocket from 'ws';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../src/platform/database/timestamp';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { StockMovement } from '../../src/core/models/stock';
 import { AuditEntry } from '../../src/core/models/alerts';
 import { launchChromium, newPhonePage } from './chromium';
 
 const root = resolve(import.meta.dirname, '../..');
 const harnessRoot = resolve(import.meta.dirname, 'harness');
-const outDir = resolve(root, 'node_modules/.cache/quorvel-harness-alerts');
+// A folder of this run's own, so runs in one checkout never share a build.
+const outDir = mkdtempSync(join(tmpdir(), 'quorvel-harness-alerts-'));
 
 let browser: Browser;
 let pageServer: PreviewServer;
@@ -57,6 +58,7 @@ afterAll(async () => {
   await browser?.close();
   backend?.close();
   await new Promise<void>((done) => (pageServer ? pageServer.httpServer.close(() => done()) : done()));
+  rmSync(outDir, { recursive: true, force: true });
 });
 
 /** A business of its own for each test, so tests never see each other's documents. */

@@ -1,7 +1,8 @@
 /**
  * Builds the app and the test harness (the navigator's, the widgets' and the shell's pages), starts the
  * embedded server on a free port with an empty data directory, and hands the addresses to the
- * browser tests.
+ * browser tests. Each run builds into folders of its own, so two runs in one checkout never
+ * serve each other's half-written files.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,6 @@ import { startServer } from '../../server/main';
 
 const root = resolve(import.meta.dirname, '../..');
 const harnessRoot = resolve(import.meta.dirname, 'harness');
-const harnessOut = resolve(root, 'node_modules/.cache/quorvel-harness');
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,7 +24,10 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const quiet = { logLevel: 'warn' as const };
-  if (!process.env.QUORVEL_SKIP_BUILD) await build({ root, ...quiet });
+  const buildDir = mkdtempSync(join(tmpdir(), 'quorvel-build-'));
+  const appOut = process.env.QUORVEL_SKIP_BUILD ? resolve(root, 'dist') : join(buildDir, 'app');
+  const harnessOut = join(buildDir, 'harness');
+  if (!process.env.QUORVEL_SKIP_BUILD) await build({ root, build: { outDir: appOut, emptyOutDir: true }, ...quiet });
   await build({
     root: harnessRoot,
     configFile: resolve(root, 'vite.config.ts'),
@@ -47,7 +50,7 @@ export default async function setup(project: TestProject) {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-browser-'));
   // Access checks off: the tests seed their documents over their own tokenless connections.
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: resolve(root, 'dist'), quiet: true, access: 'open' });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: appOut, quiet: true, access: 'open' });
   const harness: PreviewServer = await preview({
     root: harnessRoot,
     configFile: resolve(root, 'vite.config.ts'),
@@ -66,5 +69,6 @@ export default async function setup(project: TestProject) {
     await new Promise<void>((done) => harness.httpServer.close(() => done()));
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   };
 }

@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { launchChromium, newPhonePage } from './chromium';
 
 const EMPLOYEES = 'quorvelEmployees';
@@ -149,6 +148,26 @@ describe('session gate and employee sign-in', () => {
   });
 });
 
+describe('background sign-out', () => {
+  it('returns to the sign-in screen when another tab signs out', async () => {
+    const employee = await newEmployee();
+    const page = await newPhonePage(browser);
+    await openApp(page);
+    await loginReady(page);
+    await typeEmployee(page, employee.employeeId, PIN);
+    await page.getByTestId('app-shell').waitFor();
+
+    // A second tab of the same browser shares the stored session, and signs out.
+    const other = await page.context().newPage();
+    await other.goto(inject('appUrl'));
+    await other.getByTestId('app-shell').waitFor();
+    await dropStoredSession(other);
+    await loginReady(page);
+    expect(await page.getByTestId('app-shell').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('administrator sign-in', () => {
   it('asks for the text-message code of an account with a second factor and opens the administrator shell', async () => {
     const email = `admin-${randomUUID().slice(0, 8)}@norrim.test`;
@@ -196,6 +215,11 @@ describe('administrator sign-in', () => {
 
     await page.reload();
     await page.locator('[data-screen="AdminShell"]').waitFor();
+    // Until the console is built its page is no dead end: "Sign Out" returns to sign-in, for good.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await loginReady(page);
+    await page.reload();
+    await loginReady(page);
     await page.context().close();
   });
 });

@@ -16,6 +16,7 @@ import {
   seedItem,
 } from './harness/stock-ops-node';
 import { stockOpsFixture } from './stock-ops-fixture';
+import { asRgb } from './css-colors';
 
 const fixture = stockOpsFixture();
 
@@ -91,9 +92,11 @@ describe('stock take', () => {
     await expect.poll(() => tile(page, a).getAttribute('data-counted')).toBe('7');
     expect(await tile(page, a).getByTestId('variance').innerText()).toBe('Variance: -3');
     expect(
-      await tile(page, a)
-        .getByTestId('variance')
-        .evaluate((el) => getComputedStyle(el).color),
+      asRgb(
+        await tile(page, a)
+          .getByTestId('variance')
+          .evaluate((el) => getComputedStyle(el).color),
+      ),
     ).toBe('rgb(227, 74, 74)');
     expect(await summary(page)).toEqual(['2', '1', '1']);
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, newPhonePage } from './chromium';
+import { asRgb } from './css-colors';
 
 /** One video frame, solid red, as Chromium's fake camera plays it (Y4M, 4:2:0). */
 function solidRedY4m(width: number, height: number): Buffer {
@@ -153,11 +154,11 @@ describe('shared elements', () => {
       const style = getComputedStyle(element);
       return [style.color, style.fontSize, style.fontWeight, element.childNodes.length];
     });
-    expect(plainLook).toEqual(['rgb(42, 174, 135)', '11px', '700', 1]);
+    expect([asRgb(plainLook[0] as string), ...plainLook.slice(1)]).toEqual(['rgb(42, 174, 135)', '11px', '700', 1]);
 
     const withIcon = page.getByTestId('badge-icon').locator('.qv-status-badge');
     expect(await withIcon.locator('svg').getAttribute('data-icon')).toBe('error_outline');
-    expect(await withIcon.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(227, 74, 74)');
+    expect(asRgb(await withIcon.evaluate((element) => getComputedStyle(element).color))).toBe('rgb(227, 74, 74)');
 
     const card = (await page.getByTestId('stat-card').locator('.qv-stat-card').boundingBox())!;
     expect(card.width).toBe(170);

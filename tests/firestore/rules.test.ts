@@ -18,7 +18,7 @@ import { StockService } from '../../src/core/services/stock-service';
 import { StockTransferService } from '../../src/core/services/stock-transfer-service';
 import { UserManagementService } from '../../src/core/services/user-management-service';
 import { firstValue } from '../../src/core/utils/stream';
-import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/platform/database';
+import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/database';
 import { emulatorRequired, findFirestoreEmulator } from './emulator';
 import { startRulesWorld, type Identity, type RulesWorld } from './harness';
 

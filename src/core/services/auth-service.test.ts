@@ -6,12 +6,16 @@ import { createAuth, type Auth } from '../../../server/auth';
 import { createEmbeddedCloudAuth } from '../../platform/auth/embedded';
 import { CloudAuthError, CloudMfaRequired, type CloudAuthPort, type CloudCredential } from '../../platform/auth/types';
 import type { BiometricPort } from '../../platform/biometrics/types';
-import type { CommitRequest, DatabaseBackend, QuerySpec } from '../../platform/database/backend';
-import { createDatabase } from '../../platform/database/client';
-import { Engine } from '../../platform/database/engine';
-import { DatabaseError } from '../../platform/database/errors';
-import { MemoryStore } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  DatabaseError,
+  Engine,
+  MemoryStore,
+  type QuerySpec,
+} from '../../database';
 import { createMemoryPreferences, type MemoryPreferences } from '../../platform/preferences';
 import { AppMode, AppUser } from '../models/app-user';
 import { setActivityTracker, trackActionInBackground } from './activity-tracker';

@@ -14,8 +14,7 @@
  * Presence, counters and the score are `PresenceService`'s; this service decides when they run.
  */
 import { AppMode, AppUser } from '../models/app-user';
-import { isDatabaseError } from '../../platform/database/errors';
-import type { Database, DocumentSnapshot } from '../../platform/database/types';
+import { type Database, type DocumentSnapshot, isDatabaseError } from '../../database';
 import { CloudAuthError, CloudAuthUnavailable, CloudMfaRequired, type CloudAuthPort, type CloudCredential, type MfaResolver } from '../../platform/auth/types';
 import type { BiometricAccount, BiometricPort } from '../../platform/biometrics/types';
 import type { Preferences } from '../../platform/preferences';

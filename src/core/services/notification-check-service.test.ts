@@ -2,9 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedAlerts } from '../../../tests/core/alert-fixtures';
 import { docsOf, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { startTestServer, type TestServer } from '../../../tests/server/helpers';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { Asset, type AssetFields } from '../models/asset';
 import { isValidDocumentId } from './document-ids';
 import { AlertService } from './alert-service';
@@ -366,6 +364,14 @@ describe('rules 4 and 5: overdue returns', () => {
 });
 
 describe('runAllChecks', () => {
+  it('checks nothing and writes nothing for an empty business id', async () => {
+    // Items whose business field is empty would otherwise be checked and alerted.
+    await seedItem(db, { quantity: 0, businessId: '' });
+    await run('');
+    expect(await docsOf(db, 'quorvelAlerts')).toEqual([]);
+    expect(logs).toEqual(['[NotificationCheck] No business id; checks skipped']);
+  });
+
   it('logs the completion line when every rule succeeded', async () => {
     await seedItem(db, { quantity: 0 });
     await run();

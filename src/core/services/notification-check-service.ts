@@ -16,7 +16,7 @@
  * does not exist), so the design holds there too. The key documents carry `businessId`, like
  * every document of the app's own collections.
  */
-import type { CollectionReference, Database, DocumentData } from '../../platform/database/types';
+import type { CollectionReference, Database, DocumentData } from '../../database';
 import { Asset, AssetStatus } from '../models/asset';
 import { alertDocument, AlertPriority, AlertType, lowStockAlert, outOfStockAlert, type AlertDocument } from '../models/alerts';
 import { FieldReader } from '../models/read';
@@ -179,6 +179,11 @@ export class NotificationCheckService {
    * rule failed, the first failure is logged once all have finished, else the completion line.
    */
   async runAllChecks(businessId: string): Promise<void> {
+    if (businessId.trim() === '') {
+      // Without a business every rule would read and write outside any business.
+      this.log(`${LOG_PREFIX}No business id; checks skipped`);
+      return;
+    }
     let firstFailure: { error: unknown } | null = null;
     const settle = (rule: () => Promise<void>): Promise<void> => {
       let started: Promise<void>;

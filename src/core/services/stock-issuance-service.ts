@@ -7,8 +7,7 @@
  * Every quantity change reads the item and writes it, the issuance and the movement in one
  * transaction, so a concurrent change from another device or a repeated tap is never lost.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, DocumentData, QueryDocumentSnapshot } from '../../platform/database/types';
+import { type CollectionReference, type Database, type DocumentData, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { FieldReader } from '../models/read';
 import { StockMovement, StockMovementType } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';

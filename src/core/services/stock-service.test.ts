@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import {
   alertsFor,
   docsOf,
@@ -12,7 +11,6 @@ import {
   withFailingAlerts,
 } from '../../../tests/core/stock-fixtures';
 import { StockItem, StockMovement, StockMovementType } from '../models/stock';
-import { Timestamp } from '../../platform/database/timestamp';
 import { firstValue } from '../utils/stream';
 import { StockService } from './stock-service';
 
@@ -69,6 +67,12 @@ describe('createStockItem', () => {
     expect(stored.updatedAt).toEqual(stored.createdAt);
     const read = await service.getStockItem(stored.id);
     expect(read).toEqual(stored);
+  });
+
+  it.each(['', '   '])('refuses an item without a business (%j) and stores nothing', async (businessId) => {
+    const item = new StockItem({ id: '', businessId, name: 'Tape', createdAt: new Date(0), updatedAt: new Date(0) });
+    await expect(service.createStockItem(item)).rejects.toThrow('No businessId');
+    expect(await docsOf(db, 'quorvelStock')).toEqual([]);
   });
 });
 

@@ -3,8 +3,7 @@
  * scanned QR text, item creation, the live movement history of an item, manual quantity
  * changes and the stock statistics.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, QueryDocumentSnapshot } from '../../platform/database/types';
+import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -89,9 +88,11 @@ export class StockService {
 
   /**
    * Stores a new item: a generated id, its QR payload in `qrCodeData`, and the device's time as
-   * creation and change time. Returns the stored record.
+   * creation and change time. Returns the stored record. An item without a business is refused
+   * ("No businessId"): nobody could ever list it.
    */
   async createStockItem(item: StockItem): Promise<StockItem> {
+    if (item.businessId.trim() === '') throw new ServiceException('No businessId');
     const ref = this.col.doc();
     const now = new Date();
     const stored = new StockItem({

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { docsOf, ledgerProblems, movementsOf, quantityOf, readDoc, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { firstValue } from '../utils/stream';
-import { StockTakeService } from './stock-take-service';
+import { CORRECTIONS_PER_STEP, StockTakeService } from './stock-take-service';
 import { StockService } from './stock-service';
 
 let db: Database;
@@ -208,6 +206,76 @@ describe('completeStockTake', () => {
     await expect(service.completeStockTake({ adjustStock: true, completedBy: 'Bo', stockTakeId: takeId })).rejects.toThrow(
       'Stock take already completed',
     );
+  });
+
+  describe('with more corrections than one commit holds', () => {
+    const LINES = CORRECTIONS_PER_STEP * 2 + 50;
+    let itemIds: string[];
+    let takeId: string;
+
+    beforeEach(async () => {
+      itemIds = [];
+      for (let i = 0; i < LINES; i++) itemIds.push(await seedItem(db, { name: `Item ${i}`, quantity: 10 }));
+      takeId = await seedRaw(db, 'quorvelStockTakes', {
+        businessId: 'b1',
+        title: 'Year end',
+        location: null,
+        status: 'inProgress',
+        createdBy: 'Ann',
+        createdAt: Timestamp.now(),
+        completedAt: null,
+        completedBy: null,
+        notes: null,
+        items: itemIds.map((stockItemId, i) => ({
+          stockItemId,
+          stockItemName: `Item ${i}`,
+          unit: 'pcs',
+          expectedQuantity: 10,
+          countedQuantity: i,
+          countedBy: 'Ann',
+          countedAt: Timestamp.now(),
+        })),
+      });
+    });
+
+    async function allCorrected(): Promise<void> {
+      // Line 10 was counted as expected and needs no correction.
+      const movements = await docsOf(db, 'quorvelMovements');
+      expect(movements).toHaveLength(LINES - 1);
+      for (const i of [0, 1, CORRECTIONS_PER_STEP, LINES - 1]) expect(await quantityOf(db, itemIds[i])).toBe(i);
+      expect(new Set(movements.map((m) => m.stockItemId)).size).toBe(LINES - 1);
+      expect(movements.every((m) => m.quantityBefore === 10 && m.quantityAfter === (m.quantityChange as number) + 10)).toBe(true);
+      expect(await takeDoc(takeId)).toMatchObject({ status: 'completed', completedBy: 'Bo' });
+    }
+
+    it('applies every correction, in steps, and marks the take completed with the last', async () => {
+      await service.completeStockTake({ adjustStock: true, completedBy: 'Bo', stockTakeId: takeId });
+      await allCorrected();
+    });
+
+    it('applies each correction once when an interrupted completion is started again, and refuses counts meanwhile', async () => {
+      let transactions = 0;
+      const flaky = new Proxy(db, {
+        get(target, prop, receiver) {
+          const value = Reflect.get(target, prop, receiver) as unknown;
+          if (prop !== 'runTransaction') return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          return (...args: unknown[]) => {
+            transactions += 1;
+            if (transactions === 2) return Promise.reject(new Error('connection lost'));
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      const interrupted = new StockTakeService(flaky);
+      await expect(interrupted.completeStockTake({ adjustStock: true, completedBy: 'Bo', stockTakeId: takeId })).rejects.toThrow('connection lost');
+      expect(await docsOf(db, 'quorvelMovements')).toHaveLength(CORRECTIONS_PER_STEP);
+      expect((await takeDoc(takeId)).status).toBe('inProgress');
+      await expect(count(takeId, 0, 5)).rejects.toThrow('Stock take is being completed');
+
+      await service.completeStockTake({ adjustStock: true, completedBy: 'Bo', stockTakeId: takeId });
+      await allCorrected();
+      await expect(count(takeId, 0, 5)).rejects.toThrow('Stock take already completed');
+    });
   });
 
   it('ignores a missing take', async () => {

@@ -8,15 +8,19 @@
  * transactions: concurrent counts of one take do not undo each other, and a take is completed
  * once.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { CollectionReference, Database, DocumentReference } from '../../platform/database/types';
+import { type CollectionReference, type Database, type DocumentReference, FieldValue, Timestamp } from '../../database';
 import { FieldReader } from '../models/read';
 import { StockItem, StockMovementType } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
+
+/** Corrections applied per commit: two writes each, well inside a commit's limit. */
+export const CORRECTIONS_PER_STEP = 200;
+
+/** Set on a take while its completion runs in steps; counts are refused meanwhile. */
+const COMPLETING_KEY = 'completing';
 
 export interface StartStockTakeArgs {
   businessId: string;
@@ -95,7 +99,8 @@ export class StockTakeService {
 
   /**
    * Records the count of the line at `itemIndex` (from 0). A position outside the lines changes
-   * nothing; a missing take is ignored.
+   * nothing; a missing take is ignored. A completed take, or one whose completion has begun,
+   * refuses counts.
    */
   async recordCount(args: RecordCountArgs): Promise<void> {
     if (!Number.isInteger(args.countedQuantity)) throw new ServiceException('Count must be a whole number');
@@ -104,7 +109,12 @@ export class StockTakeService {
     await this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(ref);
       if (!snapshot.exists) return;
-      const lines = storedLines(FieldReader.ofSnapshot(snapshot));
+      const take = FieldReader.ofSnapshot(snapshot);
+      if (take.enumeration('status', StockTakeStatuses) === StockTakeStatus.completed) {
+        throw new ServiceException('Stock take already completed');
+      }
+      if (snapshot.get(COMPLETING_KEY) === true) throw new ServiceException('Stock take is being completed');
+      const lines = storedLines(take);
       if (Number.isInteger(args.itemIndex) && args.itemIndex >= 0 && args.itemIndex < lines.length) {
         lines[args.itemIndex] = {
           ...lines[args.itemIndex],
@@ -121,54 +131,81 @@ export class StockTakeService {
    * Completes a take once ("Stock take already completed" the second time). With `adjustStock`,
    * every counted line whose count differs from its expected quantity sets the item to the count,
    * with an adjustment movement from the quantity the item holds now.
+   *
+   * The corrections are applied in steps of at most `CORRECTIONS_PER_STEP` (a commit holds a
+   * limited number of writes). Each correction's movement has an id made from the take and the
+   * line, so a step that finds it already written skips that line: a completion that was
+   * interrupted and started again applies each correction once. The first step marks the take
+   * as being completed (counts are refused from then on); the last one marks it completed.
    */
   async completeStockTake(args: CompleteStockTakeArgs): Promise<void> {
     const ref = this.takeRef(args.stockTakeId);
     if (ref === null) return;
-    await this.db.runTransaction(async (tx) => {
-      const snapshot = await tx.get(ref);
-      if (!snapshot.exists) return;
-      const take = FieldReader.ofSnapshot(snapshot);
-      if (take.enumeration('status', StockTakeStatuses) === StockTakeStatus.completed) {
-        throw new ServiceException('Stock take already completed');
-      }
-      const corrections: { line: StockTakeItem; ref: DocumentReference; held: number }[] = [];
-      if (args.adjustStock) {
-        const lines = storedLines(take).map((line) => StockTakeItem.fromMap(line));
-        for (const line of lines) {
-          if (line.countedQuantity === null || line.countedQuantity === line.expectedQuantity) continue;
+    for (;;) {
+      const outcome = await this.db.runTransaction(async (tx) => {
+        const snapshot = await tx.get(ref);
+        if (!snapshot.exists) return 'done' as const;
+        const take = FieldReader.ofSnapshot(snapshot);
+        if (take.enumeration('status', StockTakeStatuses) === StockTakeStatus.completed) {
+          throw new ServiceException('Stock take already completed');
+        }
+        const pending: { index: number; line: StockTakeItem }[] = [];
+        if (args.adjustStock) {
+          storedLines(take).forEach((map, index) => {
+            const line = StockTakeItem.fromMap(map);
+            if (line.countedQuantity !== null && line.countedQuantity !== line.expectedQuantity) pending.push({ index, line });
+          });
+        }
+        const corrections: { index: number; line: StockTakeItem; itemRef: DocumentReference; held: number }[] = [];
+        for (const { index, line } of pending) {
+          if (corrections.length === CORRECTIONS_PER_STEP) break;
+          const movementRef = this.movementRef(ref.id, index);
+          if ((await tx.get(movementRef)).exists) continue;
           if (!isValidDocumentId(line.stockItemId)) throw new ServiceException('Stock item not found');
           const itemRef = this.stockCol.doc(line.stockItemId);
           const itemSnapshot = await tx.get(itemRef);
           if (!itemSnapshot.exists) throw new ServiceException('Stock item not found');
-          corrections.push({ line, ref: itemRef, held: FieldReader.ofSnapshot(itemSnapshot).int('quantity') });
+          corrections.push({ index, line, itemRef, held: FieldReader.ofSnapshot(itemSnapshot).int('quantity') });
         }
-      }
-      const businessId = take.text('businessId');
-      const title = take.text('title');
-      for (const { line, ref: itemRef, held } of corrections) {
-        const counted = line.countedQuantity as number;
-        tx.update(itemRef, { quantity: counted });
-        tx.set(this.db.collection('quorvelMovements').doc(), {
-          businessId,
-          stockItemId: line.stockItemId,
-          type: StockMovementType.adjustment,
-          quantityChange: counted - held,
-          quantityBefore: held,
-          quantityAfter: counted,
-          reason: `Stock take adjustment: ${title}`,
-          reference: ref.id,
-          performedBy: args.completedBy,
-          timestamp: FieldValue.serverTimestamp(),
+        const businessId = take.text('businessId');
+        const title = take.text('title');
+        for (const { index, line, itemRef, held } of corrections) {
+          const counted = line.countedQuantity as number;
+          tx.update(itemRef, { quantity: counted });
+          tx.set(this.movementRef(ref.id, index), {
+            businessId,
+            stockItemId: line.stockItemId,
+            type: StockMovementType.adjustment,
+            quantityChange: counted - held,
+            quantityBefore: held,
+            quantityAfter: counted,
+            reason: `Stock take adjustment: ${title}`,
+            reference: ref.id,
+            performedBy: args.completedBy,
+            timestamp: FieldValue.serverTimestamp(),
+          });
+        }
+        if (corrections.length === CORRECTIONS_PER_STEP) {
+          // More may follow: the take stays open, but no longer takes counts.
+          tx.update(ref, { [COMPLETING_KEY]: true });
+          return 'more' as const;
+        }
+        tx.update(ref, {
+          status: StockTakeStatus.completed,
+          completedAt: FieldValue.serverTimestamp(),
+          completedBy: args.completedBy,
+          notes: null,
+          ...(snapshot.get(COMPLETING_KEY) === true ? { [COMPLETING_KEY]: false } : {}),
         });
-      }
-      tx.update(ref, {
-        status: StockTakeStatus.completed,
-        completedAt: FieldValue.serverTimestamp(),
-        completedBy: args.completedBy,
-        notes: null,
+        return 'done' as const;
       });
-    });
+      if (outcome === 'done') return;
+    }
+  }
+
+  /** The adjustment movement of one line of a take: one id per take and line. */
+  private movementRef(stockTakeId: string, lineIndex: number): DocumentReference {
+    return this.db.collection('quorvelMovements').doc(`${stockTakeId}-line-${lineIndex}`);
   }
 
   /** The business's takes, newest first (ordered by the database). */

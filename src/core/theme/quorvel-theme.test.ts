@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, DARK_PALETTE, LIGHT_PALETTE, mix, QuorvelTheme, withOpacity } from './quorvel-theme';
+import { argbToCss, contrastRatio, DARK_PALETTE, FIXED_COLORS, LIGHT_PALETTE, mix, QuorvelTheme, readableText, STATUS_COLORS, withOpacity } from './quorvel-theme';
 
 describe('colour helpers', () => {
   it.each([
@@ -80,5 +80,50 @@ describe('QuorvelTheme', () => {
     expect(light.brightness).toBe('light');
     expect(dark.brightness).toBe('dark');
     expect(Object.isFrozen(light.cssVariables)).toBe(true);
+  });
+});
+
+describe('dark theme contrast', () => {
+  const p = DARK_PALETTE;
+  const grounds: [string, number][] = [
+    ['background', p.background],
+    ['surface', p.surface],
+    ['card', p.card],
+  ];
+  const coloured: [string, number][] = [
+    ['primary', FIXED_COLORS.primary],
+    ['secondary', FIXED_COLORS.secondary],
+    ['error', FIXED_COLORS.error],
+    ['accent', p.accent],
+    ...Object.entries(STATUS_COLORS),
+  ];
+  // Coloured texts stand on the plain grounds and on badges and chips tinted with their own colour.
+  const pairs: [string, number, number][] = [
+    ...grounds.flatMap(([g, ground]) => [
+      [`text on ${g}`, p.text, ground] as [string, number, number],
+      [`muted on ${g}`, p.muted, ground] as [string, number, number],
+      ...coloured.flatMap(([c, colour]) =>
+        [0, 0.12, 0.16].map((amount) => [`${c} text on ${g} tinted ${amount}`, readableText(colour, 'dark'), mix(ground, colour, amount)] as [string, number, number]),
+      ),
+    ]),
+    ['text on the toast', p.text, p.snackBar],
+  ];
+
+  it.each(pairs)('%s reaches 4.5:1', (_name, fg, bg) => {
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff777777, 0xffffffff)).toBeCloseTo(4.48, 2);
+    // Teal on navy, as the dark theme showed the primary colour before.
+    expect(contrastRatio(FIXED_COLORS.primary, p.card)).toBeLessThan(4.5);
+  });
+
+  it('gives the lightened text colours to the page', () => {
+    const vars = QuorvelTheme.darkTheme.cssVariables;
+    expect(vars['--qv-primary-text']).toBe(argbToCss(readableText(FIXED_COLORS.primary, 'dark')));
+    expect(vars['--qv-text-lift']).toBe('40%');
+    expect(QuorvelTheme.lightTheme.cssVariables['--qv-primary-text']).toBe('#0f6e8c');
   });
 });

@@ -152,6 +152,35 @@ export function mix(base: Argb, other: Argb, amount: number): Argb {
 const WHITE: Argb = 0xffffffff;
 const BLACK: Argb = 0xff000000;
 
+/**
+ * How much white the dark variant mixes into a coloured text (status words, figures, the
+ * primary colour as text), so that it reads at WCAG AA (4.5:1) on the dark backgrounds, cards
+ * and the light tints laid under badges. The light variant uses the colours as they are.
+ */
+export const DARK_TEXT_LIFT = 0.4;
+
+/** A coloured text's colour in the variant. */
+export function readableText(argb: Argb, brightness: Brightness): Argb {
+  return brightness === 'dark' ? mix(argb, WHITE, DARK_TEXT_LIFT) : argb;
+}
+
+function linearChannel(c: number): number {
+  const v = c / 255;
+  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG relative luminance of an opaque colour. */
+export function relativeLuminance(argb: Argb): number {
+  const [r, g, b] = channels(argb);
+  return 0.2126 * linearChannel(r) + 0.7152 * linearChannel(g) + 0.0722 * linearChannel(b);
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [x, y] = [relativeLuminance(a), relativeLuminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
 /** Ionic's six variables of one named colour: base, rgb, contrast, contrast-rgb, shade, tint. */
 function ionicColor(name: string, base: Argb, contrast: Argb): Record<string, string> {
   return {
@@ -207,6 +236,10 @@ export class QuorvelTheme {
       '--qv-accent': css(palette.accent),
       '--qv-accent-15': withOpacity(palette.accent, 0.15),
       '--qv-accent-16': withOpacity(palette.accent, 0.16),
+      '--qv-accent-text': css(readableText(palette.accent, dark ? 'dark' : 'light')),
+      '--qv-primary-text': css(readableText(FIXED_COLORS.primary, dark ? 'dark' : 'light')),
+      // Read by coloured texts given as CSS (see the widgets' textColor).
+      '--qv-text-lift': `${dark ? DARK_TEXT_LIFT * 100 : 0}%`,
       '--qv-snack-bar': css(palette.snackBar),
       '--qv-primary': css(FIXED_COLORS.primary),
       '--qv-primary-15': withOpacity(FIXED_COLORS.primary, 0.15),
@@ -335,7 +368,7 @@ ion-input.has-focus, ion-textarea.has-focus, ion-select.select-expanded { --bord
 ion-input.ion-invalid.ion-touched, ion-textarea.ion-invalid.ion-touched { --border-width: 1.1px; }
 ion-input.ion-invalid.ion-touched.has-focus, ion-textarea.ion-invalid.ion-touched.has-focus { --border-width: 1.6px; }
 ion-input .label-text-wrapper, ion-textarea .label-text-wrapper, ion-select .label-text-wrapper { color: var(--qv-muted); }
-ion-input.has-focus .label-text-wrapper, ion-textarea.has-focus .label-text-wrapper { color: var(--qv-primary); }
+ion-input.has-focus .label-text-wrapper, ion-textarea.has-focus .label-text-wrapper { color: var(--qv-primary-text); }
 
 ion-tab-bar { height: 70px; --background: var(--qv-surface); border-top: none; box-shadow: none; }
 ion-tab-button { --color: var(--qv-muted); --color-selected: var(--qv-text); }
@@ -344,9 +377,17 @@ ion-tab-button ion-icon { padding: 4px 20px; border-radius: 16px; transition: ba
 ion-tab-button.tab-selected ion-icon { background: var(--qv-accent-16); }
 
 ion-segment { --background: var(--qv-card); }
+/* Labels read as written: no capitals added to segments, tabs or dialog buttons. */
+ion-segment-button, ion-tab-button, ion-alert .alert-button { text-transform: none; letter-spacing: normal; }
+/* Dialog buttons sit in one right-aligned row, each as wide as its label, wrapping when needed. */
+ion-alert .alert-button-group, ion-alert .alert-button-group.alert-button-group-vertical {
+  flex-direction: row; flex-wrap: wrap; justify-content: flex-end; gap: 4px 8px; padding: 8px 16px 16px;
+}
+ion-alert .alert-button-group .alert-button { flex: 0 1 auto; width: auto; margin: 0; text-align: center; }
+ion-alert .alert-button-group .alert-button .alert-button-inner { justify-content: center; }
 ion-segment-button {
   --background: var(--qv-card); --color: var(--qv-muted);
-  --background-checked: var(--qv-accent-15); --color-checked: var(--qv-accent);
+  --background-checked: var(--qv-accent-15); --color-checked: var(--qv-accent-text);
   --indicator-color: transparent;
 }
 
@@ -364,7 +405,7 @@ ion-button.qv-elevated { --background: var(--qv-secondary); --color: #ffffff; --
 ion-button[fill="outline"] {
   --color: var(--qv-text); --border-color: var(--qv-border); --border-width: 1.2px; font-size: 14px;
 }
-ion-button[fill="clear"] { --color: var(--qv-accent); font-size: 14px; }
+ion-button[fill="clear"] { --color: var(--qv-accent-text); font-size: 14px; }
 ion-fab-button {
   --background: var(--qv-secondary); --color: #ffffff;
   --box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 2px rgba(0, 0, 0, 0.12);

@@ -14,7 +14,8 @@ import type { AppUser } from '../../core/models/app-user';
 import { AuthService } from '../../core/services/auth-service';
 import { getDatabase } from '../../core/services/database';
 import { PushNotificationService } from '../../core/services/push-notification-service';
-import type { Database } from '../../platform/database/types';
+import { type Database } from '../../database';
+import type { Stream } from '../../core/utils/stream';
 import { onAppLifecycleChange, type LifecycleListener } from '../../platform/lifecycle';
 
 /** The part of `AuthService` the screens use. */
@@ -25,6 +26,8 @@ export interface SessionHolder {
   heartbeat(): Promise<void>;
   markOffline(): Promise<void>;
   signOut(): Promise<void>;
+  /** The session's changes (none after a sign-out), where the holder reports them. */
+  readonly authChanges?: Stream<AppUser | null>;
 }
 
 export interface AppServices {

@@ -44,6 +44,17 @@ describe('loadShellBusiness', () => {
     return { events, deps: { ...base, ...overrides } };
   }
 
+  it('treats an empty business id as none: stored as none, no checks started', async () => {
+    const { events, deps: d } = deps({
+      getBusinessId: async () => {
+        events.push('getBusinessId');
+        return ' ';
+      },
+    });
+    await loadShellBusiness(d);
+    expect(events).toEqual(['getBusinessId', 'store null', 'push']);
+  });
+
   it('runs in order: business id, store it, push token, then the checks for that business', async () => {
     const { events, deps: d } = deps();
     await loadShellBusiness(d);
@@ -92,12 +103,6 @@ describe('loadShellBusiness', () => {
     const { events, deps: d } = deps({ getBusinessId: async () => null });
     await loadShellBusiness(d);
     expect(events).toEqual(['store null', 'push']);
-  });
-
-  it('an employee without a business has the empty id, and the checks run for it', async () => {
-    const { events, deps: d } = deps({ getBusinessId: async () => '' });
-    await loadShellBusiness(d);
-    expect(events).toEqual(['store ', 'push', 'checks ']);
   });
 
   it('a shell closed meanwhile does not store the id, but the chain goes on', async () => {

@@ -44,6 +44,8 @@ export async function loadShellBusiness(deps: ShellOpeningDeps): Promise<void> {
   let businessId: string | null;
   try {
     businessId = await deps.getBusinessId();
+    // An empty id names no business: nothing may be checked or created for it.
+    if (businessId !== null && businessId.trim() === '') businessId = null;
   } catch (error) {
     deps.log(`Load business failed: ${String(error)}`);
     return;

@@ -19,6 +19,8 @@ import { UserManagementScreen } from '../screens/users/user-management-screen';
 import { useServices } from '../hooks/services';
 import { useUnreadAlertBadge } from '../screens/alerts/unread-alert-count';
 import { lifecycleAction, loadShellBusiness } from './app-shell-logic';
+import { returnToSignIn } from './session-watch';
+import { useSessionWatch } from './use-session-watch';
 import { useNavigator, type Navigator } from './navigator';
 import { screenPage, signInPage, tabBody, type ScreenName, type TabScreenName } from './routes';
 import './app-shell.css';
@@ -206,6 +208,8 @@ export function AppShell() {
   const mounted = useRef(false);
   const started = useRef(false);
 
+  useSessionWatch();
+
   // All five tab screens are made once, with the shell, and live as long as it does.
   const [bodies] = useState<ReactElement[]>(() => SHELL_TABS.map((tab) => tabBody(tab.body)));
 
@@ -241,7 +245,7 @@ export function AppShell() {
           auth.markOffline().catch((error: unknown) => console.error(`markOffline failed: ${String(error)}`));
           break;
         case 'showSignIn':
-          void navigator.replaceAll(signInPage());
+          void returnToSignIn(() => navigator.replaceAll(signInPage()));
           break;
         default:
           break;
@@ -283,7 +287,13 @@ export function AppShell() {
 
       <div className="qv-shell__body">
         {bodies.map((body, index) => (
-          <div key={SHELL_TABS[index].body} className="qv-shell__tab" data-tab={SHELL_TABS[index].label} hidden={index !== tabIndex}>
+          <div
+            key={SHELL_TABS[index].body}
+            className="qv-shell__tab"
+            data-tab={SHELL_TABS[index].label}
+            data-actions={TAB_ACTIONS[index].length}
+            hidden={index !== tabIndex}
+          >
             {body}
           </div>
         ))}

@@ -30,3 +30,11 @@ export function tint(color: ColorValue, opacity: number): string {
   }
   return `color-mix(in srgb, ${cssColor(color)} ${Number((opacity * 100).toFixed(2))}%, transparent)`;
 }
+
+/**
+ * The colour for a coloured text: as it is in the light theme, lightened in the dark one (by
+ * the theme's `--qv-text-lift`) so that it keeps its contrast on dark backgrounds.
+ */
+export function textColor(color: ColorValue): string {
+  return `color-mix(in srgb, ${cssColor(color)}, #ffffff var(--qv-text-lift, 0%))`;
+}

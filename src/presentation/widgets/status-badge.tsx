@@ -1,4 +1,4 @@
-import { cssColor, tint, type ColorValue } from './colors';
+import { textColor, tint, type ColorValue } from './colors';
 import { Icon } from './Icon';
 import './widgets.css';
 
@@ -13,11 +13,10 @@ export interface StatusBadgeProps {
 
 /** A pill with a status word, sized to its content. */
 export function StatusBadge({ label, color, icon, fontSize = 11 }: StatusBadgeProps) {
-  const css = cssColor(color);
   return (
     <span
       className="qv-status-badge"
-      style={{ color: css, borderColor: tint(color, 0.45), background: tint(color, 0.12), fontSize }}
+      style={{ color: textColor(color), borderColor: tint(color, 0.45), background: tint(color, 0.12), fontSize }}
     >
       {icon ? <Icon name={icon} size={Math.round(fontSize + 3)} /> : null}
       {label}

@@ -25,7 +25,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AuditEntry } from '../../../core/models/alerts';
 import type { StockMovement } from '../../../core/models/stock';
 import { argbToCss, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
@@ -50,6 +50,7 @@ import {
   type ActivityItem,
 } from './activity-log-logic';
 import './activity-log-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export interface ActivityLogScreenProps {
   /** The database; the app's own by default. */
@@ -80,7 +81,7 @@ function MovementTileView({ movement, now }: { movement: StockMovement; now: Dat
         <p className="qv-activity__by">{tile.byLine}</p>
       </div>
       <div className="qv-activity__end">
-        <p className="qv-activity__change" style={{ color }}>
+        <p className="qv-activity__change" style={{ color: textColor(color) }}>
           {tile.change}
         </p>
         <p className="qv-activity__levels">{tile.beforeAfter}</p>
@@ -103,7 +104,7 @@ function AuditTileView({ entry, now }: { entry: AuditEntry; now: Date }) {
         <p className="qv-activity__by">{tile.byLine}</p>
       </div>
       <div className="qv-activity__end">
-        <p className="qv-activity__target" style={{ color }}>
+        <p className="qv-activity__target" style={{ color: textColor(color) }}>
           {tile.target}
         </p>
       </div>

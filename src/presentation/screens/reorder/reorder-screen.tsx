@@ -52,6 +52,7 @@ import {
   type ReorderTab,
 } from './reorder-logic';
 import './reorder-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export type ReorderScreenProps = StockScreenDeps;
 
@@ -60,7 +61,7 @@ const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, A
 function QuantityBox({ value, label, color }: { value: number; label: string; color: number }) {
   return (
     <div className="qv-reorder__box">
-      <span className="qv-reorder__box-value" style={{ color: argbToCss(color) }}>
+      <span className="qv-reorder__box-value" style={{ color: textColor(color) }}>
         {value}
       </span>
       <span className="qv-reorder__box-label">{label}</span>

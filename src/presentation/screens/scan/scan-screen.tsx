@@ -16,7 +16,7 @@ import { getDatabase } from '../../../core/services/database';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { cameraCaptureActive } from '../../../core/utils/camera-capture';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { getHaptics } from '../../../platform/haptics';
 import { createQrScanner, ScannerError, type QrScanner, type ScanCapture } from '../../../platform/qr-scanner';
 import { useNavigator } from '../../navigation/navigator';
@@ -34,6 +34,7 @@ import {
 } from './scan-logic';
 import { defaultStockDetailPage } from './stock-detail-page';
 import './scan-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export interface ScanScreenProps {
   /** The database; the app's own by default. */
@@ -144,7 +145,7 @@ function ResultCardView({
         <div className="qv-scan__result-icon" style={{ background: withOpacity(card.accent, 0.15) }}>
           <Icon name={card.icon} size={44} color={accent} />
         </div>
-        <h2 className="qv-scan__result-heading" style={{ color: accent }} data-testid="result-heading">
+        <h2 className="qv-scan__result-heading" style={{ color: textColor(accent) }} data-testid="result-heading">
           {card.heading}
         </h2>
         <p className="qv-scan__result-name" data-testid="result-name">

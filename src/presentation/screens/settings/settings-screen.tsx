@@ -16,6 +16,7 @@ import { showAppToast } from '../../widgets/app-toast';
 import { UserManagementScreen } from '../users/user-management-screen';
 import { avatarInitial } from '../users/user-management-logic';
 import { aboutRows, profileRoleLabel, QUICK_LINKS, signOutToSignIn, THEME_ROWS, type QuickLinkLabel } from './settings-logic';
+import { returnToSignIn } from '../../navigation/session-watch';
 import './settings.css';
 
 /** What each quick-access tile opens. */
@@ -95,7 +96,7 @@ export function SettingsScreen() {
     setSigningOut(true);
     await signOutToSignIn({
       signOut: () => services.auth().signOut(),
-      showSignIn: () => navigator.replaceAll(signInPage()),
+      showSignIn: () => returnToSignIn(() => navigator.replaceAll(signInPage())),
       log: services.log,
     });
   };

@@ -12,7 +12,7 @@ import { ServiceException } from '../../../core/services/service-exception';
 import { StockIssuanceService } from '../../../core/services/stock-issuance-service';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
-import type { DocumentData } from '../../../platform/database/types';
+import type { DocumentData } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
@@ -136,7 +136,7 @@ export function AddStockScreen(deps: AddStockScreenProps) {
     setSaving(true);
     try {
       const user = await session.getCurrentAppUser();
-      if (!user) throw new ServiceException('No businessId');
+      if (!user || user.businessId.trim() === '') throw new ServiceException('No businessId');
       const item = buildNewStockItem(
         values,
         check.numbers,

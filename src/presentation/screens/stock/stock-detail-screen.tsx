@@ -41,6 +41,7 @@ import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-sessi
 import { InfoRow, StockPageHeader, StoredPicture } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
+import { textColor } from '../../widgets/colors';
 
 export interface StockDetailScreenProps extends StockScreenDeps {
   /** The item as its opener had it. */
@@ -204,12 +205,12 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
             style={{ background: withOpacity(level.color, 0.1), borderColor: withOpacity(level.color, 0.35) }}
           >
             <div className="qv-stock-level__figures">
-              <span className="qv-stock-level__quantity" data-testid="level-quantity" style={{ color: levelColor }}>
+              <span className="qv-stock-level__quantity" data-testid="level-quantity" style={{ color: textColor(levelColor) }}>
                 {quantity}
               </span>
               <span className="qv-stock-level__unit">{item.unit} in stock</span>
               {level.label && (
-                <span className="qv-stock-level__label" data-testid="level-label" style={{ color: levelColor }}>
+                <span className="qv-stock-level__label" data-testid="level-label" style={{ color: textColor(levelColor) }}>
                   {level.label}
                 </span>
               )}
@@ -221,7 +222,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
                 aria-label="Remove one"
                 data-testid="quick-minus"
                 disabled={writing}
-                style={{ color: argbToCss(STATUS_COLORS.red), background: withOpacity(STATUS_COLORS.red, 0.14) }}
+                style={{ color: textColor(STATUS_COLORS.red), background: withOpacity(STATUS_COLORS.red, 0.14) }}
                 onClick={() => quick(-1)}
               >
                 <Icon name="remove" size={26} />
@@ -232,7 +233,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
                 aria-label="Add one"
                 data-testid="quick-plus"
                 disabled={writing}
-                style={{ color: argbToCss(STATUS_COLORS.green), background: withOpacity(STATUS_COLORS.green, 0.14) }}
+                style={{ color: textColor(STATUS_COLORS.green), background: withOpacity(STATUS_COLORS.green, 0.14) }}
                 onClick={() => quick(1)}
               >
                 <Icon name="add" size={26} />
@@ -246,7 +247,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
               data-testid="open-issuances"
               style={{ background: withOpacity(STATUS_COLORS.amber, 0.1), borderColor: withOpacity(STATUS_COLORS.amber, 0.35) }}
             >
-              <h3 className="qv-stock-open__heading" style={{ color: argbToCss(STATUS_COLORS.amber) }}>
+              <h3 className="qv-stock-open__heading" style={{ color: textColor(STATUS_COLORS.amber) }}>
                 <Icon name="assignment_turned_in" size={20} />
                 <span data-testid="open-issuances-heading">{activeIssuanceHeading(openList.length)}</span>
               </h3>
@@ -256,7 +257,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
                   className="qv-stock-open__line"
                   data-testid="open-issuance-line"
                   data-overdue={String(issuance.isOverdue)}
-                  style={issuance.isOverdue ? { color: argbToCss(STATUS_COLORS.red) } : undefined}
+                  style={issuance.isOverdue ? { color: textColor(STATUS_COLORS.red) } : undefined}
                 >
                   {issuance.isOverdue && <Icon name="warning_amber" size={16} color={argbToCss(STATUS_COLORS.red)} />}
                   {activeIssuanceLine(issuance, item.unit)}
@@ -281,7 +282,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
                 className="qv-stock-outline"
                 data-testid={`movement-${button.type}`}
                 disabled={writing}
-                style={{ color: argbToCss(button.color), borderColor: withOpacity(button.color, 0.5) }}
+                style={{ color: textColor(button.color), borderColor: withOpacity(button.color, 0.5) }}
                 onClick={() => setDialog(button.type)}
               >
                 <Icon name={button.icon} size={20} />
@@ -294,7 +295,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
               type="button"
               className="qv-stock-outline"
               data-testid="issue-button"
-              style={{ color: argbToCss(STATUS_COLORS.primary), borderColor: withOpacity(STATUS_COLORS.primary, 0.5) }}
+              style={{ color: textColor(STATUS_COLORS.primary), borderColor: withOpacity(STATUS_COLORS.primary, 0.5) }}
               onClick={openIssue}
             >
               <Icon name="assignment_ind" size={20} />
@@ -304,7 +305,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
               type="button"
               className="qv-stock-outline"
               data-testid="history-button"
-              style={{ color: argbToCss(STATUS_COLORS.blue), borderColor: withOpacity(STATUS_COLORS.blue, 0.5) }}
+              style={{ color: textColor(STATUS_COLORS.blue), borderColor: withOpacity(STATUS_COLORS.blue, 0.5) }}
               onClick={openHistory}
             >
               <Icon name="history" size={20} />
@@ -365,7 +366,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
                   <div key={`${movement.timestamp.getTime()}-${i}`} className="qv-stock-movement" data-testid="movement-tile" data-type={movement.type}>
                     <Icon name={view.incoming ? 'arrow_downward' : 'arrow_upward'} size={22} color={color} />
                     <div className="qv-stock-movement__text">
-                      <p className="qv-stock-movement__headline" style={{ color }} data-testid="movement-headline">
+                      <p className="qv-stock-movement__headline" style={{ color: textColor(color) }} data-testid="movement-headline">
                         {view.headline}
                       </p>
                       {view.reason !== null && (

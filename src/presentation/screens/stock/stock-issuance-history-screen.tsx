@@ -20,6 +20,7 @@ import { StockReturnScreen } from './stock-return-screen';
 import { resolveDeps, type StockScreenDeps } from './stock-session';
 import { StockPageHeader, StoredPicture } from './stock-widgets';
 import './stock.css';
+import { textColor } from '../../widgets/colors';
 
 export interface StockIssuanceHistoryScreenProps extends StockScreenDeps {
   /** The item whose issuances are listed (its id and name are used). */
@@ -100,7 +101,7 @@ function IssuanceCard({
       onClick={returnable ? () => onReturn(issuance) : undefined}
     >
       <div className="qv-stock-issuance__top">
-        <span className="qv-stock-pill" style={{ color: statusColor, background: withOpacity(status.color, 0.15) }} data-testid="status-pill">
+        <span className="qv-stock-pill" style={{ color: textColor(statusColor), background: withOpacity(status.color, 0.15) }} data-testid="status-pill">
           {status.label}
         </span>
         <span className="qv-stock-issuance__date">{dayTimeText(issuance.issueDate)}</span>
@@ -144,7 +145,7 @@ function IssuanceCard({
           type="button"
           className="qv-stock-outline qv-stock-outline--full"
           data-testid="return-button"
-          style={{ color: argbToCss(STATUS_COLORS.green), borderColor: argbToCss(STATUS_COLORS.green) }}
+          style={{ color: textColor(STATUS_COLORS.green), borderColor: argbToCss(STATUS_COLORS.green) }}
           onClick={(event) => {
             event.stopPropagation();
             onReturn(issuance);
@@ -161,7 +162,7 @@ function IssuanceCard({
 function Figure({ label, value, color }: { label: string; value: number; color: string }) {
   return (
     <div className="qv-stock-figure" data-testid={`figure-${label.toLowerCase()}`} data-value={value}>
-      <span className="qv-stock-figure__value" style={{ color }}>
+      <span className="qv-stock-figure__value" style={{ color: textColor(color) }}>
         {value}
       </span>
       <span className="qv-stock-figure__label">{label}</span>

@@ -70,6 +70,7 @@ import {
 import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
 import { EntryBlock, StoredPicture } from './stock-widgets';
 import './stock.css';
+import { textColor } from '../../widgets/colors';
 
 export interface StockScreenProps extends StockScreenDeps {
   /** The device preferences the list's filters are kept in; the app's own by default. */
@@ -139,7 +140,7 @@ const StockTile = memo(function StockTile({
               <p className="qv-stock-tile__subtitle">{tileSubtitle(item)}</p>
             </div>
             <div className="qv-stock-tile__level">
-              <span className="qv-stock-tile__quantity" style={{ color }} data-testid="tile-quantity">
+              <span className="qv-stock-tile__quantity" style={{ color: textColor(color) }} data-testid="tile-quantity">
                 {item.quantity}
               </span>
               <span className="qv-stock-tile__unit" style={status === 'healthy' ? undefined : { color }}>
@@ -586,7 +587,7 @@ const ReorderSheet = memo(function ReorderSheet({ plan, onClose }: { plan: Reord
 function CountChip({ label, value, color, testId }: { label: string; value: number; color: string; testId: string }) {
   return (
     <div className="qv-stock-count" data-testid={testId}>
-      <span className="qv-stock-count__value" style={{ color }}>
+      <span className="qv-stock-count__value" style={{ color: textColor(color) }}>
         {value}
       </span>
       <span className="qv-stock-count__label">{label}</span>

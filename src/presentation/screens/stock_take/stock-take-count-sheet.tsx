@@ -21,7 +21,7 @@ import type { StockTake, StockTakeItem } from '../../../core/models/stock-record
 import { StockTakeStatus } from '../../../core/models/stock-records';
 import type { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';
@@ -48,6 +48,7 @@ import {
 } from './stock-take-logic';
 import { watchStockTake } from './stock-take-live';
 import './stock-take-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export interface StockTakeCountSheetProps {
   /** The take as it was listed when tapped; shown until the stored one arrives. */
@@ -61,7 +62,7 @@ export interface StockTakeCountSheetProps {
 function SummaryChip({ value, label, color, testId }: { value: number; label: string; color: number; testId: string }) {
   return (
     <div className="qv-count__chip" style={{ background: withOpacity(color, 0.12) }}>
-      <span className="qv-count__chip-value" style={{ color: argbToCss(color) }} data-testid={testId}>
+      <span className="qv-count__chip-value" style={{ color: textColor(color) }} data-testid={testId}>
         {value}
       </span>
       <span className="qv-count__chip-label">{label}</span>
@@ -96,7 +97,7 @@ function CountTile({
           <p
             className="qv-count__variance"
             data-testid="variance"
-            style={{ color: argbToCss(variance >= 1 ? STATUS_COLORS.green : STATUS_COLORS.red) }}
+            style={{ color: textColor(variance >= 1 ? STATUS_COLORS.green : STATUS_COLORS.red) }}
           >
             Variance: {varianceText(variance)}
           </p>

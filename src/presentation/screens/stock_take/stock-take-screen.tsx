@@ -19,7 +19,7 @@ import type { StockTake } from '../../../core/models/stock-records';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';
@@ -41,6 +41,7 @@ import {
   varianceTag,
 } from './stock-take-logic';
 import './stock-take-screen.css';
+import { textColor } from '../../widgets/colors';
 
 export type StockTakeScreenProps = StockScreenDeps;
 
@@ -76,7 +77,7 @@ function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }
         <div className="qv-take__bar" style={{ background: withOpacity(color, 0.18) }}>
           <div className="qv-take__bar-fill" style={{ width: `${progress.fraction * 100}%`, background: css }} />
         </div>
-        <span className="qv-take__count" style={{ color: css }} data-testid="take-progress">
+        <span className="qv-take__count" style={{ color: textColor(css) }} data-testid="take-progress">
           {progress.text}
         </span>
       </div>

@@ -12,7 +12,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
-import { cssColor, tint } from '../../widgets/colors';
+import { cssColor, tint, textColor } from '../../widgets/colors';
 import {
   avatarInitial,
   cardSubtitle,
@@ -54,7 +54,7 @@ function ScoreRing({ user }: { user: AppUser }) {
           transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
         />
       </svg>
-      <span className="qv-users__avatar" style={{ color, background: tint(tier.color, 0.15) }}>
+      <span className="qv-users__avatar" style={{ color: textColor(color), background: tint(tier.color, 0.15) }}>
         {avatarInitial(user.displayName)}
       </span>
     </span>
