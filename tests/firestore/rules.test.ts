@@ -277,9 +277,27 @@ suite(title, () => {
         'permission-denied',
       ],
       [
-        'employee marks an item deleted with a text',
+        'employee writes a text as an item’s tags',
         EMPLOYEE_1,
-        (db) => db.doc('quorvelStock/s1').update({ deleted: 'yes' }),
+        (db) => db.doc('quorvelStock/s1').update({ tags: 'fuel' }),
+        'permission-denied',
+      ],
+      [
+        'employee clears an item’s price (null is every reader’s default)',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelStock/s1').update({ unitPrice: null }),
+        'ok',
+      ],
+      [
+        'employee writes a number as an alert’s title',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelAlerts/ax').set({ businessId: 'b1', title: 5 }),
+        'permission-denied',
+      ],
+      [
+        'employee writes a text as his own online flag',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelEmployees/e1').update({ isOnline: 'yes' }),
         'permission-denied',
       ],
       [

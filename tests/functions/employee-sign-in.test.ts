@@ -331,7 +331,9 @@ describe('movePinHash', () => {
     expect((await db.doc(`quorvelEmployees/dan${run}`).get()).data()).toHaveProperty('pinHash', null);
     expect((await db.doc(`${SECRETS_COLLECTION}/dan${run}`).get()).data()?.pinHash).toBe(pinDigest('9876'));
     // Its own write fires the trigger again, which now has nothing to do.
-    expect(await movePinHash(db, `dan${run}`, { employeeId: id('EMP-4') }, { employeeId: id('EMP-4'), pinHash: null }, now)).toBe('unchanged');
+    expect(await movePinHash(db, `dan${run}`, { employeeId: id('EMP-4') }, { employeeId: id('EMP-4'), pinHash: null }, now)).toBe(
+      'unchanged',
+    );
     await expect(employeeSignIn(deps(), { employeeId: id('EMP-4'), pin: '9876' })).resolves.toMatchObject({ uid: `dan${run}` });
   });
 
@@ -380,7 +382,10 @@ describe('movePinHash', () => {
     } as unknown as Firestore;
     const held = { pinHash: pinDigest('1234'), isOnline: false };
     for (const [before, after] of [
-      [{ pinHash: null, isOnline: false }, { pinHash: null, isOnline: true }],
+      [
+        { pinHash: null, isOnline: false },
+        { pinHash: null, isOnline: true },
+      ],
       [held, { ...held, isOnline: true }],
       [undefined, { employeeId: 'X', pinHash: null }],
     ] as const) {
