@@ -99,10 +99,17 @@ export interface CloudEmulator {
   stop(): Promise<void>;
 }
 
+const READY_LINE = 'Dev App Server is now running';
+
 async function ready(host: string, port: number, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The Firestore emulator ended (${child.exitCode}):\n${output()}`);
+    // Its own announcement first: another emulator that took the same port may answer HTTP.
+    if (!output().includes(READY_LINE)) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const response = await fetch(`http://${host}:${port}/`);
       if (response.ok) return;
@@ -128,8 +135,10 @@ export async function startCloudEmulator(program: string, rules: string): Promis
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
+    let announced = false;
     const keep = (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000);
+      if (log.includes(READY_LINE)) announced = true;
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
@@ -144,7 +153,7 @@ export async function startCloudEmulator(program: string, rules: string): Promis
     };
     process.once('exit', kill);
     try {
-      await ready(host, port, child, () => log, 30_000);
+      await ready(host, port, child, () => (announced ? READY_LINE : log), 30_000);
     } catch (error) {
       lastError = error;
       kill();

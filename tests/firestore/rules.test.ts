@@ -6,6 +6,7 @@
  * Where the emulator is missing these tests are reported as skipped with the reason (and fail
  * where it is required: CI on machines that carry it).
  */
+import { collection, getDocs, query, where } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Asset } from '../../src/core/models/asset';
 import { StockItem, StockMovement } from '../../src/core/models/stock';
@@ -87,11 +88,13 @@ suite(title, () => {
 
   beforeAll(async () => {
     world = await startRulesWorld(lookup.found ? lookup.program : '');
+    // As the PIN mover leaves them: the digest moved out, `pinHash` null.
     const employee = (businessId: string, employeeId: string, extra: DocumentData = {}) => ({
       businessId,
       employeeId,
       name: employeeId,
       role: 'staff',
+      pinHash: null,
       ...extra,
     });
     await Promise.all([
@@ -274,9 +277,27 @@ suite(title, () => {
         'permission-denied',
       ],
       [
-        'employee marks an item deleted with a text',
+        'employee writes a text as an item’s tags',
         EMPLOYEE_1,
-        (db) => db.doc('quorvelStock/s1').update({ deleted: 'yes' }),
+        (db) => db.doc('quorvelStock/s1').update({ tags: 'fuel' }),
+        'permission-denied',
+      ],
+      [
+        'employee clears an item’s price (null is every reader’s default)',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelStock/s1').update({ unitPrice: null }),
+        'ok',
+      ],
+      [
+        'employee writes a number as an alert’s title',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelAlerts/ax').set({ businessId: 'b1', title: 5 }),
+        'permission-denied',
+      ],
+      [
+        'employee writes a text as his own online flag',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelEmployees/e1').update({ isOnline: 'yes' }),
         'permission-denied',
       ],
       [
@@ -529,13 +550,72 @@ suite(title, () => {
         expect(await outcome(() => run(as(identity)))).toBe(expected);
       });
     }
+  });
+  describe('PIN digests never reach a client', () => {
+    it('a document still holding one, or not cleared yet, is neither read nor listed', async () => {
+      await seed('quorvelEmployees/epin', { businessId: 'b1', employeeId: 'EMP-PIN', name: 'Pin', pinHash: DIGEST });
+      await seed('quorvelEmployees/enew', { businessId: 'b1', employeeId: 'EMP-NEW', name: 'New' });
+      for (const identity of [EMPLOYEE_1, ADMIN_1]) {
+        expect(await outcome(() => as(identity).doc('quorvelEmployees/epin').get())).toBe('permission-denied');
+        expect(await outcome(() => as(identity).doc('quorvelEmployees/enew').get())).toBe('permission-denied');
+        const listed = await new UserManagementService(as(identity)).getAllBusinessUsers('b1');
+        expect(listed.map((u) => u.uid).sort()).toEqual(['e1', 'e2', 'eoff']);
+      }
+    });
 
-    // Open: rules judge a query by its filters, not by the documents it returns, so a list of the
-    // business's employees carries a digest written from outside until the trigger has moved it.
-    it.fails('a list of the business’s employees carries none (not yet closed)', async () => {
-      await seed('quorvelEmployees/epin2', { businessId: 'b1', employeeId: 'EMP-PIN2', name: 'Pin', pinHash: DIGEST });
-      const snapshot = await as(ADMIN_1).collection('quorvelEmployees').where('businessId', '==', 'b1').get();
-      expect(snapshot.docs.filter((d) => d.get('pinHash') !== undefined).map((d) => d.id)).toEqual([]);
+    it('a list that does not ask for cleared documents is refused', async () => {
+      const { firestore } = world.client(ADMIN_1);
+      const refused = await getDocs(query(collection(firestore, 'quorvelEmployees'), where('businessId', '==', 'b1'))).then(
+        () => 'ok',
+        (error: { code?: string }) => error.code,
+      );
+      expect(refused).toBe('permission-denied');
+    });
+
+    it('a live list and a document listener lose a document that gets a digest from outside, without seeing it', async () => {
+      const db = as(ADMIN_1);
+      const lists: DocumentData[][] = [];
+      const stopList = db
+        .collection('quorvelEmployees')
+        .where('businessId', '==', 'b1')
+        .onSnapshot((snapshot) => lists.push(snapshot.docs.map((d) => ({ id: d.id, ...d.data() }))));
+      const single: (DocumentData | string | undefined)[] = [];
+      const stopDoc = db.doc('quorvelEmployees/e2').onSnapshot(
+        (snapshot) => single.push(snapshot.data()),
+        (error) => single.push(error.code),
+      );
+      try {
+        await expect.poll(() => lists.length, { timeout: 8_000 }).toBeGreaterThan(0);
+        await expect.poll(() => single.length, { timeout: 8_000 }).toBeGreaterThan(0);
+        await world.admin.doc('quorvelEmployees/e2').update({ pinHash: DIGEST });
+        await expect
+          .poll(
+            () =>
+              lists
+                .at(-1)
+                ?.map((d) => d.id)
+                .includes('e2'),
+            { timeout: 8_000 },
+          )
+          .toBe(false);
+        await expect.poll(() => single.at(-1), { timeout: 8_000 }).toBe('permission-denied');
+        // What the function then does: the document is listed again.
+        await world.admin.doc('quorvelEmployees/e2').update({ pinHash: null });
+        await expect
+          .poll(
+            () =>
+              lists
+                .at(-1)
+                ?.map((d) => d.id)
+                .includes('e2'),
+            { timeout: 8_000 },
+          )
+          .toBe(true);
+        expect(JSON.stringify([lists, single])).not.toContain(DIGEST);
+      } finally {
+        stopList();
+        stopDoc();
+      }
     });
   });
 });

@@ -77,7 +77,7 @@ suite(built ? 'the built functions' : `the built functions (skipped: ${reason})`
     expect(await movePinHash(db, 'built1', undefined, (await db.doc('quorvelEmployees/built1').get()).data(), Date.now())).toBe(
       'moved',
     );
-    expect((await db.doc('quorvelEmployees/built1').get()).data()).not.toHaveProperty('pinHash');
+    expect((await db.doc('quorvelEmployees/built1').get()).data()).toHaveProperty('pinHash', null);
     const deps = {
       db,
       throttle: new AttemptThrottle(new FirestoreThrottleStore(db)),

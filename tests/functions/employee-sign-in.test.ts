@@ -318,16 +318,22 @@ describe('movePinHash', () => {
     const data = (await db.doc(`quorvelEmployees/ann${run}`).get()).data();
     expect(await movePinHash(db, `ann${run}`, undefined, data, now)).toBe('moved');
     const after = (await db.doc(`quorvelEmployees/ann${run}`).get()).data();
-    expect(after).not.toHaveProperty('pinHash');
+    expect(after).toHaveProperty('pinHash', null);
     expect(after).toMatchObject({ employeeId: id('EMP-1'), name: 'Ann' });
     expect((await db.doc(`${SECRETS_COLLECTION}/ann${run}`).get()).data()?.pinHash).toBe(pinDigest('1234'));
     // Sign-in still works from the private copy.
     await expect(employeeSignIn(deps(), { employeeId: id('EMP-1'), pin: '1234' })).resolves.toMatchObject({ uid: `ann${run}` });
   });
 
-  it('leaves a document without a digest alone (its own update fires the trigger again)', async () => {
-    expect(await movePinHash(db, `dan${run}`, undefined, { employeeId: id('EMP-4') }, now)).toBe('unchanged');
+  it('gives a document without the field a null digest, so it can be listed; the moved secret stays', async () => {
+    expect(await movePinHash(db, `dan${run}`, undefined, { employeeId: id('EMP-4') }, now)).toBe('cleared');
+    expect((await db.doc(`quorvelEmployees/dan${run}`).get()).data()).toHaveProperty('pinHash', null);
     expect((await db.doc(`${SECRETS_COLLECTION}/dan${run}`).get()).data()?.pinHash).toBe(pinDigest('9876'));
+    // Its own write fires the trigger again, which now has nothing to do.
+    expect(await movePinHash(db, `dan${run}`, { employeeId: id('EMP-4') }, { employeeId: id('EMP-4'), pinHash: null }, now)).toBe(
+      'unchanged',
+    );
+    await expect(employeeSignIn(deps(), { employeeId: id('EMP-4'), pin: '9876' })).resolves.toMatchObject({ uid: `dan${run}` });
   });
 
   it('takes the digest the document holds now, not the one of an older event', async () => {
@@ -375,9 +381,12 @@ describe('movePinHash', () => {
     } as unknown as Firestore;
     const held = { pinHash: pinDigest('1234'), isOnline: false };
     for (const [before, after] of [
-      [{ isOnline: false }, { isOnline: true }],
+      [
+        { pinHash: null, isOnline: false },
+        { pinHash: null, isOnline: true },
+      ],
       [held, { ...held, isOnline: true }],
-      [undefined, { employeeId: 'X' }],
+      [undefined, { employeeId: 'X', pinHash: null }],
     ] as const) {
       expect(await movePinHash(untouchable, 'x', before, after, now)).toBe('unchanged');
     }

@@ -18,6 +18,7 @@ import {
   type Rule,
 } from '../../server/auth/policy';
 import { SECRETS_COLLECTION } from '../../functions/src/secrets';
+import { withKindFunctions } from '../../scripts/rules-kinds';
 import { THROTTLE_COLLECTION } from '../../functions/src/throttle';
 
 const ROOT = join(__dirname, '..', '..');
@@ -215,7 +216,8 @@ describe('firestore.rules and the embedded policy table', () => {
 
   it('never serves an employee document that still holds its PIN digest, and lets no write add one', () => {
     const employees = byPattern.get('quorvelEmployees/{id}')!;
-    for (const condition of employees.conditions) expect(condition).toMatch(/holdsNoSecret\((request\.)?resource\.data\)/);
+    for (const condition of employees.conditions) expect(condition).toMatch(/pinMoved\((request\.)?resource\.data\)/);
+    expect(GLOBAL.get('pinMoved')).toContain('data.pinHash == null');
     const records = byPattern.get('quorvel*/{id}')!;
     for (const allow of records.block.allows.filter((a) => a.methods.includes('create') || a.methods.includes('update'))) {
       expect(allow.condition).toContain('holdsNoSecret(request.resource.data)');
@@ -243,6 +245,15 @@ describe('firestore.rules and the embedded policy table', () => {
     for (const collection of used) {
       expect(new RegExp(`^(?:${regex})$`).test(collection), collection).toBe(true);
       expect(ruleForDocument(`${collection}/x`)?.rule.name, collection).toBe('business records');
+    }
+  });
+
+  it('checks field kinds from the same tables as the embedded server', () => {
+    expect(withKindFunctions(SOURCE)).toBe(SOURCE);
+    for (const allow of byPattern
+      .get('quorvel*/{id}')!
+      .block.allows.filter((a) => a.methods.includes('create') || a.methods.includes('update'))) {
+      expect(allow.condition).toContain('fieldKindsHold(collection, request.resource.data)');
     }
   });
 

@@ -185,6 +185,12 @@ interface Cursors {
 }
 
 /**
+ * Collections whose documents arrive from an outside system with a secret field in them, which a
+ * function then clears to null: the employee documents and their PIN digest.
+ */
+const SECRET_HOLDING_COLLECTIONS: Readonly<Record<string, string>> = { quorvelEmployees: 'pinHash' };
+
+/**
  * The SDK filter for one of the port's filters. Firestore's server never matches null through an
  * "in" list (the SDK's own matching does, so a client waits forever for the two to agree): a null
  * in the list becomes an "==" null filter beside the "in" over the other values.
@@ -225,6 +231,10 @@ class FirestoreQuery extends QueryBuilder {
   private sdkQuery(): SdkQuery {
     this.checkedSpec();
     const filters = this.spec.filters.map((filter) => sdkFilter(filter.field, filter.op, filter.value));
+    // Documents that may still hold a secret written from outside are listed only once a server
+    // function has cleared it (to null); the security rules refuse any list without this filter.
+    const secret = SECRET_HOLDING_COLLECTIONS[this.spec.collection];
+    if (secret !== undefined) filters.push(where(secret, '==', null));
     const others: QueryNonFilterConstraint[] = [];
     for (const order of this.spec.orderBy) others.push(orderBy(order.field, order.direction));
     if (this.spec.limit !== null) others.push(limit(this.spec.limit));
