@@ -5,11 +5,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { createDatabase } from '../src/platform/database/client';
-import { FieldValue } from '../src/platform/database/field-value';
+import { createDatabase, type DocumentData, FieldValue, Timestamp } from '../src/database';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../src/platform/database/timestamp';
-import type { DocumentData } from '../src/platform/database/types';
 
 export interface IssueClientData {
   port: number;

@@ -13,12 +13,10 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { createDatabase } from '../src/platform/database/client';
-import { PROTOCOL_VERSION } from '../src/platform/database/remote/protocol';
+import { createDatabase, type Database as QuorvelDatabase, type DocumentData, encodeData, Timestamp } from '../src/database';
+import { PROTOCOL_VERSION } from '../src/database/protocol';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../src/platform/database/timestamp';
-import { encodeData } from '../src/platform/database/wire';
-import type { Database as QuorvelDatabase, DocumentData } from '../src/platform/database/types';
+import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
 
@@ -455,6 +453,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));
+  rows.push(...(await benchSignIn(log)));
 
   const load = loadavg()[0];
   rows.unshift(

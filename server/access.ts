@@ -13,8 +13,8 @@
  * The `open` mode skips all of this (every connection may do everything). Only code can choose
  * it, for tests of the database itself; no setting of a deployment turns it on.
  */
-import type { CommitRequest, DatabaseBackend, QuerySpec } from '../src/platform/database/backend';
-import { DatabaseError } from '../src/platform/database/errors';
+import { type CommitRequest, type DatabaseBackend, DatabaseError, type QuerySpec } from '../src/database';
+import { networkInterfaces } from 'node:os';
 import { createGuardedBackend } from './auth/guard';
 import { authorizeDocumentRead, authorizeQuery, ruleForDocument } from './auth/policy';
 import type { Session as AccountSession, SessionStore } from './auth/sessions';
@@ -107,13 +107,60 @@ export function backendFor(engine: DatabaseBackend, session: Session): DatabaseB
 
 const LOCAL_HOSTNAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** Where the app is served from: the configured public address and the address listened on. */
+export interface AppAddress {
+  /** The public address the app is reached at (behind a proxy, or a name on the network). */
+  publicUrl?: string | null;
+  /** The address the server listens on; "0.0.0.0" or "::" stand for every interface's address. */
+  host: string;
+  /** The port listened on (known once the server listens). */
+  port: () => number;
+}
+
+/** Tells whether a page of an origin may use the sign-in routes and the WebSocket. */
+export type OriginCheck = (origin: string | undefined) => boolean;
+
+function hostForUrl(address: string): string {
+  return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
+}
+
+/** The origins of the app itself, as `scheme://host:port` texts. */
+export function appOrigins(app: AppAddress, interfaces: () => string[] = interfaceAddresses): Set<string> {
+  const origins = new Set<string>();
+  const port = app.port();
+  const hosts = app.host === '0.0.0.0' || app.host === '::' ? interfaces() : [app.host];
+  for (const host of hosts) {
+    for (const scheme of ['http', 'https']) origins.add(new URL(`${scheme}://${hostForUrl(host)}:${port}`).origin);
+  }
+  if (app.publicUrl) origins.add(new URL(app.publicUrl).origin);
+  return origins;
+}
+
+function interfaceAddresses(): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) for (const entry of entries ?? []) found.push(entry.address);
+  return found;
+}
+
+/** The origin check of a server at `app`; the set is worked out again when the port changes. */
+export function createOriginCheck(app: AppAddress): OriginCheck {
+  let cached: { port: number; origins: Set<string> } | null = null;
+  return (origin) => {
+    const port = app.port();
+    if (cached === null || cached.port !== port) cached = { port, origins: appOrigins(app) };
+    return isAllowedOrigin(origin, cached.origins);
+  };
+}
+
 /**
- * Whether a WebSocket may be opened from a page of this origin. Browsers send the origin of the
- * page; a page of another site must not reach the documents through the user's browser. Allowed:
- * no origin (native and Node clients), the server's own origin, and pages on this device
- * (localhost: the app's development server and the Android shell's local origin).
+ * Whether a WebSocket or a sign-in request may come from a page of this origin. Browsers send
+ * the origin of the page; a page of another site must not reach the documents through the
+ * user's browser. Allowed: no origin (native and Node clients), the app's own origins (the
+ * configured public address and the address it serves, never merely what the Host header says,
+ * which a page of another site can name too), and pages on this device (localhost: the app's
+ * development server and the Android shell's local origin).
  */
-export function isAllowedOrigin(origin: string | undefined, host: string | undefined): boolean {
+export function isAllowedOrigin(origin: string | undefined, own: ReadonlySet<string> = new Set()): boolean {
   if (origin === undefined) return true;
   let url: URL;
   try {
@@ -123,6 +170,6 @@ export function isAllowedOrigin(origin: string | undefined, host: string | undef
   }
   if (url.protocol === 'capacitor:' && url.hostname === 'localhost') return true;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (host !== undefined && url.host.toLowerCase() === host.toLowerCase()) return true;
+  if (own.has(url.origin)) return true;
   return LOCAL_HOSTNAMES.has(url.hostname.toLowerCase());
 }

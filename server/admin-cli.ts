@@ -13,8 +13,7 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createDatabase } from '../src/platform/database/client';
-import { Engine } from '../src/platform/database/engine';
+import { createDatabase, Engine } from '../src/database';
 import { createAuth } from './auth';
 import { MIN_PASSWORD_LENGTH } from './auth/admins';
 import { generatePassword } from './auth/passwords';

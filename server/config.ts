@@ -10,6 +10,7 @@
  * | `QUORVEL_HOST`       | `127.0.0.1`   | address to listen on; `0.0.0.0` opens it to the network    |
  * | `QUORVEL_DATA_DIR`   | `./data`      | directory of the SQLite database                           |
  * | `QUORVEL_STATIC_DIR` | `./dist`      | the built web app served over HTTP                         |
+ * | `QUORVEL_PUBLIC_URL` | (none)        | the address users open, when it is not the one listened on |
  *
  * Relative directories are resolved against the working directory.
  */
@@ -21,6 +22,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** The address users open the app at (e.g. behind a proxy); pages of it may sign in. */
+  publicUrl?: string | null;
   /** What the app is told at `/config.json`: the embedded backend, or the cloud project's options. */
   publicConfig?: Record<string, unknown>;
 }
@@ -49,6 +52,7 @@ const KEYS = [
   'QUORVEL_HOST',
   'QUORVEL_DATA_DIR',
   'QUORVEL_STATIC_DIR',
+  'QUORVEL_PUBLIC_URL',
   'QUORVEL_FIREBASE_VAPID_KEY',
   ...(Object.keys(FIREBASE_SETTINGS) as (keyof typeof FIREBASE_SETTINGS)[]),
 ] as const;
@@ -105,6 +109,19 @@ function parseText(key: SettingKey, value: unknown, source: string): string {
   return value.trim();
 }
 
+function parseUrl(value: string, source: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`QUORVEL_PUBLIC_URL from ${source} must be an http or https address, got ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`QUORVEL_PUBLIC_URL from ${source} must be an http or https address, got ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}
+
 /**
  * Resolves the settings. `env` defaults to the process environment and `cwd` to the working
  * directory (where the settings file is looked for). Throws ConfigError on an unusable value.
@@ -124,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const host = pick('QUORVEL_HOST');
   const dataDir = pick('QUORVEL_DATA_DIR');
   const staticDir = pick('QUORVEL_STATIC_DIR');
+  const publicUrl = pick('QUORVEL_PUBLIC_URL');
 
   const firebase: Record<string, string> = {};
   for (const [key, option] of Object.entries(FIREBASE_SETTINGS) as [keyof typeof FIREBASE_SETTINGS, string][]) {
@@ -141,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   return {
     ...(publicConfig ? { publicConfig } : {}),
+    ...(publicUrl ? { publicUrl: parseUrl(parseText('QUORVEL_PUBLIC_URL', publicUrl.value, publicUrl.source), publicUrl.source) } : {}),
     port: port ? parsePort(port.value, port.source) : DEFAULT_CONFIG.port,
     host: host ? parseText('QUORVEL_HOST', host.value, host.source) : DEFAULT_CONFIG.host,
     dataDir: resolve(cwd, dataDir ? parseText('QUORVEL_DATA_DIR', dataDir.value, dataDir.source) : DEFAULT_CONFIG.dataDir),

@@ -4,19 +4,30 @@
  * answer or the end of this one connection; the server and other sessions go on.
  */
 import type { WebSocket } from 'ws';
-import type { DatabaseBackend, StoredDocument } from '../src/platform/database/backend';
-import { DatabaseError, isDatabaseError } from '../src/platform/database/errors';
-import { decodeCommit, decodeQuery, stringifyData } from '../src/platform/database/wire';
-import { documentFrame, documentsFrame, encodeFrameData, type FrameDocument, frameDocument, queryUpdateFrame } from '../src/platform/database/remote/frames';
+import {
+  type DatabaseBackend,
+  DatabaseError,
+  type DatabaseErrorCode,
+  decodeCommit,
+  decodeQuery,
+  isDatabaseError,
+  type StoredDocument,
+  stringifyData,
+} from '../src/database';
 import {
   CloseCode,
+  documentFrame,
+  documentsFrame,
+  encodeFrameData,
+  type FrameDocument,
+  frameDocument,
   PROTOCOL_VERSION,
+  queryUpdateFrame,
   type ServerTextMessage,
-} from '../src/platform/database/remote/protocol';
-import type { DatabaseErrorCode } from '../src/platform/database/types';
+} from '../src/database/protocol';
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
-import { parseHello, parseRequest, type RequestMessage } from './protocol';
+import { parseHello, parseRequest, type RequestMessage } from './message-checks';
 import type { Durability } from './sqlite-store';
 
 /** More queued output than this means the client stopped reading: it is disconnected. */

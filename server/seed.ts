@@ -8,10 +8,10 @@
 import { createHash, randomInt } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Timestamp } from '../src/platform/database/timestamp';
-import type { Database } from '../src/platform/database/types';
+import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
+import { seedDemoAssets } from './demo/assets';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -105,6 +105,7 @@ export async function seedDemoBusiness(options: {
       createdBy: null,
     });
   }
+  await seedDemoAssets(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({

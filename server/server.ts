@@ -7,11 +7,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { createDatabase } from '../src/platform/database/client';
-import { Engine } from '../src/platform/database/engine';
-import type { Database } from '../src/platform/database/types';
-import { CloseCode, MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/platform/database/remote/protocol';
-import { type AccessMode, backendFor, isAllowedOrigin, openSession } from './access';
+import { createDatabase, type Database, Engine } from '../src/database';
+import { type AccessMode, backendFor, createOriginCheck, openSession } from './access';
+import { CloseCode, MAX_FRAME_BYTES, WEBSOCKET_PATH } from '../src/database/protocol';
 import { type Auth, createAuth } from './auth';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { ClientConnection, type ConnectionContext } from './connection';
@@ -81,6 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     host: options.host ?? DEFAULT_CONFIG.host,
     dataDir: options.dataDir ?? DEFAULT_CONFIG.dataDir,
     staticDir: options.staticDir ?? DEFAULT_CONFIG.staticDir,
+    publicUrl: options.publicUrl ?? null,
   };
   const log = options.log ?? (options.quiet ? quietLogger : consoleLogger);
   const publicConfig = options.publicConfig ?? { backend: 'embedded' };
@@ -91,7 +90,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = createDatabase(engine);
   const access: AccessMode = options.access ?? 'policy';
   const logCodes = options.logVerificationCodes ?? process.env.NODE_ENV !== 'production';
+  let listeningPort = config.port;
+  const originAllowed = createOriginCheck({ publicUrl: config.publicUrl, host: config.host, port: () => listeningPort });
   const auth = createAuth({
+    originAllowed,
     db,
     dataDir: config.dataDir,
     log: (line) => log.error(line),
@@ -156,7 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (!isAllowedOrigin(req.headers.origin, req.headers.host)) {
+    if (!originAllowed(req.headers.origin)) {
       log.warn(`refused a WebSocket from origin ${JSON.stringify(req.headers.origin)}`);
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
@@ -186,6 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   http.on('error', (error) => log.error(`http: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
+  listeningPort = port;
 
   /** Says goodbye to every client, then cuts those that do not close within a moment. */
   const endSessions = async (reason: string): Promise<void> => {

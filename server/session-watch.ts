@@ -9,7 +9,7 @@
  * The watch hears every commit the engine makes and every token the session store ends, and
  * finds the affected connections through an index by token and by account.
  */
-import type { StoredDocument } from '../src/platform/database/backend';
+import type { StoredDocument } from '../src/database';
 import { USERS } from './auth/admins';
 import { EMPLOYEES } from './auth/employees';
 import { type Revocation, type SessionKind, type SessionStore, tokenDigest } from './auth/sessions';

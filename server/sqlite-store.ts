@@ -25,14 +25,17 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StoredDocument } from '../src/platform/database/backend';
-import type { DocumentStore, EqualityHint } from '../src/platform/database/engine';
-import { DatabaseError } from '../src/platform/database/errors';
-import { lastSegment, parentPath } from '../src/platform/database/paths';
-import { decodeDataInPlace } from '../src/platform/database/remote/decode';
-import { encodeFrameData, type FrameDocument, frameDocument } from '../src/platform/database/remote/frames';
-import { deepFreeze } from '../src/platform/database/values';
-import { stringifyData } from '../src/platform/database/wire';
+import {
+  DatabaseError,
+  deepFreeze,
+  type DocumentStore,
+  type EqualityHint,
+  lastSegment,
+  parentPath,
+  type StoredDocument,
+  stringifyData,
+} from '../src/database';
+import { decodeDataInPlace, encodeFrameData, type FrameDocument, frameDocument } from '../src/database/protocol';
 
 /** Name of the database file inside the data directory. */
 export const DATABASE_FILE = 'quorvel.sqlite';

@@ -13,12 +13,18 @@ import { firebaseMessagingBackgroundHandler, PushNotificationService } from './c
 import type { ThemeController } from './core/theme';
 import { createEmbeddedCloudAuth, getCloudAuth, getSecureStore, setCloudAuth, type CloudAuthPort } from './platform/auth';
 import { getBiometrics } from './platform/biometrics';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './platform/database/backend';
-import { createDatabase } from './platform/database/client';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  type QuerySpec,
+  type QueryUpdate,
+  type StoredDocument,
+} from './database';
 import { connectDatabase } from './platform/database/connect';
 import { RemoteBackend, type ConnectionStatus } from './platform/database/remote/remote-backend';
 import { connectionState } from './core/services/connection-state';
-import type { Database } from './platform/database/types';
 import { getLocalNotifications } from './platform/local-notifications';
 import { getPreferences } from './platform/preferences';
 import { getPush } from './platform/push';
@@ -194,7 +200,7 @@ export async function initializeCloudCore(log: (line: string) => void = (line) =
     cloudAuth = config.serverUrl ? createEmbeddedCloudAuth({ baseUrl: config.serverUrl }) : getCloudAuth();
     setCloudAuth(cloudAuth);
   } else {
-    ({ db } = await connectDatabase(config));
+    ({ db } = await connectDatabase({ backend: 'firestore', firebase: config.firebase }));
     const { createDefaultFirebaseCloudAuth } = await import('./platform/auth/firebase-default');
     cloudAuth = createDefaultFirebaseCloudAuth();
     setCloudAuth(cloudAuth);

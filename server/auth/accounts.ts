@@ -3,7 +3,7 @@
  * session's uid; an administrator is the server's administrator account together with the
  * `users` document of the same uid. An account is inactive only when "active" is exactly false.
  */
-import type { Database } from '../../src/platform/database/types';
+import type { Database } from '../../src/database';
 import type { AdminAccounts } from './admins';
 import { USERS } from './admins';
 import { EMPLOYEES } from './employees';

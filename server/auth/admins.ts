@@ -9,8 +9,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { FieldValue } from '../../src/platform/database/field-value';
-import type { Database } from '../../src/platform/database/types';
+import { type Database, FieldValue } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';
@@ -196,7 +195,12 @@ export type AdminSignInResult =
 
 export interface AdminSignInOptions {
   clock?: () => number;
+  /** Failures per e-mail address of an account. */
   throttle?: FailureThrottle;
+  /** Failures per e-mail address of no account. */
+  unknownThrottle?: FailureThrottle;
+  /** Failures per source address. */
+  sourceThrottle?: FailureThrottle;
   /** Where codes are printed in development; undefined prints nothing. */
   logCode?: (line: string) => void;
   /** How long a sign-in may wait for its code (default 10 minutes). */
@@ -221,12 +225,16 @@ function digestCode(code: string): Buffer {
 }
 
 const PHONE_FACTOR_UID = 'phone';
+/** Failed administrator sign-ins one source address may make before it must wait. */
+export const FAILURES_PER_SOURCE = 20;
 const MAX_PENDING = 10_000;
 
 export class AdminSignIn {
   private readonly pending = new Map<string, PendingSignIn>();
   private readonly clock: () => number;
   private readonly throttle: FailureThrottle;
+  private readonly unknownThrottle: FailureThrottle;
+  private readonly sourceThrottle: FailureThrottle;
   private readonly options: Required<Pick<AdminSignInOptions, 'pendingLifetimeMs' | 'codeLifetimeMs' | 'maxCodeAttempts' | 'maxCodesPerSignIn'>>;
 
   constructor(
@@ -237,6 +245,9 @@ export class AdminSignIn {
   ) {
     this.clock = settings.clock ?? Date.now;
     this.throttle = settings.throttle ?? new FailureThrottle({ clock: this.clock });
+    this.unknownThrottle = settings.unknownThrottle ?? new FailureThrottle({ clock: this.clock });
+    this.sourceThrottle =
+      settings.sourceThrottle ?? new FailureThrottle({ threshold: FAILURES_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, clock: this.clock });
     this.options = {
       pendingLifetimeMs: settings.pendingLifetimeMs ?? 10 * 60_000,
       codeLifetimeMs: settings.codeLifetimeMs ?? 5 * 60_000,
@@ -245,21 +256,46 @@ export class AdminSignIn {
     };
   }
 
-  async signIn(email: string, password: string): Promise<AdminSignInResult> {
+  /**
+   * Signs in with e-mail and password; `source` is the address the attempt comes from. Failures
+   * are limited per e-mail address (addresses of no account apart, so they cannot push out the
+   * others) and per source address.
+   */
+  async signIn(email: string, password: string, source = 'local'): Promise<AdminSignInResult> {
     const key = normaliseEmail(email);
-    this.throttle.begin(key);
-    let failed = true;
+    const account = this.accounts.findByEmail(key);
+    const perAddress = account ? this.throttle : this.unknownThrottle;
+    this.sourceThrottle.begin(source);
     try {
-      const account = this.accounts.findByEmail(key);
+      perAddress.begin(key);
+    } catch (error) {
+      this.sourceThrottle.cancel(source);
+      throw error;
+    }
+    let outcome: 'failed' | 'passed' | 'not-tried' = 'failed';
+    try {
       // An unknown address costs the same as a wrong password and reads the same.
       const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
       if (!account || !matches) throw new AuthFailure(401, 'invalid-credential', AuthTexts.incorrectEmailOrPassword);
-      failed = false;
+      outcome = 'passed';
       const session = await this.checkUserDocument(account.uid);
       if (!account.mfaRequired) return { status: 'signed-in', ...this.sessions.issue(session), email: account.email };
       return this.startSecondFactor(account);
+    } catch (error) {
+      // Too busy to check the password: nothing was tried, so nothing counts.
+      if (outcome === 'failed' && error instanceof AuthFailure && error.code === 'too-many-requests') outcome = 'not-tried';
+      throw error;
     } finally {
-      this.throttle.finish(key, failed);
+      if (outcome === 'failed') {
+        perAddress.finish(key, true);
+        this.sourceThrottle.finish(source, true);
+      } else if (outcome === 'passed') {
+        perAddress.finish(key, false);
+        this.sourceThrottle.cancel(source);
+      } else {
+        perAddress.cancel(key);
+        this.sourceThrottle.cancel(source);
+      }
     }
   }
 

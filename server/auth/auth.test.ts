@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../src/platform/database/memory';
-import type { Database } from '../../src/platform/database/types';
+import { createMemoryDatabase, type Database } from '../../src/database';
 import { AuthTexts } from './errors';
 import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';
@@ -258,6 +257,16 @@ describe('administrator sign-in', () => {
     // The same accounts over a database without the users document.
     const bare = createAuth({ db: createMemoryDatabase(), dataDir: ':memory:', sqlite: auth.sqlite });
     expect(await outcome(bare.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.adminNotFound);
+  });
+
+  it('limits failures per source address; unknown addresses cannot unlock a known one', async () => {
+    for (let i = 0; i < 5; i++) await outcome(auth.admins.signIn('boss@example.com', 'nope', '10.0.0.1'));
+    const failures = await Promise.all(Array.from({ length: 20 }, (_, i) => outcome(auth.admins.signIn(`nobody-${i}@example.com`, 'nope', '10.0.0.2'))));
+    expect(failures.every((failure) => failure === AuthTexts.incorrectEmailOrPassword)).toBe(true);
+    expect(await outcome(auth.admins.signIn('nobody-x@example.com', 'nope', '10.0.0.2'))).toBe(AuthTexts.tooManyAttempts);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.3'))).toBe(AuthTexts.tooManyAttempts);
+    clock.advance(30_001);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.3'))).toBe('ok');
   });
 
   it('throttles wrong passwords per address', async () => {

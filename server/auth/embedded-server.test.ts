@@ -9,9 +9,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../../src/core/services/auth-service';
 import { createEmbeddedCloudAuth } from '../../src/platform/auth/embedded';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import type { Database } from '../../src/platform/database/types';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { startServer, type RunningServer } from '../main';
 import { AuthTexts } from './errors';
@@ -63,7 +62,8 @@ beforeAll(async () => {
   zed = await addTestEmployee(server, { businessId: 'b2', name: 'Zed', employeeId: 'EMP-ZED', pin: '9999' });
   await server.db.doc('quorvelStock/s1').set({ businessId: 'b1', name: 'Gloves', qrCodeData: 'SHARED-LABEL' });
   await server.db.doc('quorvelStock/s2').set({ businessId: 'b2', name: 'Boots', qrCodeData: 'SHARED-LABEL' });
-  await server.db.doc('clients/c1').set({ first_name: 'Client' });
+  await server.db.doc('clients/c1').set({ first_name: 'Client', businessId: 'b1' });
+  await server.db.doc('clients/c2').set({ first_name: 'Elsewhere', businessId: 'b2' });
 });
 
 afterAll(async () => {
@@ -132,7 +132,8 @@ describe('what a session may do', () => {
 
   it('the Norrim collections are for administrator sessions', async () => {
     expect(await code(asAnn.collection('clients').get())).toBe('permission-denied');
-    expect((await asAdmin.collection('clients').get()).size).toBe(1);
+    // Only the administrator's own business's clients.
+    expect((await asAdmin.collection('clients').get()).docs.map((d) => d.id)).toEqual(['c1']);
     expect(await code(asAdmin.collection('smsQueue').get())).toBe('permission-denied');
   });
 

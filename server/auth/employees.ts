@@ -8,7 +8,7 @@
  * employee whose PIN matches. Failures in a row for one ID are throttled.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Database } from '../../src/platform/database/types';
+import type { Database } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import type { Session, SessionStore } from './sessions';
 import { FailureThrottle } from './throttle';

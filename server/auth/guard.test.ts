@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/platform/database/client';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
-import type { Database, QuerySnapshot } from '../../src/platform/database/types';
+import { createDatabase, type Database, Engine, MemoryStore, type QuerySnapshot } from '../../src/database';
 import { createGuardedBackend } from './guard';
 import type { Session } from './sessions';
 
@@ -88,5 +85,43 @@ describe('a session’s view of the documents', () => {
     const nobody = createDatabase(createGuardedBackend(engine, null));
     await expect(nobody.doc('quorvelStock/mine').get()).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(nobody.collection('quorvelStock').get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('another business’s documents leave no trace', () => {
+  async function outcome(promise: Promise<unknown>): Promise<string> {
+    try {
+      await promise;
+      return 'ok';
+    } catch (error) {
+      return String((error as { code?: unknown }).code);
+    }
+  }
+
+  it('a version precondition on it answers exactly as on a missing document', async () => {
+    await root.doc('quorvelStock/theirs').update({ name: 'Boots, black' });
+    const guarded = createGuardedBackend(engine, ann);
+    const answers = async (path: string) => {
+      const results: string[] = [];
+      for (const version of [0, 1, 2, 3]) {
+        const write = { kind: 'set' as const, path: 'quorvelStock/mine', data: { businessId: 'b1', name: `Gloves ${version}` }, transforms: [] };
+        results.push(await outcome(guarded.commit({ writes: [write], preconditions: [{ path, version }] })));
+      }
+      return results;
+    };
+    expect(await answers('quorvelStock/nowhere')).toEqual(['ok', 'aborted', 'aborted', 'aborted']);
+    expect(await answers('quorvelStock/theirs')).toEqual(['ok', 'aborted', 'aborted', 'aborted']);
+  });
+
+  it('a listen on it hears nothing of its changes', async () => {
+    const seen: (string | null)[] = [];
+    const stop = createGuardedBackend(engine, ann).listenDocument('quorvelStock/theirs', (doc) => seen.push(doc === null ? null : doc.path), () => {});
+    for (let i = 0; i < 3; i++) await root.doc('quorvelStock/theirs').update({ name: `Boots ${i}` });
+    // It moves into the session's business: now it is seen, and leaving is seen once too.
+    await root.doc('quorvelStock/theirs').update({ businessId: 'b1' });
+    await root.doc('quorvelStock/theirs').update({ businessId: 'b2' });
+    await root.doc('quorvelStock/theirs').update({ name: 'Boots again' });
+    stop();
+    expect(seen).toEqual([null, 'quorvelStock/theirs', null]);
   });
 });

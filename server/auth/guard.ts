@@ -4,11 +4,14 @@
  * session's business where the policy says so; every document that goes back passes the
  * policy's filter (another business's document reads as missing; `pinHash` never leaves).
  */
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../src/platform/database/backend';
+import { type CommitOptions, type CommitRequest, type DatabaseBackend, type QuerySpec, type QueryUpdate, type StoredDocument } from '../../src/database';
 import { authorizeCommit, authorizeDocumentRead, authorizeQuery } from './policy';
 import type { Session } from './sessions';
 
-export function createGuardedBackend(engine: DatabaseBackend, session: Session | null, clock: () => number = Date.now): DatabaseBackend {
+/** The engine as the guard uses it: commits take the session's view of the documents. */
+export type GuardedEngine = Omit<DatabaseBackend, 'commit'> & { commit(request: CommitRequest, options?: CommitOptions): Promise<void> };
+
+export function createGuardedBackend(engine: GuardedEngine, session: Session | null, clock: () => number = Date.now): DatabaseBackend {
   return {
     async getDocument(path: string): Promise<StoredDocument | null> {
       const filter = authorizeDocumentRead(session, path);
@@ -46,12 +49,26 @@ export function createGuardedBackend(engine: DatabaseBackend, session: Session |
 
     listenDocument(path, onUpdate, onError) {
       const filter = authorizeDocumentRead(session, path);
-      return engine.listenDocument(path, (doc) => onUpdate(filter(doc)), onError);
+      // A document the session may not see reads as missing, once: its changes send nothing.
+      let first = true;
+      let missing = false;
+      return engine.listenDocument(
+        path,
+        (doc) => {
+          const visible = filter(doc);
+          if (visible === null && missing && !first) return;
+          first = false;
+          missing = visible === null;
+          onUpdate(visible);
+        },
+        onError,
+      );
     },
 
     async commit(request: CommitRequest): Promise<void> {
       await authorizeCommit(session, request, (path) => engine.getDocument(path), clock());
-      await engine.commit(request);
+      const filters = new Map(request.preconditions.map((p) => [p.path, authorizeDocumentRead(session, p.path)]));
+      await engine.commit(request, { canRead: (doc) => (filters.get(doc.path)?.(doc) ?? null) !== null });
     },
   };
 }

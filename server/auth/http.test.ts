@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../src/platform/database/memory';
-import type { Database } from '../../src/platform/database/types';
+import { createMemoryDatabase, type Database } from '../../src/database';
+import { isAllowedOrigin } from '../access';
 import { AuthTexts } from './errors';
 import { MAX_BODY_BYTES } from './http';
 import { createAuth, type Auth } from './index';
@@ -106,5 +106,30 @@ describe('sign-in routes', () => {
 
   it('leave other paths to the rest of the server', async () => {
     expect(await (await fetch(`${base}/authx`)).text()).toBe('not auth');
+  });
+});
+
+describe('origins of the sign-in routes', () => {
+  it('a page of another site naming this server in its Host header is refused', async () => {
+    const own = createAuth({ db: createMemoryDatabase(), dataDir: ':memory:', log: () => {}, originAllowed: (origin) => isAllowedOrigin(origin, new Set(['https://stock.example.com'])) });
+    const [ownServer, ownBase] = await serve(own);
+    try {
+      const port = new URL(ownBase).port;
+      // fetch() would not let a test set Host; a raw request does.
+      const ask = (origin: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: '/auth/employee', method: 'POST', headers: { Host: `evil.example:${port}`, Origin: origin, 'Content-Type': 'application/json' } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end(JSON.stringify({ employeeId: 'EMP-1', pin: '1234' }));
+        });
+      expect(await ask(`http://evil.example:${port}`)).toBe(403);
+      expect(await ask('https://stock.example.com')).toBe(404);
+    } finally {
+      ownServer.close();
+      own.close();
+    }
   });
 });

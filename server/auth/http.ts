@@ -18,7 +18,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { isAllowedOrigin } from '../access';
+import { isAllowedOrigin, type OriginCheck } from '../access';
 import { AuthFailure, AuthTexts, isAuthFailure } from './errors';
 import type { AdminSignIn } from './admins';
 import type { EmployeeSignIn } from './employees';
@@ -33,6 +33,8 @@ export interface AuthRouteDeps {
   sessions: SessionStore;
   /** Where unexpected failures are written. */
   log?: (line: string) => void;
+  /** Which pages may call the routes (default: pages on this device, and callers without an origin). */
+  originAllowed?: OriginCheck;
 }
 
 const shortText = (max: number) => z.string().max(max);
@@ -66,9 +68,9 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
  * Pages of the device itself (the Android shell's local origin, a development server) call these
  * routes from another origin: they get the CORS answers they need; other sites get none.
  */
-function allowOrigin(req: IncomingMessage, res: ServerResponse): void {
+function allowOrigin(req: IncomingMessage, res: ServerResponse, originAllowed: OriginCheck): void {
   const origin = req.headers.origin;
-  if (origin === undefined || !isAllowedOrigin(origin, req.headers.host)) return;
+  if (origin === undefined || !originAllowed(origin)) return;
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
 }
@@ -125,6 +127,7 @@ type Handler = (body: unknown, req: IncomingMessage) => Promise<{ status: number
 export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
   const { employees, admins, sessions } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
+  const originAllowed = deps.originAllowed ?? ((origin: string | undefined) => isAllowedOrigin(origin));
 
   const requireSession = async (req: IncomingMessage): Promise<{ token: string; session: Session }> => {
     const token = bearerToken(req);
@@ -139,9 +142,9 @@ export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, re
       const { token, session } = await employees.signIn(employeeId, pin, sourceOf(req));
       return { status: 200, body: sessionBody(token, session) };
     },
-    'admin': async (body) => {
+    'admin': async (body, req) => {
       const { email, password } = parse(schemas.admin, body);
-      const result = await admins.signIn(email, password);
+      const result = await admins.signIn(email, password, sourceOf(req));
       if (result.status === 'mfa-required') return { status: 200, body: result };
       return { status: 200, body: { status: result.status, ...sessionBody(result.token, result.session, result.email) } };
     },
@@ -198,7 +201,7 @@ export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, re
     try {
       const handler = Object.hasOwn(routes, route) ? routes[route] : undefined;
       if (!handler) throw fail(404, 'not-found', 'No such sign-in route.');
-      allowOrigin(req, res);
+      allowOrigin(req, res, originAllowed);
       if (req.method === 'OPTIONS' && res.hasHeader('Access-Control-Allow-Origin')) {
         res.writeHead(204, {
           'Access-Control-Allow-Methods': 'POST',
@@ -213,7 +216,7 @@ export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, re
         throw fail(405, 'method-not-allowed', 'Sign-in routes take POST.');
       }
       const origin = req.headers.origin;
-      if (!isAllowedOrigin(origin, req.headers.host)) throw fail(403, 'invalid-request', 'Requests from this origin are not accepted.');
+      if (!originAllowed(origin)) throw fail(403, 'invalid-request', 'Requests from this origin are not accepted.');
       const body = await readBody(req);
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw fail(400, 'invalid-request', 'The request must be a JSON object.');

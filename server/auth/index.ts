@@ -9,9 +9,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../../src/platform/database/types';
+import { type Database } from '../../src/database';
+import type { OriginCheck } from '../access';
 import { createAccountDirectory } from './accounts';
-import { AdminAccounts, AdminSignIn } from './admins';
+import { AdminAccounts, AdminSignIn, FAILURES_PER_SOURCE } from './admins';
 import { EmployeeSignIn, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
 import { createAuthRoutes } from './http';
 import { SessionStore, type SessionStoreOptions } from './sessions';
@@ -34,6 +35,8 @@ export interface AuthOptions {
   /** The throttle of failures per source address. */
   sourceThrottle?: Omit<ThrottleOptions, 'clock'>;
   sessions?: Omit<SessionStoreOptions, 'clock'>;
+  /** Which pages may call the sign-in routes (default: pages on this device only). */
+  originAllowed?: OriginCheck;
 }
 
 export interface Auth {
@@ -71,9 +74,11 @@ export function createAuth(options: AuthOptions): Auth {
   const admins = new AdminSignIn(accounts, options.db, sessions, {
     clock,
     throttle: new FailureThrottle({ ...options.throttle, clock }),
+    unknownThrottle: new FailureThrottle({ ...options.throttle, clock }),
+    sourceThrottle: new FailureThrottle({ threshold: FAILURES_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
     logCode: options.logCode,
   });
-  const handle = createAuthRoutes({ employees, admins, sessions, log: options.log });
+  const handle = createAuthRoutes({ employees, admins, sessions, log: options.log, originAllowed: options.originAllowed });
   return {
     sessions,
     accounts,

@@ -2,7 +2,8 @@
  * Password hashing for administrator accounts: scrypt with a random 16-byte salt.
  * Stored form: "scrypt$N$r$p$<salt base64>$<key base64>".
  */
-import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { passwordPool } from './password-pool';
 
 const N = 2 ** 15;
 const R = 8;
@@ -10,10 +11,9 @@ const P = 1;
 const KEY_LENGTH = 64;
 const MAX_MEM = 128 * 1024 * 1024;
 
-function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCallback(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+/** scrypt in the password workers (never in the thread pool file syncs use). */
+function scrypt(password: string, salt: Buffer, keyLength: number, options: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
+  return passwordPool().scrypt({ password: password.normalize('NFC'), salt, keyLength, options });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -13,9 +13,8 @@
  * Anything no rule names is refused, and so is everything without a session. Employee documents
  * never leave the server with their `pinHash`, and no client filters, orders or writes on it.
  */
-import type { CommitRequest, QuerySpec, StoredDocument, WriteSpec } from '../../src/platform/database/backend';
-import { DatabaseError } from '../../src/platform/database/errors';
-import { applyWrite, valuesEqual } from '../../src/platform/database/semantics';
+import { applyWrite, type CommitRequest, DatabaseError, type QuerySpec, type StoredDocument, valuesEqual, type WriteSpec } from '../../src/database';
+import { checkDocumentWrite } from '../../src/core/models/schemas';
 import type { Session, SessionKind } from './sessions';
 
 export type Actor = SessionKind;
@@ -47,6 +46,9 @@ export const PRESENCE_KEYS: readonly string[] = [
 
 /** Fields of a device's entry in the business's push token registry. */
 export const TOKEN_REGISTRY_KEYS: readonly string[] = ['token', 'userId', 'isAdmin', 'platform', 'updatedAt'];
+
+/** Fields of a text-message request, all of them required. */
+export const SMS_KEYS: readonly string[] = ['to', 'message', 'type', 'receiptNumber', 'status', 'createdAt'];
 
 /** Fields that never leave the server and that clients cannot filter, order or write on. */
 export const SECRET_FIELDS: readonly string[] = ['pinHash'];
@@ -115,6 +117,8 @@ export const RULES: readonly Rule[] = [
     writableKeys: TOKEN_REGISTRY_KEYS,
     check: ({ session, segments, before, after }) => {
       const owner = after.userId;
+      const previous = before?.userId ?? null;
+      if (previous !== null && previous !== session.uid) return 'the device token is registered for another user';
       const releasing = owner === null && before !== null && before.userId === session.uid;
       if (owner !== session.uid && !releasing) return 'a device token is registered for its own user only';
       if ('isAdmin' in after && after.isAdmin !== (session.kind === 'admin')) return 'isAdmin must state the session kind';
@@ -132,14 +136,54 @@ export const RULES: readonly Rule[] = [
     existingOnly: true,
     writableKeys: PUSH_TOKEN_KEYS,
   },
-  { name: 'clients', pattern: ['clients', '{id}'], scope: 'none', read: ADMIN, query: ADMIN, write: NOBODY },
-  { name: 'client payments', pattern: ['clients', '{id}', 'payments', '{id}'], scope: 'none', read: ADMIN, query: ADMIN, write: ADMIN },
-  { name: 'receipts', pattern: ['receipts', '{id}'], scope: 'none', read: ADMIN, query: ADMIN, write: ADMIN },
-  { name: 'transactions', pattern: ['transactions', '{id}'], scope: 'none', read: ADMIN, query: ADMIN, write: ADMIN },
-  { name: 'payment checkouts', pattern: ['yocoPayments', '{id}'], scope: 'none', read: ADMIN, query: ADMIN, write: ADMIN },
-  // The app only appends text-message requests; the outside sender reads them.
-  { name: 'text messages', pattern: ['smsQueue', '{id}'], scope: 'none', read: NOBODY, query: NOBODY, write: ADMIN, createOnly: true },
-  { name: 'scans', pattern: ['scanSessions', '{uid}', 'scans', '{id}'], scope: 'own-uid', read: ADMIN, query: ADMIN, write: ADMIN },
+  // The platform's records: an administrator reaches those of his own business only.
+  { name: 'clients', pattern: ['clients', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: NOBODY },
+  {
+    name: 'client payments',
+    pattern: ['clients', '{id}', 'payments', '{id}'],
+    scope: 'business-field',
+    read: ADMIN,
+    query: ADMIN,
+    write: ADMIN,
+  },
+  { name: 'receipts', pattern: ['receipts', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: ADMIN },
+  { name: 'transactions', pattern: ['transactions', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: ADMIN },
+  {
+    name: 'payment checkouts',
+    pattern: ['yocoPayments', '{id}'],
+    scope: 'business-field',
+    read: ADMIN,
+    query: ADMIN,
+    write: ADMIN,
+  },
+  // The app only appends pending text-message requests of a receipt; the outside sender reads them.
+  {
+    name: 'text messages',
+    pattern: ['smsQueue', '{id}'],
+    scope: 'none',
+    read: NOBODY,
+    query: NOBODY,
+    write: ADMIN,
+    createOnly: true,
+    check: ({ after }) => {
+      const keys = Object.keys(after);
+      if (keys.length !== SMS_KEYS.length || !SMS_KEYS.every((key) => keys.includes(key)))
+        return `a request holds exactly ${SMS_KEYS.join(', ')}`;
+      if (typeof after.to !== 'string' || after.to === '') return 'to must be a phone number';
+      if (typeof after.message !== 'string' || typeof after.receiptNumber !== 'string')
+        return 'message and receiptNumber must be texts';
+      if (after.type !== 'receipt' || after.status !== 'pending') return 'only pending receipt messages can be added';
+      return null;
+    },
+  },
+  {
+    name: 'scans',
+    pattern: ['scanSessions', '{uid}', 'scans', '{id}'],
+    scope: 'own-uid',
+    read: ADMIN,
+    query: ADMIN,
+    write: ADMIN,
+  },
   { name: 'platform settings', pattern: ['settings', '{id}'], scope: 'none', read: ADMIN, query: ADMIN, write: NOBODY },
 ];
 
@@ -158,7 +202,9 @@ function splitPath(path: string): string[] | null {
 export function ruleForDocument(path: string): { rule: Rule; segments: string[] } | null {
   const segments = splitPath(path);
   if (!segments || segments.length % 2 !== 0) return null;
-  const rule = RULES.find((r) => r.pattern.length === segments.length && r.pattern.every((p, i) => segmentMatches(p, segments[i])));
+  const rule = RULES.find(
+    (r) => r.pattern.length === segments.length && r.pattern.every((p, i) => segmentMatches(p, segments[i])),
+  );
   return rule ? { rule, segments } : null;
 }
 
@@ -186,7 +232,8 @@ function variable(rule: Rule, segments: string[], name: '{business}' | '{uid}'):
 
 /** Whether the path's own segment (business or uid) belongs to the session. */
 function pathInScope(session: Session, rule: Rule, segments: string[]): boolean {
-  if (rule.scope === 'business-path') return session.businessId !== '' && variable(rule, segments, '{business}') === session.businessId;
+  if (rule.scope === 'business-path')
+    return session.businessId !== '' && variable(rule, segments, '{business}') === session.businessId;
   if (rule.scope === 'own-uid') return variable(rule, segments, '{uid}') === session.uid;
   return true;
 }
@@ -257,8 +304,14 @@ export function authorizeQuery(session: Session | null, query: QuerySpec): Query
     if (current.businessId === '') throw denied('the session belongs to no business');
     const scoping = query.filters.filter((f) => fieldRoot(f.field) === 'businessId');
     for (const filter of scoping) {
-      const values = filter.op === '==' ? [filter.value] : filter.op === 'in' && Array.isArray(filter.value) ? filter.value : null;
-      if (filter.field !== 'businessId' || values === null || values.length === 0 || values.some((v) => v !== current.businessId)) {
+      const values =
+        filter.op === '==' ? [filter.value] : filter.op === 'in' && Array.isArray(filter.value) ? filter.value : null;
+      if (
+        filter.field !== 'businessId' ||
+        values === null ||
+        values.length === 0 ||
+        values.some((v) => v !== current.businessId)
+      ) {
         throw denied('queries are limited to the session\u2019s business');
       }
     }
@@ -312,7 +365,8 @@ export async function authorizeCommit(
     const { rule, segments } = found;
     if (!rule.write.includes(current.kind)) throw denied(`${current.kind} sessions cannot write ${rule.name}`);
     if (!pathInScope(current, rule, segments)) throw denied(`${rule.name} of another owner`);
-    if (rule.ownerWrites && !isOwnEmployeeDocument(current, rule, segments)) throw denied(`only the owner writes this ${rule.name.replace(/s$/, '')}`);
+    if (rule.ownerWrites && !isOwnEmployeeDocument(current, rule, segments))
+      throw denied(`only the owner writes this ${rule.name.replace(/s$/, '')}`);
     if (namedKeys(write).some((key) => SECRET_FIELDS.includes(key))) throw denied('secret fields cannot be written');
 
     const existing = states.has(write.path) ? (states.get(write.path) ?? null) : await load(write.path);
@@ -341,6 +395,9 @@ export async function authorizeCommit(
     }
     const reason = rule.check?.({ session: current, segments, before, after });
     if (reason) throw denied(`${rule.name}: ${reason}`);
+    // Every value the write changes must be of its key's kind, so no reader of it breaks.
+    const problems = checkDocumentWrite(write.path, after, changedKeys(before, after));
+    if (problems.length > 0) throw new DatabaseError('invalid-argument', `Refused: ${write.path}: ${problems.slice(0, 3).join('; ')}`);
     states.set(write.path, { path: write.path, data: after, version: (existing?.version ?? 0) + 1, updateTime: serverTimeMillis });
   }
 }

@@ -3,8 +3,7 @@
  * browser tests' global set-up). Nothing here is reachable over the network.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { generateId } from '../../src/platform/database/paths';
-import type { Database } from '../../src/platform/database/types';
+import { type Database, generateId } from '../../src/database';
 import type { Auth } from './index';
 import type { SessionKind } from './sessions';
 

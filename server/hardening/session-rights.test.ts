@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import type { Database } from '../../src/platform/database/types';
+import type { Database } from '../../src/database';
 import { startServer, type RunningServer } from '../main';
 import { addTestEmployee, openTestSession } from '../auth/testing';
 

@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { launchChromium, newPhonePage } from './chromium';
 
 const EMPLOYEES = 'quorvelEmployees';

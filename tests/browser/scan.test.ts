@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
-import { Timestamp } from '../../src/platform/database/timestamp';
+import { Timestamp } from '../../src/database';
 import { launchChromium } from './chromium';
 import { asRgb } from './css-colors';
 import {
@@ -174,21 +174,20 @@ describe('scan and verify', () => {
     await context.close();
   });
 
-  it('scans an asset label: verifies it, stamps it and counts the audit and the scan', async () => {
+  it('scans an asset label of its own business: verifies it, stamps it and counts the audit and the scan', async () => {
     const business = await newBusiness(server.db);
-    const owner = business.businessId;
-    const id = await seedAsset(owner);
+    const id = await seedAsset(business.businessId);
     const { page, context } = await scanScreenShowing(business, `quorvel://asset/${id}`);
 
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Asset Verified');
     expect(await screen(page).getByTestId('result-name').innerText()).toBe('Generator');
     expect(await lines(page)).toEqual(['Status: maintenance', 'Condition: fair', 'Location: Yard', 'S/N: GX-200']);
-    const audits = await businessDocs(server.db, 'quorvelAudits', owner);
+    const audits = await businessDocs(server.db, 'quorvelAudits', business.businessId);
     expect(audits).toHaveLength(1);
     expect(audits[0]).toMatchObject({
       targetId: id,
       targetType: 'asset',
-      businessId: owner,
+      businessId: business.businessId,
       performedBy: business.employeeDocId,
       performedByName: business.employeeName,
       action: 'scan_verify',
@@ -204,6 +203,18 @@ describe('scan and verify', () => {
 
     await screen(page).getByRole('button', { name: 'View Details' }).click();
     await expect.poll(() => topPage(page).getAttribute('data-screen')).toBe('AssetDetailScreen');
+    await context.close();
+  });
+
+  it('shows an asset label of another business as an unknown code and stamps nothing', async () => {
+    const business = await newBusiness(server.db);
+    const owner = `owner-${business.businessId}`;
+    const id = await seedAsset(owner);
+    const { page, context } = await scanScreenShowing(business, `quorvel://asset/${id}`);
+
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Unknown QR Code');
+    expect(await businessDocs(server.db, 'quorvelAudits', owner)).toHaveLength(0);
+    expect((await stored(server.db, `quorvelAssets/${id}`))?.lastAuditDate).toBeNull();
     await context.close();
   });
 

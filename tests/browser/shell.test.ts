@@ -6,10 +6,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../src/platform/database/timestamp';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { launchChromium, newPhonePage } from './chromium';
 
 const EMPLOYEES = 'quorvelEmployees';
@@ -192,7 +190,7 @@ describe('employee shell', () => {
     });
 
     const expected = [
-      ['Assets', 'Equipment and lifecycle', 'AssetsScreen'],
+      ['Assets', 'Equipment and lifecycle', null],
       ['Stock', 'Inventory and movement', null],
       ['Livestock', 'Animal records and health', 'LivestockScreen'],
       ['Alerts', 'Critical events and risks', null],
@@ -214,6 +212,8 @@ describe('employee shell', () => {
     expect(marks).toEqual([0, 1, 2, 3, 4]);
     // The Stock tab's body is the real stock list.
     expect(await page.locator('.qv-shell__tab[data-tab="Stock"] [data-testid="stock-screen"]').count()).toBe(1);
+    // The Assets tab's body is the real asset list.
+    expect(await page.locator('.qv-shell__tab[data-tab="Assets"] [data-testid="assets-screen"]').count()).toBe(1);
     // The Alerts tab's body is the real alerts centre.
     expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
     await session.context.close();
@@ -331,7 +331,7 @@ describe('employee shell', () => {
 
     const byTab = [
       ['Overview', [['scan', 'scan-screen']]],
-      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'AddAssetScreen']]],
+      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'add-asset']]],
       ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
       ['Livestock', [['addLivestock', 'AddLivestockScreen']]],
       ['Alerts', [['settings', 'settings-screen']]],

@@ -16,10 +16,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { StockItem, type StockItemFields } from '../../src/core/models/stock';
 import { StockService } from '../../src/core/services/stock-service';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../src/platform/database/timestamp';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { launchChromium, newPhonePage } from './chromium';
 
 const PIN = '4826';
@@ -498,7 +496,7 @@ describe('new stock item', () => {
     });
 
     // Found by its QR payload, and the page's code reads back as that payload.
-    const found = await new StockService(db).getStockByQR(`quorvel://stock/${doc._id}`);
+    const found = await new StockService(db).getStockByQR(`quorvel://stock/${doc._id}`, business.businessId);
     expect(found?.name).toBe('Diesel 50ppm');
     await page.locator('[data-testid="stock-tile"]', { hasText: 'Diesel 50ppm' }).click();
     await expectTop(page, 'stock-detail');

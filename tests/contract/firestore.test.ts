@@ -14,7 +14,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../../src/platform/database';
+import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../../src/database';
 import { createFirestoreDatabase, type FirestoreDatabase } from '../../src/platform/database/firestore';
 import { OPEN_RULES, emulatorRequired, findFirestoreEmulator, startCloudEmulator } from '../firestore/emulator';
 import { startFirestoreEmulator } from './firestore-emulator';

@@ -1,6 +1,4 @@
-import { createDatabase } from '../../src/platform/database/client';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
+import { createDatabase, Engine, MemoryStore } from '../../src/database';
 import { defineContractSuite } from './suite';
 
 defineContractSuite('in-process engine', async () => {

@@ -4,7 +4,7 @@
  * The second client is another connection to the same server.
  */
 import { rmSync } from 'node:fs';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase } from '../../src/database';
 import { RemoteBackend } from '../../src/platform/database/remote/remote-backend';
 import { NodeWebSocket, tempDir } from '../server/helpers';
 import { startServer } from '../../server/main';

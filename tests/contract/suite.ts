@@ -17,7 +17,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
-} from '../../src/platform/database';
+} from '../../src/database';
 
 export interface ContractSetup {
   db: Database;

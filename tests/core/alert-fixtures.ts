@@ -2,9 +2,7 @@
  * Helpers for the alert tests: seeding alert documents in bulk, and a database whose write
  * batches are counted (and can be made to fail) to see how many-document writes are committed.
  */
-import { Timestamp } from '../../src/platform/database/timestamp';
-import type { Database, DocumentData, WriteBatch } from '../../src/platform/database/types';
-import { MAX_WRITES_PER_COMMIT } from '../../src/platform/database/semantics';
+import { type Database, type DocumentData, MAX_WRITES_PER_COMMIT, Timestamp, type WriteBatch } from '../../src/database';
 
 export interface SeedAlert {
   id?: string;

@@ -2,7 +2,7 @@
  * Small helpers for the stock service tests: seeding documents straight into the database and
  * reading back what the services stored.
  */
-import type { CollectionReference, Database, DocumentData, Query } from '../../src/platform/database/types';
+import type { CollectionReference, Database, DocumentData, Query } from '../../src/database';
 import { StockItem, type StockItemFields } from '../../src/core/models/stock';
 
 /** Stores an item as the new-item form would have, under a generated id; returns the id. */

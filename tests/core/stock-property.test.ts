@@ -28,14 +28,12 @@ import { StockIssuanceService } from '../../src/core/services/stock-issuance-ser
 import { StockService } from '../../src/core/services/stock-service';
 import { StockTakeService } from '../../src/core/services/stock-take-service';
 import { StockTransferService } from '../../src/core/services/stock-transfer-service';
-import { createDatabase } from '../../src/platform/database/client';
-import { isDatabaseError } from '../../src/platform/database/errors';
+import { createDatabase, type Database, type DocumentData, isDatabaseError } from '../../src/database';
 import {
   createRemoteBackend,
   type RemoteBackend,
   type SocketConstructor,
 } from '../../src/platform/database/remote/remote-backend';
-import type { Database, DocumentData } from '../../src/platform/database/types';
 import { ledgerProblems } from './stock-fixtures';
 
 const CLIENTS = 3;

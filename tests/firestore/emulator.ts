@@ -53,7 +53,10 @@ export function findFirestoreEmulator(env: NodeJS.ProcessEnv = process.env): Emu
       ? { found: true, program: resolve(setting) }
       : { found: false, reason: `QUORVEL_FIRESTORE_EMULATOR names ${setting}, which is not an executable program` };
   }
-  const onPath = (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, PROGRAM));
+  const onPath = (env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, PROGRAM));
   const candidates = [...onPath, ...STANDARD_PLACES.map((dir) => join(dir, PROGRAM))];
   const program = candidates.find(executable);
   if (program === undefined) {
@@ -158,9 +161,12 @@ export async function startCloudEmulator(program: string, rules: string): Promis
         if (!response.ok) throw new Error(`Clearing the emulator failed: ${response.status}`);
       },
       async documentIds(collection) {
-        const response = await fetch(`http://${host}:${port}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${encodeURIComponent(collection)}?pageSize=1000`, {
-          headers: { Authorization: 'Bearer owner' },
-        });
+        const response = await fetch(
+          `http://${host}:${port}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${encodeURIComponent(collection)}?pageSize=1000`,
+          {
+            headers: { Authorization: 'Bearer owner' },
+          },
+        );
         if (!response.ok) throw new Error(`Listing ${collection} failed: ${response.status}`);
         const body = (await response.json()) as { documents?: { name: string }[] };
         return (body.documents ?? []).map((d) => d.name.slice(d.name.lastIndexOf('/') + 1));

@@ -1,7 +1,8 @@
 /**
  * firestore.rules against the embedded server's access policy table: the rules file is parsed
  * into the same shape (path pattern, who may get, list and write, scope, writable fields) and
- * compared rule by rule, so the two cannot drift. The rules engine itself does not run here.
+ * compared rule by rule, so the two cannot drift. What the rules allow is judged by running them
+ * on the Cloud Firestore emulator (tests/firestore/rules.test.ts).
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseError } from '../../src/platform/database/errors';
+import { DatabaseError } from '../../src/database';
 import type { AccessRequest, Session } from '../../server/access';
 import * as access from '../../server/access';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
@@ -134,21 +134,33 @@ describe('the handshake', () => {
 });
 
 describe('isAllowedOrigin', () => {
+  // A server listening on every interface of a machine at 192.168.1.20, published at a name too.
+  const own = access.appOrigins({ host: '0.0.0.0', port: () => 8080, publicUrl: 'https://stock.example.com' }, () => ['192.168.1.20', '127.0.0.1', '::1']);
+
   it.each([
-    [undefined, 'localhost:8080', true],
-    ['http://localhost:8080', 'localhost:8080', true],
-    ['http://192.168.1.20:8080', '192.168.1.20:8080', true],
-    ['http://localhost:5173', '192.168.1.20:8080', true],
-    ['http://127.0.0.1:5173', 'localhost:8080', true],
-    ['https://localhost', '192.168.1.20:8080', true],
-    ['capacitor://localhost', '192.168.1.20:8080', true],
-    ['https://evil.example', 'localhost:8080', false],
-    ['http://localhost.evil.example', 'localhost:8080', false],
-    ['http://192.168.1.20:9999', '192.168.1.20:8080', false],
-    ['file://', 'localhost:8080', false],
-    ['null', 'localhost:8080', false],
-  ])('origin %s on host %s: %s', (origin, host, allowed) => {
-    expect(access.isAllowedOrigin(origin, host)).toBe(allowed);
+    [undefined, true],
+    ['http://localhost:8080', true],
+    ['http://192.168.1.20:8080', true],
+    ['http://[::1]:8080', true],
+    ['https://stock.example.com', true],
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:5173', true],
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+    // A page of another site whose name points at this machine sends a matching Host header.
+    ['http://evil.example:8080', false],
+    ['http://localhost.evil.example', false],
+    ['http://192.168.1.20:9999', false],
+    ['http://stock.example.com', false],
+    ['file://', false],
+    ['null', false],
+  ])('origin %s: %s', (origin, allowed) => {
+    expect(access.isAllowedOrigin(origin, own)).toBe(allowed);
+  });
+
+  it('the address listened on, when it is one address', () => {
+    expect([...access.appOrigins({ host: '10.1.2.3', port: () => 80 })]).toEqual(['http://10.1.2.3', 'https://10.1.2.3:80']);
   });
 
   it('refuses a WebSocket from a page of another site', async () => {

@@ -4,8 +4,8 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type ServerMessage } from '../../src/platform/database/remote/protocol';
-import type { QuerySnapshot } from '../../src/platform/database/types';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type ServerMessage } from '../../src/database/protocol';
+import type { QuerySnapshot } from '../../src/database';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
 
 let server: TestServer;

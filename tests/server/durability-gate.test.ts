@@ -6,9 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../src/platform/database/backend';
-import { Engine } from '../../src/platform/database/engine';
-import { MemoryStore } from '../../src/platform/database/memory';
+import { Engine, MemoryStore, type StoredDocument } from '../../src/database';
 import { ClientConnection } from '../../server/connection';
 import { quietLogger } from '../../server/log';
 import type { Durability } from '../../server/sqlite-store';

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase } from '../../src/database';
 import { RemoteBackend } from '../../src/platform/database/remote/remote-backend';
 import { NodeWebSocket, startTestServer, tempDir } from './helpers';
 

@@ -6,11 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createDatabase } from '../../src/platform/database/client';
+import { createDatabase, type Database } from '../../src/database';
 import { RemoteBackend, type RemoteBackendOptions, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { readFrame } from '../../src/platform/database/remote/frames';
-import { PROTOCOL_VERSION, type ServerMessage } from '../../src/platform/database/remote/protocol';
-import type { Database } from '../../src/platform/database/types';
+import { PROTOCOL_VERSION, readFrame, type ServerMessage } from '../../src/database/protocol';
 import { type RunningServer, startServer, type StartOptions } from '../../server/main';
 
 export const NodeWebSocket = WebSocket as unknown as SocketConstructor;

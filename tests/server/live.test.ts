@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseError } from '../../src/platform/database/errors';
-import { encodeQuery } from '../../src/platform/database/wire';
-import { PROTOCOL_VERSION } from '../../src/platform/database/remote/protocol';
-import type { DocumentSnapshot, QuerySnapshot } from '../../src/platform/database/types';
+import { type DatabaseError, type DocumentSnapshot, encodeQuery, type QuerySnapshot } from '../../src/database';
+import { PROTOCOL_VERSION } from '../../src/database/protocol';
 import { RawClient, startTestServer, type TestServer, waitFor } from './helpers';
 
 let server: TestServer;

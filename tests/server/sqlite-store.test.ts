@@ -2,9 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../../src/platform/database/backend';
-import { Timestamp } from '../../src/platform/database/timestamp';
-import { decodeData } from '../../src/platform/database/wire';
+import { decodeData, type StoredDocument, Timestamp } from '../../src/database';
 import { DATABASE_FILE, SqliteStore } from '../../server/sqlite-store';
 import { tempDir } from './helpers';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue } from '../../src/platform/database/field-value';
+import { FieldValue } from '../../src/database';
 import { startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;

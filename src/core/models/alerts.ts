@@ -5,8 +5,7 @@
  * `isDismissed` change. The stock-level alerts that the stock services raise after a quantity
  * change are built here so that all of them carry the same texts.
  */
-import type { DocumentData } from '../../platform/database/types';
-import { FieldValue } from '../../platform/database/field-value';
+import { type DocumentData, FieldValue } from '../../database';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData, DocumentSnapshot } from '../../platform/database/types';
+import { type DocumentData, type DocumentSnapshot, Timestamp } from '../../database';
 import { APP_USER_CACHE_KEYS, AppMode, AppUser, AppUserRole, parseIsoDateTime, toLocalIsoString } from './app-user';
 
 function snapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {

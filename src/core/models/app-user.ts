@@ -3,8 +3,7 @@
  * Norrim platform read from `users`. The session keeps a copy on the device as JSON (the
  * session cache) so that a session can be restored without a network read.
  */
-import type { DocumentSnapshot } from '../../platform/database/types';
-import { Timestamp } from '../../platform/database/timestamp';
+import { type DocumentSnapshot, Timestamp } from '../../database';
 
 export const AppUserRole = { admin: 'admin', employee: 'employee' } as const;
 export type AppUserRole = (typeof AppUserRole)[keyof typeof AppUserRole];

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase, type DocumentData, Timestamp } from '../../database';
 import { Asset, AssetCondition, AssetConditions, AssetStatus, AssetStatuses } from './asset';
 
 function snap(data: DocumentData | undefined, id = 'a1') {

@@ -5,7 +5,7 @@
  * carry `deleted`, which the app never writes and the record does not keep. Records are read
  * with {@link FieldReader}: only the kinds of the record's own keys are checked.
  */
-import type { DocumentData } from '../../platform/database/types';
+import type { DocumentData } from '../../database';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData } from '../../platform/database/types';
+import { type DocumentData, Timestamp } from '../../database';
 import { CheckoutStatus, CheckoutStatuses, EquipmentCheckout } from './equipment-checkout';
 
 function snap(data: DocumentData | undefined, id = 'c1') {

@@ -6,7 +6,7 @@
  * EquipmentCheckout.isOverdue}). A new checkout document carries all twenty keys, the six
  * return keys null.
  */
-import type { DocumentData } from '../../platform/database/types';
+import type { DocumentData } from '../../database';
 import { AssetCondition } from './asset';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData } from '../../platform/database/types';
+import { Timestamp } from '../../database';
+import type { DocumentData } from '../../database';
 import { LivestockRecord, LivestockStatus, LivestockStatuses } from './livestock';
 
 function snap(data: DocumentData | undefined, id = 'l1') {

@@ -6,7 +6,7 @@
  * carry `deleted`, which the app never writes and the record does not keep. Records are read
  * with {@link FieldReader}: a key of the wrong kind fails the read of that document.
  */
-import type { DocumentData } from '../../platform/database/types';
+import type { DocumentData } from '../../database';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';
 

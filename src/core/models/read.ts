@@ -15,8 +15,7 @@
  * A value of the wrong kind throws a TypeError naming the key: the whole read fails, and no
  * reader catches it.
  */
-import type { DocumentData } from '../../platform/database/types';
-import { Timestamp } from '../../platform/database/timestamp';
+import { type DocumentData, Timestamp } from '../../database';
 import type { Enumeration } from './enumeration';
 
 /** The part of a document snapshot a reader needs. */

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { DocumentData } from '../../platform/database/types';
+import { type DocumentData, FieldValue, Timestamp } from '../../database';
 import { AlertPriorities, AlertTypes, AuditEntry, lowStockAlert, outOfStockAlert, StockAlert } from './alerts';
-import { FieldValue } from '../../platform/database/field-value';
 import { StockItem, StockMovement, StockMovementType, StockMovementTypes } from './stock';
 import {
   IssuanceStatus,

@@ -6,7 +6,7 @@
  * Issuances and transfers write themselves; stock takes and reorder requests are written by
  * their services as plain maps, so those records only read.
  */
-import type { DocumentData } from '../../platform/database/types';
+import type { DocumentData } from '../../database';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';
 

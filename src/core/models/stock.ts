@@ -5,7 +5,7 @@
  * never changed or deleted. Records are read with {@link FieldReader} and written as maps with
  * every field but the id, in declaration order, nulls included.
  */
-import type { DocumentData } from '../../platform/database/types';
+import type { DocumentData } from '../../database';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';
 

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ALERT_EPOCH, countingBatches, seedAlerts, type SeedAlert } from '../../../tests/core/alert-fixtures';
 import { docsOf, readDoc } from '../../../tests/core/stock-fixtures';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import type { StockAlert } from '../models/alerts';
 import { firstValue, type Stream } from '../utils/stream';
 import { AlertService } from './alert-service';

@@ -5,10 +5,14 @@
  *
  * Nothing is deleted: a dismissed alert stays with `isDismissed` true and its `isRead` as it was.
  */
-import { DatabaseError } from '../../platform/database/errors';
-import { FieldValue } from '../../platform/database/field-value';
-import { MAX_WRITES_PER_COMMIT } from '../../platform/database/semantics';
-import type { CollectionReference, Database, DocumentReference } from '../../platform/database/types';
+import {
+  type CollectionReference,
+  type Database,
+  DatabaseError,
+  type DocumentReference,
+  FieldValue,
+  MAX_WRITES_PER_COMMIT,
+} from '../../database';
 import { StockAlert } from '../models/alerts';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { AuditEntry } from '../models/alerts';
 import { Asset, AssetCondition, AssetStatus } from '../models/asset';
 import { setActivityTracker } from './activity-tracker';

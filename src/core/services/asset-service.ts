@@ -8,8 +8,7 @@
  * path unless it is one plain id. One stored document that cannot be read does not fail a list
  * or the counts: it is left out and logged, and the live list says how many were left out.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, QueryDocumentSnapshot } from '../../platform/database/types';
+import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import type { AuditEntry } from '../models/alerts';
 import { Asset, ASSET_QR_PREFIX } from '../models/asset';
 import { queryStream, type Stream } from '../utils/stream';

@@ -6,12 +6,16 @@ import { createAuth, type Auth } from '../../../server/auth';
 import { createEmbeddedCloudAuth } from '../../platform/auth/embedded';
 import { CloudAuthError, CloudMfaRequired, type CloudAuthPort, type CloudCredential } from '../../platform/auth/types';
 import type { BiometricPort } from '../../platform/biometrics/types';
-import type { CommitRequest, DatabaseBackend, QuerySpec } from '../../platform/database/backend';
-import { createDatabase } from '../../platform/database/client';
-import { Engine } from '../../platform/database/engine';
-import { DatabaseError } from '../../platform/database/errors';
-import { MemoryStore } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  DatabaseError,
+  Engine,
+  MemoryStore,
+  type QuerySpec,
+} from '../../database';
 import { createMemoryPreferences, type MemoryPreferences } from '../../platform/preferences';
 import { AppMode, AppUser } from '../models/app-user';
 import { setActivityTracker, trackActionInBackground } from './activity-tracker';
@@ -260,6 +264,7 @@ describe('sign-out', () => {
     expect(Object.keys(world.prefs.snapshot()).sort()).toEqual([
       AuthKeys.biometricEnabled,
       AuthKeys.employeeDeviceKey,
+      AuthKeys.rememberedEmployeeBusiness,
       AuthKeys.rememberedEmployeeId,
       AuthKeys.rememberedEmployeeName,
     ].sort());
@@ -469,7 +474,13 @@ describe('employee biometric sign-in', () => {
     const key = world.prefs.snapshot()[AuthKeys.employeeDeviceKey];
     await world.service.forgetEmployee();
     const keys = Object.keys(world.prefs.snapshot());
-    for (const removed of [AuthKeys.rememberedEmployeeId, AuthKeys.rememberedEmployeeName, AuthKeys.biometricEnabled, AuthKeys.employeeDeviceKey]) {
+    for (const removed of [
+      AuthKeys.rememberedEmployeeId,
+      AuthKeys.rememberedEmployeeName,
+      AuthKeys.rememberedEmployeeBusiness,
+      AuthKeys.biometricEnabled,
+      AuthKeys.employeeDeviceKey,
+    ]) {
       expect(keys).not.toContain(removed);
     }
     await until(async () => (await world.auth.sessions.validate(key, 'device')) === null, 'the device key to end');
@@ -613,6 +624,17 @@ describe('cloud-auth answers as the sign-in screen shows them', () => {
       expect(await messageOf(service.signInAsAdmin('a@b.c', 'pw'))).toBe(text);
     });
   }
+
+  it('biometric sign-in looks the remembered employee up in the remembered business only', async () => {
+    // The same employee ID in another business must not be the one signed in.
+    await world.serverDb.doc('quorvelEmployees/x9').set({ employeeId: 'EMP-123456', name: 'Stranger', businessId: 'b2' });
+    await world.prefs.setString(AuthKeys.rememberedEmployeeId, 'EMP-123456');
+    expect(await messageOf(service.signInWithBiometrics())).toBe(AuthMessages.employeeGone);
+    await world.prefs.setString(AuthKeys.rememberedEmployeeBusiness, 'b3');
+    expect(await messageOf(service.signInWithBiometrics())).toBe(AuthMessages.employeeGone);
+    await world.prefs.setString(AuthKeys.rememberedEmployeeBusiness, 'b1');
+    expect((await service.signInWithBiometrics()).uid).toBe('e1');
+  });
 
   it('a credential without a uid', async () => {
     expect(await messageOf(service.signInAsAdmin('a@b.c', 'pw'))).toBe(AuthMessages.signInFailed);

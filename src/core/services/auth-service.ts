@@ -14,8 +14,7 @@
  * Presence, counters and the score are `PresenceService`'s; this service decides when they run.
  */
 import { AppMode, AppUser } from '../models/app-user';
-import { isDatabaseError } from '../../platform/database/errors';
-import type { Database, DocumentSnapshot } from '../../platform/database/types';
+import { type Database, type DocumentSnapshot, isDatabaseError } from '../../database';
 import { CloudAuthError, CloudAuthUnavailable, CloudMfaRequired, type CloudAuthPort, type CloudCredential, type MfaResolver } from '../../platform/auth/types';
 import type { BiometricAccount, BiometricPort } from '../../platform/biometrics/types';
 import type { Preferences } from '../../platform/preferences';
@@ -32,6 +31,8 @@ export const AuthKeys = {
   cachedUserJson: 'qv_cached_user_json',
   rememberedEmployeeId: 'qv_remembered_employee_id',
   rememberedEmployeeName: 'qv_remembered_employee_name',
+  /** The remembered employee's business: the biometric look-up searches only there. */
+  rememberedEmployeeBusiness: 'qv_remembered_employee_business',
   biometricEnabled: 'qv_biometric_enabled',
   rememberedAdminEmail: 'qv_remembered_admin_email',
   rememberedAdminName: 'qv_remembered_admin_name',
@@ -596,6 +597,7 @@ export class AuthService {
     if (previous !== null && previous !== key) await this.dropDeviceKey('employee');
     await this.prefs.setString(AuthKeys.rememberedEmployeeId, key);
     await this.prefs.setString(AuthKeys.rememberedEmployeeName, user.displayName);
+    await this.prefs.setString(AuthKeys.rememberedEmployeeBusiness, user.businessId);
   }
 
   /** Sign-in of the remembered employee after the biometric prompt. */
@@ -665,10 +667,13 @@ export class AuthService {
 
   /** Where the database itself answers (Cloud Firestore): the employee document by employee ID. */
   private async employeeFromQuery(remembered: string): Promise<{ uid: string; user: AppUser; token: string | null }> {
+    const businessId = await this.prefs.getString(AuthKeys.rememberedEmployeeBusiness);
+    // Remembered before the business was: the employee signs in with the PIN once more.
+    if (businessId === null || businessId === '') throw new AuthException(AuthMessages.employeeGone);
     let snapshot: DocumentSnapshot | undefined;
     try {
       const result = await withTimeout(
-        this.db.collection(EMPLOYEES_COLLECTION).where('employeeId', '==', remembered).limit(1).get(),
+        this.db.collection(EMPLOYEES_COLLECTION).where('businessId', '==', businessId).where('employeeId', '==', remembered).limit(1).get(),
         this.timeouts.biometricLookupMs,
         'The employee look-up',
       );
@@ -702,6 +707,7 @@ export class AuthService {
   async forgetEmployee(): Promise<void> {
     await this.prefs.remove(AuthKeys.rememberedEmployeeId);
     await this.prefs.remove(AuthKeys.rememberedEmployeeName);
+    await this.prefs.remove(AuthKeys.rememberedEmployeeBusiness);
     await this.prefs.remove(AuthKeys.biometricEnabled);
     await this.dropDeviceKey('employee');
   }

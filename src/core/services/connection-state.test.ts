@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseError } from '../../platform/database/errors';
+import { DatabaseError } from '../../database';
 import { ConnectionStateHolder, OFFLINE_TEXT, readableError } from './connection-state';
 
 describe('readableError', () => {

@@ -2,7 +2,7 @@
  * The process's database handle. Start-up opens it once; every screen that makes a service takes
  * it from here.
  */
-import type { Database } from '../../platform/database/types';
+import type { Database } from '../../database';
 
 let current: Database | null = null;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database';
+import { Timestamp } from '../../database';
+import type { Database, DocumentData } from '../../database';
 import { LivestockRecord, LivestockStatus } from '../models/livestock';
 import { firstValue } from '../utils/stream';
 import { setActivityTracker } from './activity-tracker';

@@ -2,7 +2,7 @@
  * The livestock register (`quorvelLivestock`): creating records and following a business's
  * register live. Records are never changed or removed by the app.
  */
-import type { CollectionReference, Database, QuerySnapshot } from '../../platform/database/types';
+import type { CollectionReference, Database, QuerySnapshot } from '../../database';
 import { LivestockRecord } from '../models/livestock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';

@@ -16,7 +16,7 @@
  * does not exist), so the design holds there too. The key documents carry `businessId`, like
  * every document of the app's own collections.
  */
-import type { CollectionReference, Database, DocumentData } from '../../platform/database/types';
+import type { CollectionReference, Database, DocumentData } from '../../database';
 import { Asset, AssetStatus } from '../models/asset';
 import { alertDocument, AlertPriority, AlertType, lowStockAlert, outOfStockAlert, type AlertDocument } from '../models/alerts';
 import { FieldReader } from '../models/read';

@@ -1,7 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { AppUser } from '../models/app-user';
 import { calendarDaysBetween, EMPLOYEES_COLLECTION, PresenceService, type PresenceSession } from './presence-service';
 

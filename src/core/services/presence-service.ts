@@ -9,10 +9,7 @@
  * database's `not-found` error, which reaches the caller.
  */
 import { AppMode, AppUser, timestampToDate } from '../models/app-user';
-import { DatabaseError } from '../../platform/database/errors';
-import { FieldValue } from '../../platform/database/field-value';
-import { validateId } from '../../platform/database/paths';
-import type { Database, DocumentData, DocumentReference } from '../../platform/database/types';
+import { type Database, DatabaseError, type DocumentData, type DocumentReference, FieldValue, validateId } from '../../database';
 
 export const EMPLOYEES_COLLECTION = 'quorvelEmployees';
 

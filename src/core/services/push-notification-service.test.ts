@@ -1,10 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../platform/database/client';
-import { Engine } from '../../platform/database/engine';
-import { MemoryStore } from '../../platform/database/memory';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../platform/database/backend';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  type DocumentData,
+  Engine,
+  MemoryStore,
+  type QuerySpec,
+  type QueryUpdate,
+  type StoredDocument,
+  Timestamp,
+} from '../../database';
 import type {
   LocalNotificationRequest,
   LocalNotificationsPort,

@@ -16,10 +16,7 @@
  * release instead of removing the registry document.
  */
 import { AppMode, type AppUser } from '../models/app-user';
-import { isDatabaseError } from '../../platform/database/errors';
-import { FieldValue } from '../../platform/database/field-value';
-import { isValidId } from '../../platform/database/paths';
-import type { Database, DocumentReference } from '../../platform/database/types';
+import { type Database, type DocumentReference, FieldValue, isDatabaseError, isValidId } from '../../database';
 import {
   DEFAULT_NOTIFICATION_ICON,
   QUORVEL_ALERT_CHANNEL,

@@ -1,8 +1,9 @@
 /**
  * Printing QR labels. The PDF label and the print dialog are not part of the app yet: until
- * they are, `printStockLabel` refuses with {@link LabelPrintingUnavailable}, which the screens
+ * they are, `printStockLabel` and `printAssetLabel` refuse with {@link LabelPrintingUnavailable}, which the screens
  * show as a notice rather than as a failure.
  */
+import type { Asset } from '../models/asset';
 import type { StockItem } from '../models/stock';
 
 export const LABEL_PRINTING_UNAVAILABLE = 'Printing QR labels is not available yet';
@@ -23,6 +24,12 @@ export class QrLabelService {
   /** Not available yet: always rejects with {@link LabelPrintingUnavailable}. */
   async printStockLabel(item: StockItem): Promise<void> {
     void item;
+    throw new LabelPrintingUnavailable();
+  }
+
+  /** Not available yet: always rejects with {@link LabelPrintingUnavailable}. */
+  async printAssetLabel(asset: Asset): Promise<void> {
+    void asset;
     throw new LabelPrintingUnavailable();
   }
 }

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import { docsOf, quantityOf, readDoc, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { StockMovement } from '../models/stock';
 import { firstValue } from '../utils/stream';

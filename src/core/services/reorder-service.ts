@@ -6,8 +6,7 @@
  * The receipt is one transaction (request, item and movement) and is refused once the request
  * is received, so a second tap or a second device cannot add the quantity twice.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, DocumentReference } from '../../platform/database/types';
+import { type CollectionReference, type Database, type DocumentReference, FieldValue } from '../../database';
 import { FieldReader } from '../models/read';
 import { ReorderRequest, ReorderStatus, ReorderStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';

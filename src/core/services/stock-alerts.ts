@@ -4,7 +4,7 @@
  * An alert is a side effect of a change that has already been committed: a failed alert write
  * is logged and never reported as a failure of the change itself.
  */
-import type { Database } from '../../platform/database/types';
+import type { Database } from '../../database';
 import { lowStockAlert, outOfStockAlert, type AlertDocument, type AlertedItem } from '../models/alerts';
 import { StockItem } from '../models/stock';
 import { isValidDocumentId } from './document-ids';

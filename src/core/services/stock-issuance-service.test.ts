@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import {
   alertsFor,
   docsOf,
@@ -359,6 +357,7 @@ describe('look-ups and statistics', () => {
       issuanceOf('i1', { status: 'partialReturn', quantityReturned: 1, quantityIssued: 2 }).toFirestore(),
     );
     await seedRaw(db, 'quorvelIssuances', issuanceOf('i2', { status: 'issued' }).toFirestore());
-    expect((await service.getActiveIssuances('i1')).map((i) => i.id)).toEqual(['open']);
+    await seedRaw(db, 'quorvelIssuances', { ...issuanceOf('i1', { status: 'issued' }).toFirestore(), businessId: 'b2' });
+    expect((await service.getActiveIssuances('b1', 'i1')).map((i) => i.id)).toEqual(['open']);
   });
 });

@@ -7,8 +7,7 @@
  * Every quantity change reads the item and writes it, the issuance and the movement in one
  * transaction, so a concurrent change from another device or a repeated tap is never lost.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, DocumentData, QueryDocumentSnapshot } from '../../platform/database/types';
+import { type CollectionReference, type Database, type DocumentData, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { FieldReader } from '../models/read';
 import { StockMovement, StockMovementType } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';
@@ -226,8 +225,8 @@ export class StockIssuanceService {
   }
 
   /** The item's issuances that are fully out (partial returns not included), in query order. */
-  async getActiveIssuances(itemId: string): Promise<StockIssuance[]> {
-    const result = await this.col.where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
+  async getActiveIssuances(businessId: string, itemId: string): Promise<StockIssuance[]> {
+    const result = await this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
     return result.docs.map((doc) => StockIssuance.fromFirestore(doc));
   }
 
@@ -237,8 +236,8 @@ export class StockIssuanceService {
     );
   }
 
-  watchItemIssuances(itemId: string): Stream<StockIssuance[]> {
-    return queryStream(this.col.where('stockItemId', '==', itemId), (snapshot) =>
+  watchItemIssuances(businessId: string, itemId: string): Stream<StockIssuance[]> {
+    return queryStream(this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
       snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }

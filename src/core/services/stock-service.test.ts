@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import {
   alertsFor,
   docsOf,
@@ -12,7 +11,6 @@ import {
   withFailingAlerts,
 } from '../../../tests/core/stock-fixtures';
 import { StockItem, StockMovement, StockMovementType } from '../models/stock';
-import { Timestamp } from '../../platform/database/timestamp';
 import { firstValue } from '../utils/stream';
 import { StockService } from './stock-service';
 
@@ -30,9 +28,9 @@ describe('getStockByQR', () => {
     const deleted = await seedItem(db, { name: 'Old' });
     await db.doc(`quorvelStock/${deleted}`).update({ deleted: true });
 
-    expect((await service.getStockByQR(`quorvel://stock/${id}`))?.name).toBe('Bleach');
-    expect(await service.getStockByQR(`quorvel://stock/${deleted}`)).toBeNull();
-    expect(await service.getStockByQR('quorvel://stock/nosuchitem')).toBeNull();
+    expect((await service.getStockByQR(`quorvel://stock/${id}`, 'b1'))?.name).toBe('Bleach');
+    expect(await service.getStockByQR(`quorvel://stock/${deleted}`, 'b1')).toBeNull();
+    expect(await service.getStockByQR('quorvel://stock/nosuchitem', 'b1')).toBeNull();
   });
 
   it.each(['quorvel://stock/', 'quorvel://stock/a/b', 'quorvel://stock/quorvelStock/x'])(
@@ -40,17 +38,20 @@ describe('getStockByQR', () => {
     async (scanned) => {
       const spy = vi.spyOn(db, 'collection');
       const spyDoc = vi.spyOn(db, 'doc');
-      expect(await service.getStockByQR(scanned)).toBeNull();
+      expect(await service.getStockByQR(scanned, 'b1')).toBeNull();
       expect(spy).not.toHaveBeenCalled();
       expect(spyDoc).not.toHaveBeenCalled();
     },
   );
 
-  it('matches other text on qrCodeData, across businesses and deleted items', async () => {
-    const id = await seedItem(db, { businessId: 'other', name: 'Label item', qrCodeData: 'LEGACY-0042' });
+  it('matches other text on qrCodeData within the business, deleted items included', async () => {
+    const id = await seedItem(db, { name: 'Label item', qrCodeData: 'LEGACY-0042' });
     await db.doc(`quorvelStock/${id}`).update({ deleted: true });
-    expect((await service.getStockByQR('LEGACY-0042'))?.id).toBe(id);
-    expect(await service.getStockByQR('LEGACY-0043')).toBeNull();
+    await seedItem(db, { businessId: 'other', name: 'Elsewhere', qrCodeData: 'LEGACY-0044' });
+    expect((await service.getStockByQR('LEGACY-0042', 'b1'))?.id).toBe(id);
+    expect(await service.getStockByQR('LEGACY-0043', 'b1')).toBeNull();
+    expect(await service.getStockByQR('LEGACY-0044', 'b1')).toBeNull();
+    expect((await service.getStockByQR('LEGACY-0044', 'other'))?.name).toBe('Elsewhere');
   });
 });
 
@@ -236,7 +237,20 @@ describe('watchStock and watchMovements', () => {
         }).toFirestore(),
       );
     }
-    const list = await firstValue(service.watchMovements('i1'));
+    await db
+      .collection('quorvelMovements')
+      .add(
+        new StockMovement({
+          stockItemId: 'i1',
+          businessId: 'b2',
+          type: 'stockIn',
+          quantityChange: 99,
+          quantityBefore: 0,
+          quantityAfter: 99,
+          timestamp: new Date(base + 60 * 60_000),
+        }).toFirestore(),
+      );
+    const list = await firstValue(service.watchMovements('b1', 'i1'));
     expect(list.map((m) => m.quantityChange)).toEqual(Array.from({ length: 20 }, (_, i) => 24 - i));
   });
 

@@ -3,8 +3,7 @@
  * scanned QR text, item creation, the live movement history of an item, manual quantity
  * changes and the stock statistics.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, QueryDocumentSnapshot } from '../../platform/database/types';
+import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { FieldReader } from '../models/read';
 import { queryStream, type Stream } from '../utils/stream';
@@ -76,15 +75,15 @@ export class StockService {
   /**
    * Resolves a scanned text: "quorvel://stock/<id>" is the item with that id (null, without a
    * read, for an empty id or one holding "/"); any other text is matched against `qrCodeData`
-   * (deleted items included, any business).
+   * among the business's items (deleted ones included).
    */
-  async getStockByQR(scanned: string): Promise<StockItem | null> {
+  async getStockByQR(scanned: string, businessId: string): Promise<StockItem | null> {
     if (scanned.startsWith(STOCK_QR_PREFIX)) {
       const id = scanned.slice(STOCK_QR_PREFIX.length);
       if (id === '' || id.includes('/')) return null;
       return this.getStockItem(id);
     }
-    const result = await this.col.where('qrCodeData', '==', scanned).limit(1).get();
+    const result = await this.col.where('businessId', '==', businessId).where('qrCodeData', '==', scanned).limit(1).get();
     return result.empty ? null : StockItem.fromFirestore(result.docs[0]);
   }
 
@@ -147,8 +146,8 @@ export class StockService {
   }
 
   /** The item's 20 newest movements, newest first. */
-  watchMovements(itemId: string): Stream<StockMovement[]> {
-    return queryStream(this.movCol.where('stockItemId', '==', itemId), (snapshot) =>
+  watchMovements(businessId: string, itemId: string): Stream<StockMovement[]> {
+    return queryStream(this.movCol.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
       snapshot.docs
         .map((doc) => StockMovement.fromFirestore(doc))
         .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { docsOf, ledgerProblems, movementsOf, quantityOf, readDoc, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { firstValue } from '../utils/stream';
 import { CORRECTIONS_PER_STEP, StockTakeService } from './stock-take-service';

@@ -8,9 +8,7 @@
  * transactions: concurrent counts of one take do not undo each other, and a take is completed
  * once.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { CollectionReference, Database, DocumentReference } from '../../platform/database/types';
+import { type CollectionReference, type Database, type DocumentReference, FieldValue, Timestamp } from '../../database';
 import { FieldReader } from '../models/read';
 import { StockItem, StockMovementType } from '../models/stock';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';

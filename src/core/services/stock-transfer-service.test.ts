@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Database } from '../../platform/database/types';
+import { createMemoryDatabase, type Database } from '../../database';
 import { alertsFor, docsOf, movementsOf, quantityOf, readDoc, seedItem, seedRaw } from '../../../tests/core/stock-fixtures';
 import { StockTransfer, type StockTransferFields } from '../models/stock-records';
 import { firstValue } from '../utils/stream';

@@ -8,8 +8,7 @@
  * transaction that also checks the transfer's status, so two devices cannot both receive or
  * both cancel one transfer, and no concurrent change of an item is overwritten.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, DocumentData, DocumentReference } from '../../platform/database/types';
+import { type CollectionReference, type Database, type DocumentData, type DocumentReference, FieldValue } from '../../database';
 import { FieldReader } from '../models/read';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, StockMovementType } from '../models/stock';
 import { StockTransfer, TransferStatus } from '../models/stock-records';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../platform/database/types';
+import { createMemoryDatabase } from '../../database';
+import { Timestamp } from '../../database';
+import type { Database, DocumentData } from '../../database';
 import { docsOf, readDoc, seedRaw } from '../../../tests/core/stock-fixtures';
 import { RECURRING_CREATOR, TASK_KEYS, TaskPriority, TaskRecurrence, TaskStatus, type TeamTask } from '../models/team-task';
 import { firstValue } from '../utils/stream';

@@ -7,8 +7,8 @@
  * its next occurrence together, and a second completion is refused, so one completion makes one
  * next occurrence.
  */
-import { FieldValue } from '../../platform/database/field-value';
-import type { CollectionReference, Database, QuerySnapshot, Transaction } from '../../platform/database/types';
+import { FieldValue } from '../../database';
+import type { CollectionReference, Database, QuerySnapshot, Transaction } from '../../database';
 import { FieldReader, timestampOf } from '../models/read';
 import {
   EMPLOYEES_COLLECTION,

@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import { DatabaseError } from '../../platform/database/errors';
-import { Timestamp } from '../../platform/database/timestamp';
-import type { Database, DocumentData, Query } from '../../platform/database/types';
+import { createMemoryDatabase, type Database, DatabaseError, type DocumentData, type Query, Timestamp } from '../../database';
 import type { AppUser } from '../models/app-user';
 import { EMPLOYEES_COLLECTION } from './presence-service';
 import { UserManagementService } from './user-management-service';

@@ -3,7 +3,7 @@
  * are created outside the app; nothing here writes.
  */
 import { AppUser } from '../models/app-user';
-import type { Database, QuerySnapshot } from '../../platform/database/types';
+import type { Database, QuerySnapshot } from '../../database';
 import { queryStream, type Stream } from '../utils/stream';
 import { EMPLOYEES_COLLECTION } from './presence-service';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../platform/database/memory';
-import type { Query, QuerySnapshot } from '../../platform/database/types';
+import { createMemoryDatabase, type Query, type QuerySnapshot } from '../../database';
 import { firstValue, queryStream } from './stream';
 
 describe('queryStream', () => {

@@ -7,7 +7,7 @@
  * list. A query error ends the live query; a snapshot that fails to convert does not, and the
  * next good snapshot is delivered as usual.
  */
-import type { Query, QuerySnapshot } from '../../platform/database/types';
+import type { Query, QuerySnapshot } from '../../database';
 
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;

@@ -1,12 +1,15 @@
 /**
- * Opens the deployment's database: the embedded server over its WebSocket, or Cloud Firestore.
- * The Firestore adapter (and the SDK under it) is loaded only when the deployment uses it.
+ * Opens a database: the embedded server over its WebSocket, or Cloud Firestore. The caller
+ * gives the address or the cloud options; the Firestore adapter (and the SDK under it) is
+ * loaded only when asked for.
  */
-import type { DeploymentConfig } from '../../core/config/deployment';
-import { embeddedSocketUrl } from '../../core/config/deployment';
-import { createDatabase } from './client';
+import { createDatabase, type Database } from '../../database';
+import type { FirestoreDatabaseOptions } from './firestore';
 import { RemoteBackend, type ConnectionStatus } from './remote/remote-backend';
-import type { Database } from './types';
+
+export type DatabaseTarget =
+  | { backend: 'embedded'; url: string; token?: string | null; onStatusChange?: (status: ConnectionStatus) => void }
+  | { backend: 'firestore'; firebase: FirestoreDatabaseOptions };
 
 export interface OpenedDatabase {
   db: Database;
@@ -14,19 +17,11 @@ export interface OpenedDatabase {
   remote: RemoteBackend | null;
 }
 
-export async function connectDatabase(
-  config: DeploymentConfig,
-  options: { token?: string | null; onStatusChange?: (status: ConnectionStatus) => void; location?: { protocol: string; host: string } } = {},
-): Promise<OpenedDatabase> {
-  if (config.backend === 'firestore') {
+export async function connectDatabase(target: DatabaseTarget): Promise<OpenedDatabase> {
+  if (target.backend === 'firestore') {
     const { createFirestoreDatabase } = await import('./firestore');
-    return { db: createFirestoreDatabase(config.firebase), remote: null };
+    return { db: createFirestoreDatabase(target.firebase), remote: null };
   }
-  const location = options.location ?? window.location;
-  const remote = new RemoteBackend({
-    url: embeddedSocketUrl(config, location),
-    token: options.token ?? null,
-    onStatusChange: options.onStatusChange,
-  });
+  const remote = new RemoteBackend({ url: target.url, token: target.token ?? null, onStatusChange: target.onStatusChange });
   return { db: createDatabase(remote), remote };
 }

@@ -14,8 +14,8 @@ import type { AppUser } from '../../core/models/app-user';
 import { AuthService } from '../../core/services/auth-service';
 import { getDatabase } from '../../core/services/database';
 import { PushNotificationService } from '../../core/services/push-notification-service';
+import { type Database } from '../../database';
 import type { Stream } from '../../core/utils/stream';
-import type { Database } from '../../platform/database/types';
 import { onAppLifecycleChange, type LifecycleListener } from '../../platform/lifecycle';
 
 /** The part of `AuthService` the screens use. */

@@ -9,6 +9,8 @@
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
+import { AddAssetScreen } from '../screens/assets/add-asset-screen';
+import { AssetsScreen } from '../screens/assets/assets-screen';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
@@ -64,9 +66,9 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
-  AssetsScreen: notBuiltYet('AssetsScreen', 'Assets', true),
+  AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
   LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
-  AddAssetScreen: notBuiltYet('AddAssetScreen', 'New Asset'),
+  AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
   AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
   TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),

@@ -12,7 +12,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { applyTheme, QuorvelTheme } from '../../../src/core/theme';
-import { createDatabase } from '../../../src/platform/database/client';
+import { createDatabase } from '../../../src/database';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import { NavigatorHost, useNavigator } from '../../../src/presentation/navigation/navigator';
 import { ActivityLogScreen } from '../../../src/presentation/screens/activity/activity-log-screen';

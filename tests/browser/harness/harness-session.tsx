@@ -11,13 +11,19 @@ import { setDatabase } from '../../../src/core/services/database';
 import { ThemeScope, type ThemeController } from '../../../src/core/theme';
 import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
 import { getBiometrics } from '../../../src/platform/biometrics';
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../../../src/platform/database/backend';
-import { createDatabase } from '../../../src/platform/database/client';
+import {
+  type CommitRequest,
+  createDatabase,
+  type Database,
+  type DatabaseBackend,
+  type QuerySpec,
+  type QueryUpdate,
+  type StoredDocument,
+} from '../../../src/database';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
-import type { Database } from '../../../src/platform/database/types';
 import type { Preferences } from '../../../src/platform/preferences';
 import { ServicesProvider, type AppServices } from '../../../src/presentation/hooks/services';
-import { DatabaseError } from '../../../src/platform/database/errors';
+import { DatabaseError } from '../../../src/database';
 import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 

@@ -8,10 +8,8 @@ import WebSocket from 'ws';
 import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { StockItem, type StockItemFields } from '../../../src/core/models/stock';
-import { createDatabase } from '../../../src/platform/database/client';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../../src/platform/database/timestamp';
-import type { Database, DocumentData } from '../../../src/platform/database/types';
 import { newPhonePage } from '../chromium';
 
 export const PIN = '4826';

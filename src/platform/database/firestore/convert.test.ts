@@ -1,8 +1,6 @@
 import { FirestoreError, Timestamp as SdkTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { DatabaseError } from '../errors';
-import { FieldValue } from '../field-value';
-import { Timestamp } from '../timestamp';
+import { DatabaseError, FieldValue, Timestamp } from '../../../database';
 import { isSdkError, portCode, toDatabaseError } from './errors';
 import { fromSdkValue, prepareSet, prepareUpdate, toSdkSetData, toSdkUpdateData } from './values';
 

@@ -52,28 +52,37 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import type { CursorSpec, QuerySpec, WriteSpec } from '../backend';
-import { DatabaseError, isDatabaseError } from '../errors';
-import { parseCollectionPath, parseDocumentPath, parseFieldPath, validateId } from '../paths';
-import { getField, normalizedOrder, validateCommit, validateQuery } from '../semantics';
-import type {
-  CollectionReference,
-  Database,
-  DocumentChange,
-  DocumentData,
-  DocumentReference,
-  DocumentSnapshot,
-  OrderDirection,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  SetOptions,
-  Transaction,
-  TransactionOptions,
-  Unsubscribe,
-  WhereOp,
-  WriteBatch,
-} from '../types';
+import {
+  type CollectionReference,
+  type CursorSpec,
+  type Database,
+  DatabaseError,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  getField,
+  isDatabaseError,
+  normalizedOrder,
+  type OrderDirection,
+  parseCollectionPath,
+  parseDocumentPath,
+  parseFieldPath,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+  type SetOptions,
+  type Transaction,
+  type TransactionOptions,
+  type Unsubscribe,
+  validateCommit,
+  validateId,
+  validateQuery,
+  type WhereOp,
+  type WriteBatch,
+  type WriteSpec,
+} from '../../../database';
 import { guard, guardAsync, isSdkError, toDatabaseError } from './errors';
 import { fromSdkData, fromSdkValue, normalizeValue, prepareSet, prepareUpdate, toSdkSetData, toSdkUpdateData, toSdkValue } from './values';
 

@@ -3,8 +3,7 @@
  * port has it and the nearest one where it does not.
  */
 import type { FirestoreError } from 'firebase/firestore';
-import { DatabaseError, isDatabaseError } from '../errors';
-import type { DatabaseErrorCode } from '../types';
+import { DatabaseError, type DatabaseErrorCode, isDatabaseError } from '../../../database';
 
 const CODES: Record<string, DatabaseErrorCode> = {
   'not-found': 'not-found',

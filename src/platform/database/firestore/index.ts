@@ -5,7 +5,7 @@
  */
 import { getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { type Firestore, getFirestore } from 'firebase/firestore';
-import { DatabaseError } from '../errors';
+import { DatabaseError } from '../../../database';
 import { type FirestoreAdapterOptions, FirestoreDatabase } from './database';
 
 export { FirestoreDatabase, type FirestoreAdapterOptions } from './database';

@@ -11,13 +11,10 @@
  * timestamp still pending on this device reads as null (the SDK's default for pending ones).
  */
 import { Timestamp as SdkTimestamp, arrayUnion, increment, serverTimestamp } from 'firebase/firestore';
-import type { TransformSpec, WriteSpec } from '../backend';
-import { Timestamp } from '../timestamp';
-import type { DocumentData } from '../types';
-import { defineField, isPlainObject } from '../values';
+import { defineField, type DocumentData, isPlainObject, Timestamp, type TransformSpec, type WriteSpec } from '../../../database';
 import { guard } from './errors';
 
-export { normalizeValue, prepareSet, prepareUpdate } from '../write-prepare';
+export { normalizeValue, prepareSet, prepareUpdate } from '../../../database';
 
 // ---- To the SDK ------------------------------------------------------------------------------
 

@@ -5,13 +5,12 @@
  *
  * In Node, pass the `ws` package's constructor as `WebSocket`.
  */
-import { createDatabase, type DatabaseOptions } from '../client';
-import type { Database } from '../types';
-import { WEBSOCKET_PATH } from './protocol';
+import { createDatabase, type Database, type DatabaseOptions } from '../../../database';
+import { WEBSOCKET_PATH } from '../../../database/protocol';
 import { RemoteBackend, type RemoteBackendOptions } from './remote-backend';
 
 export { RemoteBackend, createRemoteBackend, type ConnectionStatus, type RemoteBackendOptions, type SocketConstructor, type SocketLike } from './remote-backend';
-export { PROTOCOL_VERSION, WEBSOCKET_PATH } from './protocol';
+export { PROTOCOL_VERSION, WEBSOCKET_PATH } from '../../../database/protocol';
 
 /** The WebSocket address of the server that served the page at `location`. */
 export function webSocketUrlFor(location: { protocol: string; host: string }): string {

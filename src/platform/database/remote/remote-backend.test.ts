@@ -3,10 +3,9 @@
  * error mapping and the handling of malformed answers, without a server.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuerySpec, QueryUpdate, StoredDocument } from '../backend';
-import { CloseCode, MAX_FRAME_BYTES, PROTOCOL_VERSION } from './protocol';
+import { createDatabase, type QuerySpec, type QueryUpdate, type StoredDocument } from '../../../database';
+import { CloseCode, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../../database/protocol';
 import { webSocketUrlFor } from './index';
-import { createDatabase } from '../client';
 import { RemoteBackend, type SocketLike } from './remote-backend';
 
 const FRAME_FIELDS: Record<string, string> = { document: 'doc', documentUpdate: 'doc', documents: 'docs', queryUpdate: 'changed' };

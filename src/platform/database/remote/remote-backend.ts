@@ -9,20 +9,30 @@
  * - A call made while there is no connection fails at once with `unavailable`; a call made while
  *   the first connection is being opened waits for that attempt only.
  */
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from '../backend';
-import { DatabaseError } from '../errors';
-import { encodeCommit, encodeQuery } from '../wire';
-import { binaryMessagePieces, FrameError, isFrameOp, readFrame } from './frames';
 import {
-  CloseCode,
+  type CommitRequest,
+  type DatabaseBackend,
+  DatabaseError,
+  encodeCommit,
+  encodeQuery,
+  type QuerySpec,
+  type QueryUpdate,
+  type StoredDocument,
+} from '../../../database';
+import {
+  binaryMessagePieces,
   type ClientMessage,
+  CloseCode,
   exceedsUtf8Bytes,
+  FrameError,
   isErrorCode,
+  isFrameOp,
   MAX_COMMIT_BYTES,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
+  readFrame,
   type ServerMessage,
-} from './protocol';
+} from '../../../database/protocol';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -2,9 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AuditEntry } from '../../../core/models/alerts';
 import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import { firstValue } from '../../../core/utils/stream';
-import { createMemoryDatabase } from '../../../platform/database/memory';
-import { Timestamp } from '../../../platform/database/timestamp';
-import type { Database, DocumentData } from '../../../platform/database/types';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../../database';
 import { hasIcon } from '../../widgets/Icon';
 import {
   ACTIVITY_FILTERS,

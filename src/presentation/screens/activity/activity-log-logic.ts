@@ -12,7 +12,7 @@ import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import type { Argb } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
 import { queryStream, type Stream } from '../../../core/utils/stream';
-import type { Database, Query } from '../../../platform/database/types';
+import type { Database, Query } from '../../../database';
 
 export type ActivityFilter = 'all' | 'movements' | 'audits';
 

@@ -25,7 +25,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AuditEntry } from '../../../core/models/alerts';
 import type { StockMovement } from '../../../core/models/stock';
 import { argbToCss, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';

@@ -3,7 +3,7 @@ import { seedAlerts } from '../../../../tests/core/alert-fixtures';
 import { AlertPriority, AlertType, StockAlert, type AlertPriority as Priority } from '../../../core/models/alerts';
 import { AlertService } from '../../../core/services/alert-service';
 import { firstValue } from '../../../core/utils/stream';
-import { createMemoryDatabase } from '../../../platform/database/memory';
+import { createMemoryDatabase } from '../../../database';
 import { hasIcon } from '../../widgets/Icon';
 import {
   alertsBody,

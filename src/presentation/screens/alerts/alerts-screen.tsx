@@ -24,7 +24,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { AlertPriority, StockAlert } from '../../../core/models/alerts';
 import { AlertService } from '../../../core/services/alert-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useServices } from '../../hooks/services';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';

@@ -4,7 +4,7 @@
  */
 import { useMemo } from 'react';
 import { AlertService } from '../../../core/services/alert-service';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useStreamView, type StreamView } from '../../hooks/stream-view';
 
 export function useUnreadAlertCountView(db: Database, businessId: string | null): StreamView<number> {

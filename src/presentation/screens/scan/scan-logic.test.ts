@@ -5,9 +5,7 @@ import { StockItem } from '../../../core/models/stock';
 import { AssetService } from '../../../core/services/asset-service';
 import { StockService } from '../../../core/services/stock-service';
 import { STATUS_COLORS } from '../../../core/theme';
-import { createMemoryDatabase } from '../../../platform/database/memory';
-import { Timestamp } from '../../../platform/database/timestamp';
-import type { Database } from '../../../platform/database/types';
+import { createMemoryDatabase, type Database, Timestamp } from '../../../database';
 import type { ScanCapture } from '../../../platform/qr-scanner/types';
 import {
   assetResultCard,
@@ -70,7 +68,7 @@ beforeEach(() => {
   lookups = {
     getAssetByQR: (text) => assets.getAssetByQR(text, 'mine'),
     recordAudit: (entry) => assets.recordAudit(entry),
-    getStockByQR: (text) => stock.getStockByQR(text),
+    getStockByQR: (text) => stock.getStockByQR(text, 'mine'),
   };
   tracked = [];
   signedIn = user();

@@ -16,7 +16,7 @@ import { getDatabase } from '../../../core/services/database';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { cameraCaptureActive } from '../../../core/utils/camera-capture';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { getHaptics } from '../../../platform/haptics';
 import { createQrScanner, ScannerError, type QrScanner, type ScanCapture } from '../../../platform/qr-scanner';
 import { useNavigator } from '../../navigation/navigator';
@@ -217,7 +217,11 @@ export function ScanScreen({
           return user === null ? null : assets.getAssetByQR(text, user.businessId);
         },
         recordAudit: (entry) => assets.recordAudit(entry),
-        getStockByQR: (text) => stock.getStockByQR(text),
+        // Likewise the business's stock items.
+        getStockByQR: async (text) => {
+          const user = await session.getCurrentAppUser();
+          return user === null ? null : stock.getStockByQR(text, user.businessId);
+        },
       },
       session: {
         getCurrentAppUser: () => session.getCurrentAppUser(),

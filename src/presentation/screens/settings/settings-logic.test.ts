@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser } from '../../../core/models/app-user';
-import { DatabaseError } from '../../../platform/database/errors';
+import { DatabaseError } from '../../../database';
 import { aboutRows, profileRoleLabel, signOutToSignIn } from './settings-logic';
 
 describe('signOutToSignIn', () => {

@@ -12,7 +12,7 @@ import { ServiceException } from '../../../core/services/service-exception';
 import { StockIssuanceService } from '../../../core/services/stock-issuance-service';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
-import type { DocumentData } from '../../../platform/database/types';
+import type { DocumentData } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';

@@ -3,7 +3,7 @@ import { StockItem, StockMovement, type StockItemFields, type StockMovementField
 import { StockIssuance } from '../../../core/models/stock-records';
 import { StockService } from '../../../core/services/stock-service';
 import { STATUS_COLORS } from '../../../core/theme';
-import { createMemoryDatabase } from '../../../platform/database/memory';
+import { createMemoryDatabase } from '../../../database';
 import {
   activeIssuanceHeading,
   activeIssuanceLine,

@@ -84,13 +84,13 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
 
   const loadActiveIssuances = useCallback(async () => {
     try {
-      const list = await issuanceService.getActiveIssuances(item.id);
+      const list = await issuanceService.getActiveIssuances(item.businessId, item.id);
       if (mounted.current) setIssuances({ status: 'loaded', list });
     } catch (error) {
       console.debug(`Error loading active issuances: ${String(error)}`);
       if (mounted.current) setIssuances((s) => ({ status: 'failed', list: s.status === 'loading' ? [] : s.list, error: String(error) }));
     }
-  }, [issuanceService, item.id, mounted]);
+  }, [issuanceService, item.businessId, item.id, mounted]);
 
   useEffect(() => {
     void loadActiveIssuances();
@@ -108,7 +108,7 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
   );
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const movements = useMemo(() => stockService.watchMovements(item.id), [stockService, item.id, movementsGeneration]);
+  const movements = useMemo(() => stockService.watchMovements(item.businessId, item.id), [stockService, item.businessId, item.id, movementsGeneration]);
   const movementsView = useStreamView(movements);
 
   /** Runs one quantity change, unless another is being written; true when it was written. */

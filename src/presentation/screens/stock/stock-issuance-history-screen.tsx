@@ -33,7 +33,7 @@ export function StockIssuanceHistoryScreen({ item, ...deps }: StockIssuanceHisto
   const service = useMemo(() => new StockIssuanceService(db), [db]);
   const [generation, setGeneration] = useState(0);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stream = useMemo(() => service.watchItemIssuances(item.id), [service, item.id, generation]);
+  const stream = useMemo(() => service.watchItemIssuances(item.businessId, item.id), [service, item.businessId, item.id, generation]);
   const view = useStreamView(stream);
   const [photo, setPhoto] = useState<ProofPhoto | null>(null);
 

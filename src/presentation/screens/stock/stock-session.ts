@@ -7,7 +7,7 @@ import { readableError } from '../../../core/services/connection-state';
 import type { AppUser } from '../../../core/models/app-user';
 import { AuthService } from '../../../core/services/auth-service';
 import { getDatabase } from '../../../core/services/database';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 
 export interface StockSession {
   getBusinessId(): Promise<string | null>;

@@ -5,7 +5,7 @@
 import type { AppUser } from '../../../core/models/app-user';
 import type { StockItem } from '../../../core/models/stock';
 import { StockTransfer, TransferStatus } from '../../../core/models/stock-records';
-import type { DocumentData } from '../../../platform/database/types';
+import type { DocumentData } from '../../../database';
 
 export const TRANSFER_STATUS_COLORS: Readonly<Record<TransferStatus, number>> = Object.freeze({
   pending: 0xffffc857,

@@ -25,7 +25,7 @@ import { StockService } from '../../../core/services/stock-service';
 import { StockTransferService } from '../../../core/services/stock-transfer-service';
 import { Formatters } from '../../../core/utils/formatters';
 import { firstValue } from '../../../core/utils/stream';
-import type { Database, DocumentData } from '../../../platform/database/types';
+import type { Database, DocumentData } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';

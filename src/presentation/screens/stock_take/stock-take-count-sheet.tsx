@@ -22,7 +22,7 @@ import type { StockTake, StockTakeItem } from '../../../core/models/stock-record
 import { StockTakeStatus } from '../../../core/models/stock-records';
 import type { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';

@@ -5,7 +5,7 @@
 import { StockTake } from '../../../core/models/stock-records';
 import { isValidDocumentId } from '../../../core/services/document-ids';
 import type { Stream } from '../../../core/utils/stream';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 
 /** The take with that id at every change; null while there is no such document. */
 export function watchStockTake(db: Database, stockTakeId: string): Stream<StockTake | null> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StockTake, StockTakeItem, StockTakeStatus } from '../../../core/models/stock-records';
-import { createMemoryDatabase } from '../../../platform/database/memory';
+import { createMemoryDatabase } from '../../../database';
 import {
   allCounted,
   completionToast,

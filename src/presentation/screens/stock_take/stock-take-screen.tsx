@@ -20,7 +20,7 @@ import type { StockTake } from '../../../core/models/stock-records';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
-import type { Database } from '../../../platform/database/types';
+import type { Database } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';

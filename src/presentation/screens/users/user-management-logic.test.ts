@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppUser, AppUserRole, type AppUserFields } from '../../../core/models/app-user';
-import { DatabaseError } from '../../../platform/database/errors';
+import { DatabaseError } from '../../../database';
 import {
   avatarInitial,
   cardSubtitle,

@@ -97,6 +97,15 @@ export interface QueryUpdate {
   initial: boolean;
 }
 
+/** What the server adds to a commit on behalf of a session. */
+export interface CommitOptions {
+  /**
+   * Whether the session may see a stored document. A read precondition on a document it may not
+   * see is checked as if the document were missing, so the answer says nothing about it.
+   */
+  canRead?: (doc: StoredDocument) => boolean;
+}
+
 /**
  * A place documents live. Every method may reject with a DatabaseError (code as in Firestore).
  */

@@ -10,7 +10,7 @@
  *
  * Runs in the browser and in Node: no Node-only imports here.
  */
-import type { CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './backend';
+import type { CommitOptions, CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './backend';
 import { DatabaseError, isDatabaseError } from './errors';
 import { parentPath, utf8Length, validateDocumentPath } from './paths';
 import { applyWrite, checkEncodedDocumentSize, evaluateQuery, matchesQuery, validateCommit, validateQuery } from './semantics';
@@ -151,7 +151,7 @@ export class Engine implements DatabaseBackend {
     };
   }
 
-  async commit(request: CommitRequest): Promise<void> {
+  async commit(request: CommitRequest, options: CommitOptions = {}): Promise<void> {
     this.checkOpen();
     validateCommit(request);
     await this.exclusive(async () => {
@@ -163,7 +163,8 @@ export class Engine implements DatabaseBackend {
       };
       for (const precondition of request.preconditions) {
         const doc = await load(precondition.path);
-        if ((doc?.version ?? 0) !== precondition.version) {
+        const seen = doc !== null && (options.canRead?.(doc) ?? true) ? doc.version : 0;
+        if (seen !== precondition.version) {
           throw new DatabaseError('aborted', `The transaction was aborted: "${precondition.path}" changed after it was read`);
         }
       }

@@ -1,11 +1,10 @@
 /**
  * Checks every message a client sends against the protocol before anything acts on it.
- * The message types themselves live with the client (`src/platform/database/remote/protocol.ts`).
+ * The message types themselves live with the client (`src/database/protocol/messages.ts`).
  */
 import { z } from 'zod';
-import { parseCollectionPath, parseDocumentPath } from '../src/platform/database/paths';
-import { isPlainObject } from '../src/platform/database/values';
-import type { ClientMessage, WireCommit, WireQuery } from '../src/platform/database/remote/protocol';
+import { isPlainObject, parseCollectionPath, parseDocumentPath } from '../src/database';
+import type { ClientMessage, WireCommit, WireQuery } from '../src/database/protocol';
 
 const MAX_PATH_LENGTH = 6144;
 const MAX_FIELD_LENGTH = 1500;

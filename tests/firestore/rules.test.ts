@@ -1,0 +1,557 @@
+/**
+ * firestore.rules executed by Google's Cloud Firestore emulator: the app's own services and
+ * direct reads and writes, signed in as employees and administrators of two businesses, over
+ * seed data written past the rules through the administrator SDK.
+ *
+ * Where the emulator is missing these tests are reported as skipped with the reason (and fail
+ * where it is required: CI on machines that carry it).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Asset } from '../../src/core/models/asset';
+import { StockItem, StockMovement } from '../../src/core/models/stock';
+import { StockIssuance, StockTransfer } from '../../src/core/models/stock-records';
+import { AssetService } from '../../src/core/services/asset-service';
+import { NotificationCheckService } from '../../src/core/services/notification-check-service';
+import { StockIssuanceService } from '../../src/core/services/stock-issuance-service';
+import { StockService } from '../../src/core/services/stock-service';
+import { StockTransferService } from '../../src/core/services/stock-transfer-service';
+import { UserManagementService } from '../../src/core/services/user-management-service';
+import { firstValue } from '../../src/core/utils/stream';
+import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/database';
+import { emulatorRequired, findFirestoreEmulator } from './emulator';
+import { startRulesWorld, type Identity, type RulesWorld } from './harness';
+
+const lookup = findFirestoreEmulator();
+
+if (!lookup.found && emulatorRequired()) {
+  it('the Cloud Firestore emulator is present', () => {
+    throw new Error(`This machine must run the Cloud Firestore emulator, but ${lookup.reason}`);
+  });
+}
+
+const suite = lookup.found ? describe : describe.skip;
+const title = lookup.found ? 'Cloud Firestore rules on the emulator' : `Cloud Firestore rules (skipped: ${lookup.reason})`;
+
+/** Port values (timestamps) in the administrator SDK's terms. */
+function forAdmin(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(forAdmin);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, forAdmin(v)]));
+  return value;
+}
+
+type Outcome = 'ok' | 'missing' | string;
+
+/** What a read or write came to: "ok", "missing" (a read of nothing) or the error code. */
+async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    const result = await run();
+    return result === null || result === false ? 'missing' : 'ok';
+  } catch (error) {
+    if (isDatabaseError(error)) return error.code;
+    throw error;
+  }
+}
+
+const EMPLOYEE_1: Identity = { kind: 'employee', uid: 'e1', businessId: 'b1' };
+const EMPLOYEE_9: Identity = { kind: 'employee', uid: 'e9', businessId: 'b2' };
+const ADMIN_1: Identity = { kind: 'admin', uid: 'adm1' };
+const ADMIN_2: Identity = { kind: 'admin', uid: 'adm2' };
+const DIGEST = 'a'.repeat(64);
+
+suite(title, () => {
+  let world: RulesWorld;
+  const clients = new Map<string, Database>();
+  /** One client per identity, kept for the whole file. */
+  const as = (identity: Identity): Database => {
+    const key = JSON.stringify(identity);
+    if (!clients.has(key)) clients.set(key, world.client(identity).db);
+    return clients.get(key)!;
+  };
+  const seed = (path: string, data: DocumentData) => world.admin.doc(path).set(forAdmin(data) as DocumentData);
+  const stored = async (path: string) => (await world.admin.doc(path).get()).data();
+
+  const item = (id: string, businessId: string, fields: Partial<ConstructorParameters<typeof StockItem>[0]> = {}) =>
+    new StockItem({
+      id,
+      businessId,
+      name: 'Gloves',
+      quantity: 10,
+      minQuantity: 2,
+      location: 'Main',
+      sku: `SKU-${id}`,
+      qrCodeData: `quorvel://stock/${id}`,
+      ...fields,
+    }).toFirestore();
+
+  beforeAll(async () => {
+    world = await startRulesWorld(lookup.found ? lookup.program : '');
+    const employee = (businessId: string, employeeId: string, extra: DocumentData = {}) => ({
+      businessId,
+      employeeId,
+      name: employeeId,
+      role: 'staff',
+      ...extra,
+    });
+    await Promise.all([
+      seed('businesses/b1', { name: 'One' }),
+      seed('businesses/b2', { name: 'Two' }),
+      seed('users/adm1', { email: 'one@example.com', businessId: 'b1' }),
+      seed('users/adm2', { email: 'two@example.com', businessId: 'b2' }),
+      seed('quorvelEmployees/e1', employee('b1', 'EMP-1')),
+      seed('quorvelEmployees/e2', employee('b1', 'EMP-2')),
+      seed('quorvelEmployees/e9', employee('b2', 'EMP-9')),
+      seed('quorvelEmployees/eoff', employee('b1', 'EMP-OFF', { active: false })),
+      seed('quorvelEmployees/emoved', employee('b2', 'EMP-MOVED')),
+      seed('quorvelStock/s1', item('s1', 'b1')),
+      seed('quorvelStock/s2', item('s2', 'b2')),
+      seed('quorvelStock/legacy1', item('legacy1', 'b1', { qrCodeData: 'LEGACY-1' })),
+      seed('quorvelStock/legacy2', item('legacy2', 'b2', { qrCodeData: 'LEGACY-1', name: 'Boots' })),
+      seed('quorvelStock/empty1', item('empty1', 'b1', { quantity: 0, name: 'Empty' })),
+      seed('quorvelAssets/a1', new Asset({ id: 'a1', businessId: 'b1', name: 'Drill', qrCodeData: 'TAG-1' }).toFirestore()),
+      seed('quorvelAssets/a2', new Asset({ id: 'a2', businessId: 'b2', name: 'Saw', qrCodeData: 'TAG-1' }).toFirestore()),
+      seed(
+        'quorvelMovements/m1',
+        new StockMovement({
+          stockItemId: 's1',
+          businessId: 'b1',
+          type: 'stockIn',
+          quantityChange: 1,
+          quantityBefore: 9,
+          quantityAfter: 10,
+          timestamp: new Date(),
+        }).toFirestore(),
+      ),
+      seed(
+        'quorvelIssuances/i1',
+        new StockIssuance({
+          id: 'i1',
+          businessId: 'b1',
+          stockItemId: 's1',
+          stockItemName: 'Gloves',
+          quantityIssued: 1,
+          unit: 'pcs',
+          issuedTo: 'e2',
+          issuedToName: 'EMP-2',
+          issuedBy: 'e1',
+          issuedByName: 'EMP-1',
+          purpose: 'work',
+          status: 'issued',
+        }).toFirestore(),
+      ),
+      seed('clients/c1', { businessId: 'b1', name: 'Client One' }),
+      seed('clients/c2', { businessId: 'b2', name: 'Client Two' }),
+      seed('clients/c1/payments/p1', { businessId: 'b1', amount: 10, date: new Date() }),
+      seed('clients/c2/payments/p2', { businessId: 'b2', amount: 20, date: new Date() }),
+      seed('receipts/r1', { businessId: 'b1', amount: 10 }),
+      seed('receipts/r2', { businessId: 'b2', amount: 20 }),
+      seed('transactions/t2', { businessId: 'b2', amount: 20 }),
+      seed('yocoPayments/y2', { businessId: 'b2', amount: 20, status: 'pending' }),
+      seed('businessNotificationTokens/b1/tokens/tok-e2', { token: 'tok-e2', userId: 'e2', isAdmin: false, platform: 'android' }),
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  describe('the app’s services, signed in as an employee', () => {
+    const db = () => as(EMPLOYEE_1);
+
+    it('stock, look-ups by scanned code, movements and issuances of the own business', async () => {
+      const stock = new StockService(db());
+      expect((await firstValue(stock.watchStock('b1'))).map((i) => i.id).sort()).toEqual(['empty1', 'legacy1', 's1']);
+      expect(await stock.getStockItem('no-such-item')).toBeNull();
+      expect((await stock.getStockByQR('quorvel://stock/s1', 'b1'))?.id).toBe('s1');
+      expect((await stock.getStockByQR('LEGACY-1', 'b1'))?.id).toBe('legacy1');
+      expect((await firstValue(stock.watchMovements('b1', 's1'))).map((m) => m.quantityAfter)).toEqual([10]);
+      const issuances = new StockIssuanceService(db());
+      expect((await issuances.getActiveIssuances('b1', 's1')).map((i) => i.id)).toEqual(['i1']);
+      expect((await firstValue(issuances.watchItemIssuances('b1', 's1'))).map((i) => i.id)).toEqual(['i1']);
+      expect((await new AssetService(db()).getAssetByQR('TAG-1', 'b1'))?.id).toBe('a1');
+    });
+
+    it('an adjustment stores the quantity and its movement', async () => {
+      await new StockService(db()).adjustStock({
+        businessId: 'b1',
+        stockItemId: 's1',
+        quantityChange: -2,
+        type: 'stockOut',
+        reason: 'used',
+        performedBy: 'e1',
+        performedByName: 'EMP-1',
+      });
+      expect((await stored('quorvelStock/s1'))?.quantity).toBe(8);
+    });
+
+    it('the alert checks store their alerts (their transaction reads a missing key document)', async () => {
+      const logs: string[] = [];
+      await new NotificationCheckService(db(), { log: (line) => logs.push(line) }).runAllChecks('b1');
+      expect(logs.filter((line) => line.includes('Error'))).toEqual([]);
+      const alerts = await world.admin.collection('quorvelAlerts').where('businessId', '==', 'b1').get();
+      expect(alerts.docs.map((d) => d.get('targetId'))).toContain('empty1');
+    });
+
+    it('a transfer into a location without the item completes', async () => {
+      const transfers = new StockTransferService(db());
+      const started = await transfers.initiateTransfer(
+        new StockTransfer({
+          id: '',
+          businessId: 'b1',
+          stockItemId: 'legacy1',
+          stockItemName: 'Gloves',
+          quantity: 3,
+          unit: 'pcs',
+          fromLocation: 'Main',
+          toLocation: 'East',
+          status: 'pending',
+          initiatedBy: 'e1',
+          initiatedByName: 'EMP-1',
+        }),
+      );
+      await transfers.completeTransfer({ transferId: started.id, receivedBy: 'e1', receivedByName: 'EMP-1' });
+      const east = await world.admin
+        .collection('quorvelStock')
+        .where('businessId', '==', 'b1')
+        .where('location', '==', 'East')
+        .get();
+      expect(east.docs.map((d) => d.get('quantity'))).toEqual([3]);
+    });
+
+    it('the business’s employees, without PIN digests', async () => {
+      const users = await new UserManagementService(db()).getAllBusinessUsers('b1');
+      expect(users.map((u) => u.uid).sort()).toEqual(['e1', 'e2', 'eoff']);
+    });
+  });
+
+  describe('direct reads and writes', () => {
+    const cases: [string, Identity, (db: Database) => Promise<unknown>, Outcome][] = [
+      // Business records
+      [
+        'employee lists his business’s stock',
+        EMPLOYEE_1,
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b1').get(),
+        'ok',
+      ],
+      [
+        'employee lists another business’s stock',
+        EMPLOYEE_1,
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b2').get(),
+        'permission-denied',
+      ],
+      [
+        'employee lists stock naming no business',
+        EMPLOYEE_1,
+        (db) => db.collection('quorvelStock').where('qrCodeData', '==', 'LEGACY-1').get(),
+        'permission-denied',
+      ],
+      ['employee reads another business’s item', EMPLOYEE_1, (db) => db.doc('quorvelStock/s2').get(), 'permission-denied'],
+      ['employee reads a missing item', EMPLOYEE_1, async (db) => (await db.doc('quorvelStock/none').get()).exists, 'missing'],
+      [
+        'employee writes an item into another business',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelStock/s1').update({ businessId: 'b2' }),
+        'permission-denied',
+      ],
+      [
+        'employee writes a text as quantity',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelStock/s1').update({ quantity: 'ten' }),
+        'permission-denied',
+      ],
+      [
+        'employee creates an item with a text as minimum',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelStock/new1').set({ ...item('new1', 'b1'), minQuantity: '2' }),
+        'permission-denied',
+      ],
+      ['employee creates an item', EMPLOYEE_1, (db) => db.doc('quorvelStock/new2').set(item('new2', 'b1')), 'ok'],
+      [
+        'employee writes a movement with a text as change',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelMovements/mx').set({ businessId: 'b1', stockItemId: 's1', quantityChange: '1' }),
+        'permission-denied',
+      ],
+      [
+        'employee marks an item deleted with a text',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelStock/s1').update({ deleted: 'yes' }),
+        'permission-denied',
+      ],
+      [
+        'employee of the other business lists his stock',
+        EMPLOYEE_9,
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b2').get(),
+        'ok',
+      ],
+      // Employee documents
+      ['employee reads a colleague', EMPLOYEE_1, (db) => db.doc('quorvelEmployees/e2').get(), 'ok'],
+      [
+        'employee reads an employee of another business',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelEmployees/e9').get(),
+        'permission-denied',
+      ],
+      ['employee changes his own presence', EMPLOYEE_1, (db) => db.doc('quorvelEmployees/e1').update({ isOnline: true }), 'ok'],
+      [
+        'employee changes his own role',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelEmployees/e1').update({ role: 'admin' }),
+        'permission-denied',
+      ],
+      [
+        'employee changes a colleague’s presence',
+        EMPLOYEE_1,
+        (db) => db.doc('quorvelEmployees/e2').update({ isOnline: true }),
+        'permission-denied',
+      ],
+      // Access follows the employee document
+      [
+        'deactivated employee lists his business’s stock',
+        { kind: 'employee', uid: 'eoff', businessId: 'b1' },
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b1').get(),
+        'permission-denied',
+      ],
+      [
+        'moved employee lists his old business’s stock',
+        { kind: 'employee', uid: 'emoved', businessId: 'b1' },
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b1').get(),
+        'permission-denied',
+      ],
+      [
+        'deleted employee lists his business’s stock',
+        { kind: 'employee', uid: 'egone', businessId: 'b1' },
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b1').get(),
+        'permission-denied',
+      ],
+      [
+        'a token without claims lists stock',
+        { kind: 'admin', uid: 'stranger' },
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b1').get(),
+        'permission-denied',
+      ],
+      [
+        'no sign-in lists stock',
+        { kind: 'anonymous' },
+        (db) => db.collection('quorvelStock').where('businessId', '==', 'b1').get(),
+        'permission-denied',
+      ],
+      // The platform's records
+      [
+        'administrator lists his business’s clients',
+        ADMIN_1,
+        (db) => db.collection('clients').where('businessId', '==', 'b1').get(),
+        'ok',
+      ],
+      [
+        'administrator lists another business’s clients',
+        ADMIN_1,
+        (db) => db.collection('clients').where('businessId', '==', 'b2').get(),
+        'permission-denied',
+      ],
+      ['administrator lists clients naming no business', ADMIN_1, (db) => db.collection('clients').get(), 'permission-denied'],
+      ['administrator reads another business’s client', ADMIN_1, (db) => db.doc('clients/c2').get(), 'permission-denied'],
+      ['administrator reads a missing client', ADMIN_1, async (db) => (await db.doc('clients/none').get()).exists, 'missing'],
+      [
+        'administrator lists his client’s payments',
+        ADMIN_1,
+        (db) => db.collection('clients/c1/payments').orderBy('date', 'desc').get(),
+        'ok',
+      ],
+      [
+        'administrator lists another business’s client’s payments',
+        ADMIN_1,
+        (db) => db.collection('clients/c2/payments').get(),
+        'permission-denied',
+      ],
+      [
+        'administrator adds a payment to another business’s client',
+        ADMIN_1,
+        (db) => db.doc('clients/c2/payments/px').set({ businessId: 'b1', amount: 1 }),
+        'permission-denied',
+      ],
+      [
+        'administrator adds a payment to his client',
+        ADMIN_1,
+        (db) => db.doc('clients/c1/payments/px').set({ businessId: 'b1', amount: 1 }),
+        'ok',
+      ],
+      [
+        'administrator lists another business’s receipts',
+        ADMIN_1,
+        (db) => db.collection('receipts').where('businessId', '==', 'b2').get(),
+        'permission-denied',
+      ],
+      [
+        'administrator lists his business’s receipts',
+        ADMIN_1,
+        (db) => db.collection('receipts').where('businessId', '==', 'b1').orderBy('amount').get(),
+        'ok',
+      ],
+      [
+        'administrator writes a receipt for another business',
+        ADMIN_1,
+        (db) => db.doc('receipts/rx').set({ businessId: 'b2', amount: 1 }),
+        'permission-denied',
+      ],
+      [
+        'administrator changes another business’s receipt',
+        ADMIN_1,
+        (db) => db.doc('receipts/r2').update({ amount: 0 }),
+        'permission-denied',
+      ],
+      [
+        'administrator reads another business’s transaction',
+        ADMIN_1,
+        (db) => db.doc('transactions/t2').get(),
+        'permission-denied',
+      ],
+      [
+        'administrator completes another business’s checkout',
+        ADMIN_1,
+        (db) => db.doc('yocoPayments/y2').update({ status: 'completed' }),
+        'permission-denied',
+      ],
+      [
+        'administrator of that business completes it',
+        ADMIN_2,
+        (db) => db.doc('yocoPayments/y2').update({ status: 'completed' }),
+        'ok',
+      ],
+      [
+        'administrator logs a scan for his business',
+        ADMIN_1,
+        (db) => db.doc('scanSessions/adm1/scans/sc1').set({ businessId: 'b1', clientId: 'c1', viewed: false }),
+        'ok',
+      ],
+      [
+        'administrator logs a scan for another business',
+        ADMIN_1,
+        (db) => db.doc('scanSessions/adm1/scans/sc2').set({ businessId: 'b2', clientId: 'c2', viewed: false }),
+        'permission-denied',
+      ],
+      [
+        'administrator writes another administrator’s scans',
+        ADMIN_1,
+        (db) => db.doc('scanSessions/adm2/scans/sc3').set({ businessId: 'b1', clientId: 'c1' }),
+        'permission-denied',
+      ],
+      [
+        'employee lists clients',
+        EMPLOYEE_1,
+        (db) => db.collection('clients').where('businessId', '==', 'b1').get(),
+        'permission-denied',
+      ],
+      // Text messages
+      ['administrator queues a receipt message', ADMIN_1, (db) => db.collection('smsQueue').add(sms()), 'ok'],
+      [
+        'administrator queues a message with a field more',
+        ADMIN_1,
+        (db) => db.collection('smsQueue').add({ ...sms(), priority: 1 }),
+        'permission-denied',
+      ],
+      [
+        'administrator queues a message marked sent',
+        ADMIN_1,
+        (db) => db.collection('smsQueue').add({ ...sms(), status: 'sent' }),
+        'permission-denied',
+      ],
+      [
+        'administrator queues a message of another kind',
+        ADMIN_1,
+        (db) => db.collection('smsQueue').add({ ...sms(), type: 'promo' }),
+        'permission-denied',
+      ],
+      [
+        'administrator queues a message without its number',
+        ADMIN_1,
+        (db) => db.collection('smsQueue').add(withoutNumber()),
+        'permission-denied',
+      ],
+      ['administrator reads the queue', ADMIN_1, (db) => db.collection('smsQueue').get(), 'permission-denied'],
+      ['employee queues a message', EMPLOYEE_1, (db) => db.collection('smsQueue').add(sms()), 'permission-denied'],
+      // The push-token registry
+      [
+        'employee registers his own device',
+        EMPLOYEE_1,
+        (db) =>
+          db
+            .doc('businessNotificationTokens/b1/tokens/tok-e1')
+            .set({ token: 'tok-e1', userId: 'e1', isAdmin: false, platform: 'android' }, { merge: true }),
+        'ok',
+      ],
+      [
+        'employee takes over a colleague’s entry',
+        EMPLOYEE_1,
+        (db) =>
+          db
+            .doc('businessNotificationTokens/b1/tokens/tok-e2')
+            .set({ token: 'tok-e2', userId: 'e1', isAdmin: false, platform: 'android' }, { merge: true }),
+        'permission-denied',
+      ],
+      [
+        'employee releases a colleague’s entry',
+        EMPLOYEE_1,
+        (db) => db.doc('businessNotificationTokens/b1/tokens/tok-e2').update({ userId: null }),
+        'permission-denied',
+      ],
+      [
+        'employee registers for a colleague',
+        EMPLOYEE_1,
+        (db) =>
+          db
+            .doc('businessNotificationTokens/b1/tokens/tok-x')
+            .set({ token: 'tok-x', userId: 'e2', isAdmin: false }, { merge: true }),
+        'permission-denied',
+      ],
+      [
+        'employee registers in another business',
+        EMPLOYEE_1,
+        (db) =>
+          db
+            .doc('businessNotificationTokens/b2/tokens/tok-y')
+            .set({ token: 'tok-y', userId: 'e1', isAdmin: false }, { merge: true }),
+        'permission-denied',
+      ],
+      // Private collections of the functions
+      ['employee reads the PIN store', EMPLOYEE_1, (db) => db.doc('privateEmployeeSecrets/e1').get(), 'permission-denied'],
+      [
+        'administrator reads the sign-in throttle',
+        ADMIN_1,
+        (db) => db.collection('privateSignInThrottle').get(),
+        'permission-denied',
+      ],
+    ];
+
+    for (const [label, identity, run, expected] of cases) {
+      it(`${label}: ${expected}`, async () => {
+        expect(await outcome(() => run(as(identity)))).toBe(expected);
+      });
+    }
+
+    // Open: rules judge a query by its filters, not by the documents it returns, so a list of the
+    // business's employees carries a digest written from outside until the trigger has moved it.
+    it.fails('a list of the business’s employees carries none (not yet closed)', async () => {
+      await seed('quorvelEmployees/epin2', { businessId: 'b1', employeeId: 'EMP-PIN2', name: 'Pin', pinHash: DIGEST });
+      const snapshot = await as(ADMIN_1).collection('quorvelEmployees').where('businessId', '==', 'b1').get();
+      expect(snapshot.docs.filter((d) => d.get('pinHash') !== undefined).map((d) => d.id)).toEqual([]);
+    });
+  });
+});
+
+function withoutNumber(): DocumentData {
+  const { receiptNumber: _dropped, ...rest } = sms();
+  return rest;
+}
+
+function sms(): DocumentData {
+  return {
+    to: '+27820000000',
+    message: 'Receipt R-1: R10.00 paid',
+    type: 'receipt',
+    receiptNumber: 'R-1',
+    status: 'pending',
+    createdAt: FieldValue.serverTimestamp(),
+  };
+}
