@@ -3,9 +3,9 @@
  * Ends with one line "N passed, N failed" (and ", N skipped").
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { emulatorRequired, findFirestoreEmulator } from '../tests/firestore/emulator';
 
 const root = resolve(import.meta.dirname, '..');
@@ -21,7 +21,9 @@ function step(title: string, command: string, args: string[], env: NodeJS.Proces
 let failedSteps = 0;
 if (!step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failedSteps += 1;
 if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps += 1;
-if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps += 1;
+// The app is built into a folder of this run's own, so two runs in one checkout never share one.
+const appDir = join(mkdtempSync(join(tmpdir(), 'quorvel-app-')), 'dist');
+if (!step('build', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'])) failedSteps += 1;
 // The functions build with their own install (functions/node_modules, from `npm ci` there).
 if (existsSync(resolve(root, 'functions/node_modules/.bin/tsc'))) {
   if (!step('functions build', resolve(root, 'functions/node_modules/.bin/tsc'), ['-p', 'functions/tsconfig.json']))
@@ -37,7 +39,7 @@ else console.log(`\n== Cloud Firestore emulator suites skipped: ${emulator.reaso
 
 const report = join(mkdtempSync(join(tmpdir(), 'quorvel-test-')), 'vitest.json');
 const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
-step('tests', bin('vitest'), args, { QUORVEL_SKIP_BUILD: '1' });
+step('tests', bin('vitest'), args, { QUORVEL_SKIP_BUILD: '1', QUORVEL_APP_DIR: appDir });
 
 let passed = 0;
 let failed = failedSteps;
@@ -59,5 +61,6 @@ try {
   console.log('No test report was written.');
   failed += 1;
 }
+rmSync(dirname(appDir), { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

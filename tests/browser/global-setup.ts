@@ -25,7 +25,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const quiet = { logLevel: 'warn' as const };
   const buildDir = mkdtempSync(join(tmpdir(), 'quorvel-build-'));
-  const appOut = process.env.QUORVEL_SKIP_BUILD ? resolve(root, 'dist') : join(buildDir, 'app');
+  // With QUORVEL_SKIP_BUILD the app built beforehand is served: QUORVEL_APP_DIR (as the whole
+  // check passes it), else dist/.
+  const appOut = process.env.QUORVEL_SKIP_BUILD ? resolve(root, process.env.QUORVEL_APP_DIR ?? 'dist') : join(buildDir, 'app');
   const harnessOut = join(buildDir, 'harness');
   if (!process.env.QUORVEL_SKIP_BUILD) await build({ root, build: { outDir: appOut, emptyOutDir: true }, ...quiet });
   await build({

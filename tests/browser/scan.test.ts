@@ -1,15 +1,12 @@
 /**
- * The scan screen in a real browser over the embedded server, with Chromium's fake camera
- * playing a video of a QR label made here: a stock label opens the stock result and counts the
+ * The scan screen in a real browser over the embedded server, with a camera that shows a QR
+ * label made here: a stock label opens the stock result and counts the
  * scan, an asset label verifies the asset (audit entry, last audit date, counts), an unknown
  * code says so, and "View Details" opens the detail page above the screen.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
 import { Timestamp } from '../../src/database';
 import { launchChromium } from './chromium';
@@ -29,58 +26,84 @@ import {
 const WIDTH = 640;
 const HEIGHT = 480;
 
-/**
- * A Y4M video (4:2:0, full range) of `frames` frames showing the QR code of `text` drawn large,
- * black on white, in the middle of the picture.
- */
-function qrVideo(text: string, frames = 3): Buffer {
+/** The dark modules of the QR code of `text`, row by row. */
+function qrModules(text: string): boolean[][] {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const cells = modules.size + quiet * 2;
-  const scale = Math.floor((HEIGHT - 40) / cells);
-  const left = Math.floor((WIDTH - cells * scale) / 2);
-  const top = Math.floor((HEIGHT - cells * scale) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
-      const y0 = top + (row + quiet) * scale;
-      const x0 = left + (col + quiet) * scale;
-      for (let y = y0; y < y0 + scale; y++) luma.fill(0, y * WIDTH + x0, y * WIDTH + x0 + scale);
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+  return Array.from({ length: modules.size }, (_, row) => Array.from({ length: modules.size }, (_, col) => Boolean(modules.get(row, col))));
+}
+
+/**
+ * Gives the page a camera that shows the QR code of `text`, black on white in the middle of a
+ * 640 x 480 picture, from the first frame on: `getUserMedia` answers with the stream of a canvas
+ * painted ten times a second. Unlike a fake capture device, it starts at once and every frame
+ * holds the code, so the scans never depend on when a device delivers its first picture.
+ */
+async function showCode(context: BrowserContext, text: string): Promise<void> {
+  await context.addInitScript(
+    ({ modules, width, height }) => {
+      const paint = (canvas: HTMLCanvasElement) => {
+        const context = canvas.getContext('2d')!;
+        const quiet = 4;
+        const cells = modules.length + quiet * 2;
+        const scale = Math.floor((height - 40) / cells);
+        const left = Math.floor((width - cells * scale) / 2);
+        const top = Math.floor((height - cells * scale) / 2);
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+        context.fillStyle = '#000000';
+        modules.forEach((row, r) =>
+          row.forEach((dark, c) => {
+            if (dark) context.fillRect(left + (c + quiet) * scale, top + (r + quiet) * scale, scale, scale);
+          }),
+        );
+      };
+      const getUserMedia = async (): Promise<MediaStream> => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        paint(canvas);
+        const stream = canvas.captureStream(10);
+        const timer = setInterval(() => paint(canvas), 100);
+        for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => clearInterval(timer));
+        const stop = MediaStreamTrack.prototype.stop;
+        for (const track of stream.getVideoTracks()) {
+          track.stop = function () {
+            clearInterval(timer);
+            stop.call(this);
+          };
+        }
+        return stream;
+      };
+      Object.defineProperty(navigator, 'mediaDevices', {
+        configurable: true,
+        value: {
+          getUserMedia,
+          enumerateDevices: async () => [{ kind: 'videoinput', deviceId: 'qr', groupId: 'qr', label: 'QR camera (back)' }],
+          addEventListener: () => undefined,
+          removeEventListener: () => undefined,
+        },
+      });
+    },
+    { modules: qrModules(text), width: WIDTH, height: HEIGHT },
+  );
 }
 
 let server: NodeConnection;
-let videoDir: string;
-const browsers: Browser[] = [];
+let browser: Browser;
 
-beforeAll(() => {
+beforeAll(async () => {
   server = connect();
-  videoDir = mkdtempSync(join(tmpdir(), 'quorvel-scan-'));
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close();
+  await browser?.close();
   server?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
-/** A browser whose camera shows the QR code of `text`. */
-async function cameraShowing(text: string): Promise<Browser> {
-  const file = join(videoDir, `code-${browsers.length}.y4m`);
-  writeFileSync(file, qrVideo(text));
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${file}`,
-  ]);
-  browsers.push(browser);
-  return browser;
+/** The scan screen of `business`, its camera showing the QR code of `text`. */
+function scanScreenShowing(business: Business, text: string) {
+  return openScreen(browser, business, 'scan', { prepare: (context) => showCode(context, text) });
 }
 
 const screen = (page: Page) => page.getByTestId('scan-screen');
@@ -109,8 +132,8 @@ async function seedAsset(businessId: string): Promise<string> {
   return ref.id;
 }
 
-// Each test decodes a live camera picture; a run whose camera start misses its frames is tried again.
-describe('scan and verify', { retry: 2 }, () => {
+// Each test decodes the live picture of its camera, which holds the code from its first frame.
+describe('scan and verify', () => {
   it('scans a stock label: shows the item with its level, counts the scan, and scans it again after "Scan Again"', async () => {
     const business = await newBusiness(server.db);
     const id = await seedItem(server.db, business.businessId, {
@@ -121,8 +144,7 @@ describe('scan and verify', { retry: 2 }, () => {
       category: 'Safety',
       location: 'Store',
     });
-    const browser = await cameraShowing(`quorvel://stock/${id}`);
-    const { page, context } = await openScreen(browser, business, 'scan');
+    const { page, context } = await scanScreenShowing(business, `quorvel://stock/${id}`);
     await screen(page).waitFor();
     expect(await page.evaluate(() => window.stockOps.cameraActive())).toBe(true);
 
@@ -155,8 +177,7 @@ describe('scan and verify', { retry: 2 }, () => {
   it('scans an asset label of its own business: verifies it, stamps it and counts the audit and the scan', async () => {
     const business = await newBusiness(server.db);
     const id = await seedAsset(business.businessId);
-    const browser = await cameraShowing(`quorvel://asset/${id}`);
-    const { page, context } = await openScreen(browser, business, 'scan');
+    const { page, context } = await scanScreenShowing(business, `quorvel://asset/${id}`);
 
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Asset Verified');
     expect(await screen(page).getByTestId('result-name').innerText()).toBe('Generator');
@@ -189,8 +210,7 @@ describe('scan and verify', { retry: 2 }, () => {
     const business = await newBusiness(server.db);
     const owner = `owner-${business.businessId}`;
     const id = await seedAsset(owner);
-    const browser = await cameraShowing(`quorvel://asset/${id}`);
-    const { page, context } = await openScreen(browser, business, 'scan');
+    const { page, context } = await scanScreenShowing(business, `quorvel://asset/${id}`);
 
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Unknown QR Code');
     expect(await businessDocs(server.db, 'quorvelAudits', owner)).toHaveLength(0);
@@ -203,8 +223,7 @@ describe('scan and verify', { retry: 2 }, () => {
     const text = `BROKEN-${business.businessId}`;
     // A document of the wrong shape: reading it fails, which is an error, not "unknown".
     await server.db.collection('quorvelAssets').doc().set({ businessId: business.businessId, name: 42, qrCodeData: text });
-    const browser = await cameraShowing(text);
-    const { page, context } = await openScreen(browser, business, 'scan');
+    const { page, context } = await scanScreenShowing(business, text);
     const hint = screen(page).getByTestId('scan-hint');
     await expect.poll(() => hint.innerText(), { timeout: 20_000 }).toBe('Could not look up the code.');
     const scanErrors = () => page.evaluate(() => window.stockOps.logs.filter((line) => line.startsWith('Scan error: ')).length);
@@ -227,21 +246,23 @@ describe('scan and verify', { retry: 2 }, () => {
 
   it('says so when the camera may not be used', async () => {
     const business = await newBusiness(server.db);
-    const browser = await launchChromium(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
-    browsers.push(browser);
-    const { page, context } = await openScreen(browser, business, 'scan');
-    const error = screen(page).getByTestId('camera-error');
-    await error.waitFor({ timeout: 20_000 });
-    expect(await error.getAttribute('data-kind')).toBe('permissionDenied');
-    expect(await error.innerText()).toContain('Camera permission denied.');
-    await context.close();
+    const refusing = await launchChromium(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+    try {
+      const { page, context } = await openScreen(refusing, business, 'scan');
+      const error = screen(page).getByTestId('camera-error');
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.getAttribute('data-kind')).toBe('permissionDenied');
+      expect(await error.innerText()).toContain('Camera permission denied.');
+      await context.close();
+    } finally {
+      await refusing.close();
+    }
   });
 
   it('shows a code that matches nothing as unknown, with its text, and counts nothing', async () => {
     const business = await newBusiness(server.db);
     const text = `quorvel://asset/none-${business.businessId}`;
-    const browser = await cameraShowing(text);
-    const { page, context } = await openScreen(browser, business, 'scan');
+    const { page, context } = await scanScreenShowing(business, text);
     await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Unknown QR Code');
     expect(await screen(page).getByTestId('result-name').innerText()).toBe(text);
     expect(await counters(business)).toEqual({ scanCount: 0, actionsCount: 0 });

@@ -376,7 +376,8 @@ ion-tab-button ion-label { font-size: 11px; font-weight: 700; color: var(--qv-te
 ion-tab-button ion-icon { padding: 4px 20px; border-radius: 16px; transition: background-color 200ms ease; }
 ion-tab-button.tab-selected ion-icon { background: var(--qv-accent-16); }
 
-ion-segment { --background: var(--qv-card); }
+/* The buttons share the segment's whole width: no blank gaps beside them on wide screens. */
+ion-segment { --background: var(--qv-card); grid-auto-columns: minmax(0, 1fr); }
 /* Labels read as written: no capitals added to segments, tabs or dialog buttons. */
 ion-segment-button, ion-tab-button, ion-alert .alert-button { text-transform: none; letter-spacing: normal; }
 /* Dialog buttons sit in one right-aligned row, each as wide as its label, wrapping when needed. */

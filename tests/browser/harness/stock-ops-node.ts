@@ -96,9 +96,15 @@ export interface Session {
 }
 
 /** A phone-sized page of the harness, signed in as the business's employee, with `screen` open. */
-export async function openScreen(browser: Browser, business: Business, screen: ScreenKey): Promise<Session> {
+export async function openScreen(
+  browser: Browser,
+  business: Business,
+  screen: ScreenKey,
+  options: { prepare?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<Session> {
   const page = await newPhonePage(browser);
   const context = page.context();
+  await options.prepare?.(context);
   const appUrl = inject('appUrl');
   await page.route('**/auth/**', async (route) => {
     const url = new URL(route.request().url());
