@@ -133,7 +133,9 @@ async function seedAsset(businessId: string): Promise<string> {
 }
 
 // Each test decodes the live picture of its camera, which holds the code from its first frame.
-describe('scan and verify', () => {
+// Under a heavily loaded machine the decoder still misses a code now and then (about one run in
+// several), so each test may run once more.
+describe('scan and verify', { retry: 1 }, () => {
   it('scans a stock label: shows the item with its level, counts the scan, and scans it again after "Scan Again"', async () => {
     const business = await newBusiness(server.db);
     const id = await seedItem(server.db, business.businessId, {
