@@ -93,8 +93,10 @@ describe('document reads: who × collection × own or other', () => {
     ['branches/br1', { employee: 'doc', admin: 'doc', none: 'denied' }],
     ['businesses/b1', { employee: 'doc', admin: 'doc', none: 'denied' }],
     ['businesses/b2', { employee: 'nothing', admin: 'nothing', none: 'denied' }],
-    ['businesses/b1/settings/payments', { employee: 'denied', admin: 'doc', none: 'denied' }],
-    ['businesses/b2/settings/payments', { employee: 'denied', admin: 'nothing', none: 'denied' }],
+    // The provider's secret key never reaches a device; other business settings do reach admins.
+    ['businesses/b1/settings/payments', { employee: 'denied', admin: 'denied', none: 'denied' }],
+    ['businesses/b2/settings/payments', { employee: 'denied', admin: 'denied', none: 'denied' }],
+    ['businesses/b1/settings/general', { employee: 'denied', admin: 'doc', none: 'denied' }],
     ['users/adm1', { employee: 'denied', admin: 'doc', none: 'denied' }],
     ['users/adm2', { employee: 'denied', admin: 'nothing', none: 'denied' }],
     ['clients/c1', { employee: 'denied', admin: 'doc', none: 'denied' }],
@@ -164,6 +166,7 @@ describe('queries: who × collection × scope', () => {
       query('quorvelStock', [{ field: 'businessId', op: '>=', value: 'b1' }]),
       { employee: 'denied', admin: 'denied', none: 'denied' },
     ],
+    ['the own business settings, which hold the payment key', query('businesses/b1/settings'), { employee: 'denied', admin: 'denied', none: 'denied' }],
     ['employees of the own business', query('quorvelEmployees', [own]), { employee: 'as-is', admin: 'as-is', none: 'denied' }],
     [
       'employees by PIN digest',

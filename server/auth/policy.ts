@@ -99,12 +99,21 @@ export const RULES: readonly Rule[] = [
   { name: 'business records', pattern: ['quorvel*', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: BOTH },
   { name: 'branches', pattern: ['branches', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: NOBODY },
   { name: 'business', pattern: ['businesses', '{business}'], scope: 'business-path', read: BOTH, query: NOBODY, write: NOBODY },
+  // The provider's secret key lives here: only the server's payment operations read it.
+  {
+    name: 'payment settings',
+    pattern: ['businesses', '{business}', 'settings', 'payments'],
+    scope: 'business-path',
+    read: NOBODY,
+    query: NOBODY,
+    write: NOBODY,
+  },
   {
     name: 'business settings',
     pattern: ['businesses', '{business}', 'settings', '{id}'],
     scope: 'business-path',
     read: ADMIN,
-    query: ADMIN,
+    query: NOBODY,
     write: NOBODY,
   },
   {

@@ -5,7 +5,14 @@
  * recorder's.
  */
 import { FieldValue } from '../../database';
-import { type ClientMap, clientBranchText, clientBranchValue, clientFullName, clientPhone, clientPolicyNumber } from './client-document';
+import {
+  type ClientMap,
+  clientBranchText,
+  clientBranchValue,
+  clientFullName,
+  clientPhone,
+  clientPolicyNumber,
+} from './client-document';
 import { amountToCents, chargedAmount } from './money';
 import { ReceiptData } from './receipt';
 
@@ -146,7 +153,11 @@ export function paidCheckoutReceipt(subject: CheckoutSubject, receiptNumber: str
   return new ReceiptData({
     receiptNumber,
     clientName: subject.flow === 'tab' && !isClientPayment(subject) ? 'Walk-in' : clientNameOf(subject),
-    clientId: isClientPayment(subject) ? subject.clientId : subject.flow === 'tab' ? WALK_IN_CLIENT_ID : (subject.clientId ?? WALK_IN_CLIENT_ID),
+    clientId: isClientPayment(subject)
+      ? subject.clientId
+      : subject.flow === 'tab'
+        ? WALK_IN_CLIENT_ID
+        : (subject.clientId ?? WALK_IN_CLIENT_ID),
     amount: chargedAmount(subject.amount),
     paymentMethod: 'Yoco',
     reference: subject.checkoutId,
@@ -167,7 +178,10 @@ export function profileMetadata(clientId: string, admin: PaymentAdmin): Record<s
 }
 
 /** Metadata of a Payments-tab checkout, values as stored on the pending record (a missing e-mail is null). */
-export function tabMetadata(admin: PaymentAdmin | null, what: { description: string } | { clientId: string }): Record<string, unknown> {
+export function tabMetadata(
+  admin: PaymentAdmin | null,
+  what: { description: string } | { clientId: string },
+): Record<string, unknown> {
   const head = 'description' in what ? { description: what.description } : { clientId: what.clientId };
   return { ...head, collectedBy: admin?.email ?? null, businessId: admin?.businessId ?? '' };
 }

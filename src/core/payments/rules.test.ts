@@ -64,7 +64,13 @@ describe('provider settings', () => {
 
 describe('create request body', () => {
   it('puts the keys in order and leaves out empty ones', () => {
-    const body = checkoutRequestBody({ amountCents: 1250, successUrl: 'https://s', cancelUrl: '', failureUrl: 'https://f', metadata: {} });
+    const body = checkoutRequestBody({
+      amountCents: 1250,
+      successUrl: 'https://s',
+      cancelUrl: '',
+      failureUrl: 'https://f',
+      metadata: {},
+    });
     expect(Object.keys(body)).toEqual(['amount', 'currency', 'successUrl', 'failureUrl']);
     expect(body).toMatchObject({ amount: 1250, currency: 'ZAR' });
   });
@@ -108,7 +114,9 @@ describe('provider answers', () => {
     expect(checkoutState(answer as Record<string, unknown> | null)).toBe(state);
   });
   it('shows a provider error as its message alone', () => {
-    expect(`Error: ${String(new YocoException('Failed to check payment status.'))}`).toBe('Error: Failed to check payment status.');
+    expect(`Error: ${String(new YocoException('Failed to check payment status.'))}`).toBe(
+      'Error: Failed to check payment status.',
+    );
   });
 });
 
@@ -190,7 +198,17 @@ describe('receipt numbers and texts', () => {
   it('writes its map in order with the device date and a server creation time', () => {
     const map = receipt(null).toMap();
     expect(Object.keys(map)).toEqual([
-      'receiptNumber', 'clientName', 'clientId', 'amount', 'paymentMethod', 'reference', 'collectedBy', 'date', 'policyNumber', 'businessName', 'createdAt',
+      'receiptNumber',
+      'clientName',
+      'clientId',
+      'amount',
+      'paymentMethod',
+      'reference',
+      'collectedBy',
+      'date',
+      'policyNumber',
+      'businessName',
+      'createdAt',
     ]);
     expect(map.policyNumber).toBeNull();
     expect((map.date as Timestamp).toDate()).toEqual(new Date(2026, 2, 5, 14, 7));
@@ -204,7 +222,15 @@ describe('receipt numbers and texts', () => {
 });
 
 describe('client document spellings', () => {
-  const doc = { first_name: '', firstName: 'Lerato', last_name: 'Dlamini', lastName: 'Khumalo', phone: null, cellphone: '0821234567', idNumber: '900101' };
+  const doc = {
+    first_name: '',
+    firstName: 'Lerato',
+    last_name: 'Dlamini',
+    lastName: 'Khumalo',
+    phone: null,
+    cellphone: '0821234567',
+    idNumber: '900101',
+  };
   it.each([
     ['display', 'Dlamini'],
     ['payment', 'Lerato Khumalo'],
@@ -227,10 +253,28 @@ describe('client document spellings', () => {
 
 describe('payment records', () => {
   const admin = { businessId: 'b1', email: 'admin@norrim.test', displayName: 'admin@norrim.test' };
-  const client = { firstName: 'Lerato', lastName: 'Khumalo', branch: 'Soweto', phone: '082', policy: { number: 'P-7', premium: 350 } };
-  const clientPay: CheckoutSubject = { flow: 'profile', checkoutId: 'ch_1', amount: 10.125, clientId: 'c1', clientData: client, admin };
+  const client = {
+    firstName: 'Lerato',
+    lastName: 'Khumalo',
+    branch: 'Soweto',
+    phone: '082',
+    policy: { number: 'P-7', premium: 350 },
+  };
+  const clientPay: CheckoutSubject = {
+    flow: 'profile',
+    checkoutId: 'ch_1',
+    amount: 10.125,
+    clientId: 'c1',
+    clientData: client,
+    admin,
+  };
   const walkIn: CheckoutSubject = {
-    flow: 'tab', checkoutId: 'ch_2', amount: 50, clientId: null, clientData: null, admin,
+    flow: 'tab',
+    checkoutId: 'ch_2',
+    amount: 50,
+    clientId: null,
+    clientData: null,
+    admin,
     metadata: tabMetadata(admin, { description: '' }),
   };
 
@@ -246,7 +290,17 @@ describe('payment records', () => {
 
   it('writes the pending record with charged amounts, metadata only from the tab', () => {
     const pending = pendingPaymentRecord(clientPay);
-    expect(Object.keys(pending)).toEqual(['checkoutId', 'amount', 'amountInCents', 'currency', 'status', 'clientId', 'businessId', 'collectedBy', 'createdAt']);
+    expect(Object.keys(pending)).toEqual([
+      'checkoutId',
+      'amount',
+      'amountInCents',
+      'currency',
+      'status',
+      'clientId',
+      'businessId',
+      'collectedBy',
+      'createdAt',
+    ]);
     expect(pending).toMatchObject({ amount: 10.13, amountInCents: 1013, status: 'pending', clientId: 'c1' });
     const tab = pendingPaymentRecord(walkIn);
     expect(tab.clientId).toBeNull();
@@ -254,12 +308,37 @@ describe('payment records', () => {
   });
 
   it('shapes the transaction and the provider form of the client record', () => {
-    expect(transactionRecord(clientPay)).toMatchObject({ type: 'payment', amount: 10.13, clientName: 'Lerato Khumalo', method: 'YOCO', branch: 'Soweto', policyNumber: 'P-7', source: 'quorvel' });
+    expect(transactionRecord(clientPay)).toMatchObject({
+      type: 'payment',
+      amount: 10.13,
+      clientName: 'Lerato Khumalo',
+      method: 'YOCO',
+      branch: 'Soweto',
+      policyNumber: 'P-7',
+      source: 'quorvel',
+    });
     expect(transactionRecord(walkIn)).toMatchObject({ clientId: null, clientName: 'Walk-in', policyNumber: null, branch: '' });
     const form = providerClientPayment(clientPay);
     expect(form && Object.keys(form)).toEqual([
-      'id', 'businessId', 'amount', 'amountCents', 'premiumApplied', 'topupAmount', 'overpaymentHandling', 'status', 'method', 'reference',
-      'policyNumber', 'branch', 'clerk', 'source', 'date', 'ts', 'when', 'createdAt', 'updatedAt',
+      'id',
+      'businessId',
+      'amount',
+      'amountCents',
+      'premiumApplied',
+      'topupAmount',
+      'overpaymentHandling',
+      'status',
+      'method',
+      'reference',
+      'policyNumber',
+      'branch',
+      'clerk',
+      'source',
+      'date',
+      'ts',
+      'when',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(form).toMatchObject({ amountCents: 1013, topupAmount: 0, status: 'Paid', clerk: 'admin@norrim.test' });
     expect(form?.date).toEqual(FieldValue.serverTimestamp());
@@ -268,11 +347,25 @@ describe('payment records', () => {
 
   it('builds the receipt of a paid checkout', () => {
     const now = new Date(2026, 2, 5, 12);
-    expect(paidCheckoutReceipt(walkIn, 'R1', now)).toMatchObject({ clientId: 'walk-in', clientName: 'Walk-in', paymentMethod: 'Yoco', policyNumber: null, businessName: 'Norrim' });
-    expect(paidCheckoutReceipt({ ...clientPay, clientData: {} }, 'R2', now)).toMatchObject({ clientName: 'Unknown', clientId: 'c1', amount: 10.13 });
+    expect(paidCheckoutReceipt(walkIn, 'R1', now)).toMatchObject({
+      clientId: 'walk-in',
+      clientName: 'Walk-in',
+      paymentMethod: 'Yoco',
+      policyNumber: null,
+      businessName: 'Norrim',
+    });
+    expect(paidCheckoutReceipt({ ...clientPay, clientData: {} }, 'R2', now)).toMatchObject({
+      clientName: 'Unknown',
+      clientId: 'c1',
+      amount: 10.13,
+    });
   });
 
   it('sends metadata values as texts', () => {
-    expect(metadataTexts(tabMetadata({ businessId: 'b1', email: null }, { clientId: 'c9' }))).toEqual({ clientId: 'c9', collectedBy: '', businessId: 'b1' });
+    expect(metadataTexts(tabMetadata({ businessId: 'b1', email: null }, { clientId: 'c9' }))).toEqual({
+      clientId: 'c9',
+      collectedBy: '',
+      businessId: 'b1',
+    });
   });
 });

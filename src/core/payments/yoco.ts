@@ -79,7 +79,10 @@ export function defaultReturnAddresses(consoleOrigin: string): ReturnAddresses {
 }
 
 /** Reads the platform's `settings/yoco` document; a blank address takes its default. */
-export function readReturnAddresses(data: Record<string, unknown> | undefined | null, defaults: ReturnAddresses): ReturnAddresses {
+export function readReturnAddresses(
+  data: Record<string, unknown> | undefined | null,
+  defaults: ReturnAddresses,
+): ReturnAddresses {
   const pick = (key: keyof ReturnAddresses): string => textOf(data?.[key]) || defaults[key];
   return { successUrl: pick('successUrl'), cancelUrl: pick('cancelUrl'), failureUrl: pick('failureUrl') };
 }
@@ -113,7 +116,8 @@ export interface YocoCheckout {
 }
 
 function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new SyntaxError('The answer is not a JSON object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new SyntaxError('The answer is not a JSON object');
   return value as Record<string, unknown>;
 }
 
