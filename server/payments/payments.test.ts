@@ -92,13 +92,11 @@ describe('create checkout', () => {
   });
 
   it('takes the platform return addresses when they are set', async () => {
-    await server.db
-      .doc('settings/yoco')
-      .set({
-        successUrl: ' https://pay.example/ok ',
-        cancelUrl: 'https://pay.example/no',
-        failureUrl: 'https://pay.example/bad',
-      });
+    await server.db.doc('settings/yoco').set({
+      successUrl: ' https://pay.example/ok ',
+      cancelUrl: 'https://pay.example/no',
+      failureUrl: 'https://pay.example/bad',
+    });
     const before = provider.requests.length;
     await YocoPaymentService.createCheckout({ amountCents: 100, metadata: {} }, admin);
     const body = JSON.parse(provider.requests[before].body) as Record<string, unknown>;
