@@ -71,9 +71,16 @@ export class PaymentWait {
   private state: WaitState = { checking: false, message: null, pollCount: 0, timerRunning: false, paid: false, closed: false };
   private handle: unknown = null;
   private readonly scheduler: WaitScheduler;
+  private listener: ((state: WaitState) => void) | null;
 
   constructor(private readonly options: PaymentWaitOptions) {
     this.scheduler = options.scheduler ?? realScheduler;
+    this.listener = options.onChange ?? null;
+  }
+
+  /** Who hears of state changes (the screen while it is shown). */
+  listen(listener: ((state: WaitState) => void) | null): void {
+    this.listener = listener;
   }
 
   get current(): WaitState {
@@ -83,7 +90,7 @@ export class PaymentWait {
   private set(patch: Partial<WaitState>): void {
     if (this.state.closed && !('closed' in patch)) return;
     this.state = { ...this.state, ...patch };
-    this.options.onChange?.(this.state);
+    this.listener?.(this.state);
   }
 
   /** Starts the 5-second timer; no check is made at opening. */
