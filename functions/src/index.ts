@@ -9,28 +9,92 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { onCall } from 'firebase-functions/v2/https';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { logger } from 'firebase-functions/v2';
 import { EMPLOYEES, movePinHash } from './secrets';
 import { employeeSignIn as signIn, type EmployeeSignInAnswer } from './sign-in';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
 import { AttemptThrottle, FirestoreThrottleStore } from './throttle';
+import {
+  checkoutStatus,
+  createCheckout,
+  DEFAULT_CONSOLE_URL,
+  DEFAULT_PROVIDER_API,
+  PaymentRefusal,
+  providerStatus,
+  type PaymentDeps,
+} from './payments';
 
 const app = initializeApp();
 const db = getFirestore(app);
 const throttle = new AttemptThrottle(new FirestoreThrottleStore(db));
 
-export const employeeSignIn = onCall({ region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (request): Promise<EmployeeSignInAnswer> => {
+export const employeeSignIn = onCall(
+  { region: process.env.FUNCTIONS_REGION || 'us-central1' },
+  async (request): Promise<EmployeeSignInAnswer> => {
+    try {
+      return await signIn(
+        { db, throttle, mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }) },
+        request.data,
+      );
+    } catch (error) {
+      if (!(error instanceof SignInRefusal))
+        logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });
+      throw toHttpsError(error);
+    }
+  },
+);
+
+export const moveEmployeePin = onDocumentWritten(
+  { document: `${EMPLOYEES}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' },
+  async (event) => {
+    const after = event.data?.after;
+    await movePinHash(db, event.params.docId, after?.exists ? after.data() : undefined);
+  },
+);
+
+// Payments: the provider's secret key is read and used here only.
+const payments: PaymentDeps = {
+  db,
+  apiBase: process.env.QUORVEL_PAYMENT_API_URL || DEFAULT_PROVIDER_API,
+  consoleUrl: process.env.QUORVEL_CONSOLE_URL || DEFAULT_CONSOLE_URL,
+  log: (line) => logger.warn(line),
+};
+const paymentOptions = { region: process.env.FUNCTIONS_REGION || 'us-central1', timeoutSeconds: 30 };
+
+function paymentError(error: unknown): HttpsError {
+  if (error instanceof PaymentRefusal)
+    return new HttpsError(error.code === 'provider' ? 'failed-precondition' : error.code, error.message, { code: error.code });
+  logger.error('Payment call failed', { error: error instanceof Error ? error.message : String(error) });
+  return new HttpsError('unavailable', 'Could not reach the server. Please try again.');
+}
+
+const callerOf = (auth: { uid: string; token: Record<string, unknown> } | undefined) => ({
+  uid: auth?.uid ?? null,
+  kind: auth?.token.kind,
+});
+
+export const yocoProviderStatus = onCall(paymentOptions, async (request) => {
   try {
-    return await signIn({ db, throttle, mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }) }, request.data);
+    return await providerStatus(payments, callerOf(request.auth));
   } catch (error) {
-    if (!(error instanceof SignInRefusal)) logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });
-    throw toHttpsError(error);
+    throw paymentError(error);
   }
 });
 
-export const moveEmployeePin = onDocumentWritten({ document: `${EMPLOYEES}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (event) => {
-  const after = event.data?.after;
-  await movePinHash(db, event.params.docId, after?.exists ? after.data() : undefined);
+export const yocoCreateCheckout = onCall(paymentOptions, async (request) => {
+  try {
+    return await createCheckout(payments, callerOf(request.auth), request.data);
+  } catch (error) {
+    throw paymentError(error);
+  }
+});
+
+export const yocoCheckoutStatus = onCall(paymentOptions, async (request) => {
+  try {
+    return await checkoutStatus(payments, callerOf(request.auth), request.data);
+  } catch (error) {
+    throw paymentError(error);
+  }
 });
