@@ -12,6 +12,7 @@ import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
 import { seedDemoAssets } from './demo/assets';
+import { seedDemoPayments } from './demo/payments';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -106,6 +107,7 @@ export async function seedDemoBusiness(options: {
     });
   }
   await seedDemoAssets(db, DEMO_BUSINESS_ID, now);
+  await seedDemoPayments(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({

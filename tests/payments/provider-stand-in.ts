@@ -31,6 +31,8 @@ export interface StandInCheckout {
 export interface StandInOptions {
   /** The secret keys it accepts. */
   keys: readonly string[];
+  /** Or a rule for the keys it accepts (the demo's test keys). */
+  acceptKey?: (key: string) => boolean;
   port?: number;
 }
 
@@ -87,7 +89,8 @@ export async function startProviderStandIn(options: StandInOptions): Promise<Pro
       };
       const authorized = () => {
         const header = req.headers.authorization ?? '';
-        return options.keys.some((key) => header === `Bearer ${key}`);
+        if (options.keys.some((key) => header === `Bearer ${key}`)) return true;
+        return options.acceptKey !== undefined && header.startsWith('Bearer ') && options.acceptKey(header.slice(7));
       };
 
       if (path.startsWith('/api/')) {
