@@ -193,6 +193,10 @@ describe('recording a paid checkout', () => {
       'Payment confirmed but failed to save: payment tracking, receipt, transaction record, policy update',
     );
     expect((await server.db.doc('yocoPayments/ch_foreign').get()).exists).toBe(false);
+    // An administrator of another business cannot put records under this business's client.
+    const elsewhere = new PaymentRecordingService({ db: deviceOther.db, gateway: deviceOther.gateway, log: quiet });
+    expect((await elsewhere.recordPaid({ ...subject, checkoutId: 'ch_elsewhere' })).failedParts).toHaveLength(4);
+    expect((await server.db.collection('clients/c1/payments').where('businessId', '==', 'b2').get()).size).toBe(0);
 
     const failing = new PaymentRecordingService({ db: deviceA.db, gateway: deviceA.gateway, log: quiet });
     const receipt = new ReceiptData({
