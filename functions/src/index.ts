@@ -16,43 +16,25 @@ import { employeeSignIn as signIn, type EmployeeSignInAnswer } from './sign-in';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
 import { AttemptThrottle, FirestoreThrottleStore } from './throttle';
-import {
-  checkoutStatus,
-  createCheckout,
-  DEFAULT_CONSOLE_URL,
-  DEFAULT_PROVIDER_API,
-  PaymentRefusal,
-  providerStatus,
-  type PaymentDeps,
-} from './payments';
+import { checkoutStatus, createCheckout, DEFAULT_CONSOLE_URL, DEFAULT_PROVIDER_API, PaymentRefusal, providerStatus, type PaymentDeps } from './payments';
 
 const app = initializeApp();
 const db = getFirestore(app);
 const throttle = new AttemptThrottle(new FirestoreThrottleStore(db));
 
-export const employeeSignIn = onCall(
-  { region: process.env.FUNCTIONS_REGION || 'us-central1' },
-  async (request): Promise<EmployeeSignInAnswer> => {
-    try {
-      return await signIn(
-        { db, throttle, mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }) },
-        request.data,
-      );
-    } catch (error) {
-      if (!(error instanceof SignInRefusal))
-        logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });
-      throw toHttpsError(error);
-    }
-  },
-);
+export const employeeSignIn = onCall({ region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (request): Promise<EmployeeSignInAnswer> => {
+  try {
+    return await signIn({ db, throttle, mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }) }, request.data);
+  } catch (error) {
+    if (!(error instanceof SignInRefusal)) logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });
+    throw toHttpsError(error);
+  }
+});
 
-export const moveEmployeePin = onDocumentWritten(
-  { document: `${EMPLOYEES}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' },
-  async (event) => {
-    const after = event.data?.after;
-    await movePinHash(db, event.params.docId, after?.exists ? after.data() : undefined);
-  },
-);
+export const moveEmployeePin = onDocumentWritten({ document: `${EMPLOYEES}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (event) => {
+  const after = event.data?.after;
+  await movePinHash(db, event.params.docId, after?.exists ? after.data() : undefined);
+});
 
 // Payments: the provider's secret key is read and used here only.
 const payments: PaymentDeps = {
