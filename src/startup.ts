@@ -12,6 +12,7 @@ import { setDatabase } from './core/services/database';
 import { firebaseMessagingBackgroundHandler, PushNotificationService } from './core/services/push-notification-service';
 import type { ThemeController } from './core/theme';
 import { createEmbeddedCloudAuth, getCloudAuth, getSecureStore, setCloudAuth, type CloudAuthPort } from './platform/auth';
+import { createEmbeddedPaymentGateway, setPaymentGateway } from './platform/payments';
 import { getBiometrics } from './platform/biometrics';
 import {
   type CommitRequest,
@@ -184,6 +185,12 @@ export async function initializeCloudCore(log: (line: string) => void = (line) =
     log,
   });
   if (connection instanceof SessionSocket) connection.onSessionRejected = (token) => void auth.sessionRejected(token);
+  if (config.backend === 'embedded') {
+    setPaymentGateway(createEmbeddedPaymentGateway({ baseUrl: config.serverUrl ?? '', token: () => auth.currentSessionToken }));
+  } else {
+    const { createDefaultFirebasePaymentGateway } = await import('./platform/payments/firebase-default');
+    setPaymentGateway(createDefaultFirebasePaymentGateway());
+  }
   PushNotificationService.configure({ push: getPush(), localNotifications: getLocalNotifications(), db, auth, log });
   return { config, db };
 }

@@ -6,7 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AuthService } from '../../src/core/services/auth-service';
 import { YocoPaymentService } from '../../src/core/services/yoco-payment-service';
+import { createDatabase } from '../../src/database';
+import { createEmbeddedCloudAuth } from '../../src/platform/auth/embedded';
+import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createEmbeddedPaymentGateway, type PaymentGateway } from '../../src/platform/payments';
 import { startProviderStandIn, type ProviderStandIn } from '../../tests/payments/provider-stand-in';
 import { addTestAdmin, employeeSession, openTestSession } from '../auth/testing';
@@ -172,6 +178,29 @@ describe('the key stays on the server', () => {
     expect(deviceRequests.length).toBeGreaterThan(5);
     expect(everything).not.toContain(KEY);
     for (const request of deviceRequests) expect(new URL(request.url).origin).toBe(new URL(server.url).origin);
+  });
+
+  it('the app signed in as an administrator reaches the routes with its session, and not after signing out', async () => {
+    const password = 'correct horse battery staple 25';
+    await addTestAdmin(server, { businessId: 'b1', email: 'signed-in@norrim.test', password });
+    const backend = new RemoteBackend({ url: server.wsUrl, WebSocket: WebSocket as unknown as SocketConstructor, token: null });
+    const auth = new AuthService({
+      db: createDatabase(backend),
+      preferences: createMemoryPreferences(),
+      cloudAuth: createEmbeddedCloudAuth({ baseUrl: server.url }),
+      biometrics: { canCheckBiometrics: async () => false, isDeviceSupported: async () => false, authenticate: async () => false, enroll: async () => {}, forget: async () => {} },
+      connection: backend,
+      log: () => {},
+    });
+    try {
+      await auth.signInAsAdmin('signed-in@norrim.test', password);
+      const app = createEmbeddedPaymentGateway({ baseUrl: server.url, token: () => auth.currentSessionToken });
+      expect(await YocoPaymentService.getBusinessYocoSettings('b1', app)).toEqual({ isValid: true });
+      await auth.signOut();
+      await expect(YocoPaymentService.getBusinessYocoSettings('b1', app)).rejects.toThrow('No business ID found. Please log in again.');
+    } finally {
+      backend.close();
+    }
   });
 
   it('a provider that does not answer in time is reported, not waited on', async () => {

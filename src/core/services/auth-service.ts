@@ -242,6 +242,11 @@ export class AuthService {
     return this._currentUserId;
   }
 
+  /** The session token the server's own routes (payments) are called with; null without one. */
+  get currentSessionToken(): string | null {
+    return this.sessionToken;
+  }
+
   get currentUser(): AppUser | null {
     return this._currentUser;
   }
