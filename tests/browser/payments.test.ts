@@ -78,6 +78,19 @@ describe('wait page', () => {
   });
 });
 
+describe('receipts in the browser', () => {
+  it('load the PDF writer on demand and render both receipts', async () => {
+    const page = await open('page');
+    const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /pdfmake/.test(e.name)));
+    expect(await loaded()).toBe(false);
+    const result = await harness(page, (h) => h.renderReceipts());
+    expect(result).toMatchObject({ a4: '%PDF-', roll: '%PDF-' });
+    expect(result.a4Bytes).toBeGreaterThan(result.rollBytes);
+    expect(await loaded()).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('QR dialog', () => {
   it('"Cancel" during a check answers false at once and records nothing', async () => {
     const page = await open('dialog');

@@ -16,6 +16,8 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CheckoutSubject } from '../../../src/core/payments/records';
 import { PaymentRecordingService, recordingMessage } from '../../../src/core/services/payment-recording-service';
+import { ReceiptPrinting } from '../../../src/core/services/receipt-printing';
+import { ReceiptData } from '../../../src/core/payments/receipt';
 import { createMemoryDatabase } from '../../../src/database';
 import type { PaymentGateway } from '../../../src/platform/payments';
 import { PaymentQrDialog, YocoPaymentScreen } from '../../../src/presentation/screens/payments/yoco-payment-screen';
@@ -31,6 +33,8 @@ interface PayHarness {
   answers(): boolean[];
   closed(): boolean;
   records(): Promise<{ receipts: number; transactions: number; completed: boolean }>;
+  /** Renders the A4 and roll receipts in the page (the PDF writer loads on demand): their first bytes and sizes. */
+  renderReceipts(): Promise<{ a4: string; roll: string; a4Bytes: number; rollBytes: number }>;
   /** Reads the QR code on screen back with a decoder. */
   decodeQr(): Promise<string>;
 }
@@ -83,6 +87,31 @@ window.payHarness = {
   reads: () => readCount,
   answers: () => [...answers],
   closed: () => closed,
+  renderReceipts: async () => {
+    // The harness serves no app icon: a drawn square stands in for it.
+    const loadLogo = async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#0f6e8c';
+      context.fillRect(0, 0, 64, 64);
+      return canvas.toDataURL('image/png');
+    };
+    const printing = new ReceiptPrinting({ loadLogo });
+    const receipt = new ReceiptData({
+      receiptNumber: 'RCP-260305-123456',
+      clientName: 'Lerato Khumalo',
+      clientId: 'c1',
+      amount: 1250,
+      paymentMethod: 'Yoco',
+      reference: CHECKOUT,
+      collectedBy: 'ops@norrim.test',
+      date: new Date(2026, 2, 5, 14, 7),
+    });
+    const [a4, roll] = await Promise.all([printing.receiptPdf(receipt), printing.thermalPdf(receipt)]);
+    const head = (bytes: Uint8Array) => String.fromCharCode(...bytes.slice(0, 5));
+    return { a4: head(a4), roll: head(roll), a4Bytes: a4.byteLength, rollBytes: roll.byteLength };
+  },
   decodeQr: async () => {
     const svg = document.querySelector('[data-testid=payment-qr]');
     if (!svg) throw new Error('no QR code on screen');
