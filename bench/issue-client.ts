@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createDatabase, type DocumentData, FieldValue, Timestamp } from '../src/database';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
+import { Collections } from '../src/core/models/collections';
 
 export interface IssueClientData {
   port: number;
@@ -42,8 +43,8 @@ async function run(ms: number): Promise<void> {
       const snap = await tx.get(item);
       const quantity = snap.get('quantity') as number;
       tx.update(item, { quantity: quantity - 1, updatedAt: FieldValue.serverTimestamp() });
-      tx.set(db.collection('quorvelIssuances').doc(), { businessId: 'issue-business', itemId: item.id, quantity: 1, issuedTo: `employee${client}`, issueDate: Timestamp.now(), status: 'issued' });
-      tx.set(db.collection('quorvelMovements').doc(), { businessId: 'issue-business', itemId: item.id, type: 'stockOut', quantity: 1, quantityBefore: quantity, quantityAfter: quantity - 1, timestamp: Timestamp.now() });
+      tx.set(db.collection(Collections.issuances).doc(), { businessId: 'issue-business', itemId: item.id, quantity: 1, issuedTo: `employee${client}`, issueDate: Timestamp.now(), status: 'issued' });
+      tx.set(db.collection(Collections.movements).doc(), { businessId: 'issue-business', itemId: item.id, type: 'stockOut', quantity: 1, quantityBefore: quantity, quantityAfter: quantity - 1, timestamp: Timestamp.now() });
     });
     done += 1;
   }

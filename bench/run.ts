@@ -19,6 +19,7 @@ import { RemoteBackend, type SocketConstructor } from '../src/platform/database/
 import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
+import { Collections } from '../src/core/models/collections';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -167,22 +168,22 @@ function directIssuer(): Runner {
   for (let n = 0; n < ISSUE_CLIENTS; n++) {
     for (let i = 0; i < 20; i++) {
       const id = `issue-c${n}-i${i}`;
-      upsert.run(`quorvelStock/${id}`, 'quorvelStock', id, JSON.stringify(stockItem(i, 'issue-business')), 1, Date.now(), 'issue-business');
+      upsert.run(`${Collections.stock}/${id}`, Collections.stock, id, JSON.stringify(stockItem(i, 'issue-business')), 1, Date.now(), 'issue-business');
     }
   }
   let counter = 0;
   const issue = db.transaction((n: number, k: number) => {
     const id = `issue-c${n}-i${k % 20}`;
-    const row = read.get(`quorvelStock/${id}`) as { data: string; version: number };
+    const row = read.get(`${Collections.stock}/${id}`) as { data: string; version: number };
     const item = JSON.parse(row.data) as { quantity: number };
     const now = Date.now();
     item.quantity -= 1;
-    upsert.run(`quorvelStock/${id}`, 'quorvelStock', id, JSON.stringify(item), row.version + 1, now, 'issue-business');
+    upsert.run(`${Collections.stock}/${id}`, Collections.stock, id, JSON.stringify(item), row.version + 1, now, 'issue-business');
     const issuance = `d${counter++}`;
-    upsert.run(`quorvelIssuances/${issuance}`, 'quorvelIssuances', issuance,
+    upsert.run(`${Collections.issuances}/${issuance}`, Collections.issuances, issuance,
       JSON.stringify({ businessId: 'issue-business', itemId: id, quantity: 1, issuedTo: `employee${n}`, status: 'issued' }), 1, now, 'issue-business');
     const movement = `d${counter++}`;
-    upsert.run(`quorvelMovements/${movement}`, 'quorvelMovements', movement,
+    upsert.run(`${Collections.movements}/${movement}`, Collections.movements, movement,
       JSON.stringify({ businessId: 'issue-business', itemId: id, type: 'stockOut', quantity: 1, quantityBefore: item.quantity + 1, quantityAfter: item.quantity }), 1, now, 'issue-business');
   });
   let k = 0;
@@ -236,7 +237,7 @@ async function listenerLatency(port: number): Promise<{ p50: number; p99: number
   const QUERIES = 100;
   {
     const batch = writer.db.batch();
-    for (let q = 0; q < QUERIES; q++) batch.set(writer.db.doc(`quorvelAlerts/live-${q}`), { businessId: `live-b${q}`, seq: 0, message: 'Low stock' });
+    for (let q = 0; q < QUERIES; q++) batch.set(writer.db.doc(`${Collections.alerts}/live-${q}`), { businessId: `live-b${q}`, seq: 0, message: 'Low stock' });
     await batch.commit();
   }
   let waiting: { target: number; seq: number; resolve: () => void } | null = null;
@@ -248,7 +249,7 @@ async function listenerLatency(port: number): Promise<{ p50: number; p99: number
         let first = true;
         stops.push(
           reader.db
-            .collection('quorvelAlerts')
+            .collection(Collections.alerts)
             .where('businessId', '==', `live-b${q}`)
             .onSnapshot((snap) => {
               if (first) {
@@ -276,6 +277,67 @@ async function listenerLatency(port: number): Promise<{ p50: number; p99: number
   }
   for (const stop of stops) stop();
   reader.backend.close();
+  writer.backend.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
+}
+
+/**
+ * The same with 5,000 live queries across 50 businesses, held by 5 reading clients: each query
+ * watches one document of its business (by slot), so a commit has one listener to tell among
+ * the 100 of its business and the 4,900 of the others.
+ */
+async function manyListenerLatency(port: number): Promise<{ p50: number; p99: number; samples: number }> {
+  const LISTENS = 5_000;
+  const LISTEN_BUSINESSES = 50;
+  const READERS = 5;
+  const readers = Array.from({ length: READERS }, () => connect(port));
+  const writer = connect(port);
+  await Promise.all([...readers, writer].map((c) => c.backend.whenOpen()));
+  for (let from = 0; from < LISTENS; from += 500) {
+    const batch = writer.db.batch();
+    for (let q = from; q < from + 500; q++) batch.set(writer.db.doc(`quorvelAlerts/many-${q}`), { businessId: `many-b${q % LISTEN_BUSINESSES}`, slot: q, seq: 0, message: 'Low stock' });
+    await batch.commit();
+  }
+  let waiting: { target: number; seq: number; resolve: () => void } | null = null;
+  const ready: Promise<void>[] = [];
+  const stops: (() => void)[] = [];
+  for (let q = 0; q < LISTENS; q++) {
+    const reader = readers[q % READERS];
+    ready.push(
+      new Promise((resolveReady) => {
+        let first = true;
+        stops.push(
+          reader.db
+            .collection('quorvelAlerts')
+            .where('businessId', '==', `many-b${q % LISTEN_BUSINESSES}`)
+            .where('slot', '==', q)
+            .onSnapshot((snap) => {
+              if (first) {
+                first = false;
+                resolveReady();
+                return;
+              }
+              const seq = snap.docs[0]?.get('seq');
+              if (waiting && waiting.target === q && seq === waiting.seq) waiting.resolve();
+            }),
+        );
+      }),
+    );
+  }
+  await Promise.all(ready);
+  const latencies: number[] = [];
+  const SAMPLES = 400;
+  for (let i = 1; i <= SAMPLES; i++) {
+    const target = (i * 37) % LISTENS;
+    const arrived = new Promise<void>((resolveArrived) => (waiting = { target, seq: i, resolve: resolveArrived }));
+    const started = performance.now();
+    await writer.db.doc(`quorvelAlerts/many-${target}`).update({ seq: i });
+    await arrived;
+    if (i > 20) latencies.push(performance.now() - started);
+  }
+  for (const stop of stops) stop();
+  for (const reader of readers) reader.backend.close();
   writer.backend.close();
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), samples: latencies.length };
@@ -313,7 +375,7 @@ async function seed(port: number): Promise<number> {
  */
 async function timedQuery(db: QuorvelDatabase, businessId: string): Promise<{ ms: number; readAll: number; size: number }> {
   const started = performance.now();
-  const snap = await db.collection('quorvelStock').where('businessId', '==', businessId).get();
+  const snap = await db.collection(Collections.stock).where('businessId', '==', businessId).get();
   const ms = performance.now() - started;
   let total = 0;
   for (const doc of snap.docs) {
@@ -343,7 +405,7 @@ async function scopedQueries(port: number, serverPid: number): Promise<{ cold: n
     readAll.push(result.readAll);
     size = result.size;
   }
-  const sample = await db.collection('quorvelStock').where('businessId', '==', 'b1').limit(1).get();
+  const sample = await db.collection(Collections.stock).where('businessId', '==', 'b1').limit(1).get();
   const bytes = JSON.stringify(encodeData(sample.docs[0].data()!)).length;
   backend.close();
   return { cold: median(cold), warm: median(warm), readAll: median(readAll), size, bytes, rss };
@@ -352,6 +414,58 @@ async function scopedQueries(port: number, serverPid: number): Promise<{ cold: n
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+// ---- 4. after a restart, and a store larger than the server's cache --------------------------
+
+/** Documents added to the first 100,000 to make the large store, in businesses of their own. */
+const EXTRA_DOCS = 200_000;
+const EXTRA_BUSINESSES = 90;
+
+async function seedExtra(port: number): Promise<number> {
+  const writers = Array.from({ length: 4 }, () => connect(port));
+  await Promise.all(writers.map((w) => w.backend.whenOpen()));
+  const started = performance.now();
+  const BATCH = 500;
+  let next = 0;
+  await Promise.all(
+    writers.map(async ({ db }) => {
+      while (next < EXTRA_DOCS) {
+        const from = next;
+        next += BATCH;
+        const batch = db.batch();
+        for (let i = from; i < Math.min(from + BATCH, EXTRA_DOCS); i++) batch.set(db.doc(`quorvelStock/extra${i}`), stockItem(i, `x${i % EXTRA_BUSINESSES}`));
+        await batch.commit();
+      }
+    }),
+  );
+  for (const w of writers) w.backend.close();
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * On a freshly started server process: the first query of one business (from SQLite, nothing
+ * cached); then, after every business of the store has been queried once (more than the cache
+ * holds), the same business queried again and again, and queries cycling over ten businesses.
+ */
+async function largeStoreQueries(port: number): Promise<{ afterRestart: number; repeat: number; cycling: number; size: number }> {
+  const { db, backend } = connect(port);
+  await backend.whenOpen();
+  const first = await timedQuery(db, 'b3');
+  for (let b = 0; b < EXTRA_BUSINESSES; b++) await timedQuery(db, `x${b}`);
+  for (let b = 0; b < BUSINESSES; b++) await timedQuery(db, `b${b}`);
+  const repeat: number[] = [];
+  for (let run = 0; run < 9; run++) repeat.push((await timedQuery(db, 'b0')).ms);
+  const cycling: number[] = [];
+  for (let run = 0; run < 3 * BUSINESSES; run++) cycling.push((await timedQuery(db, `b${run % BUSINESSES}`)).ms);
+  backend.close();
+  return { afterRestart: first.ms, repeat: median(repeat), cycling: median(cycling), size: first.size };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
 }
 
 // ---- the machine ------------------------------------------------------------------------
@@ -438,6 +552,16 @@ async function main(): Promise<void> {
     });
     rows.push({ name: '  same, p99', target: '< 25 ms', measured: `${latency.p99.toFixed(2)} ms`, pass: latency.p99 < 25 });
 
+    log('commit-to-listener latency with 5,000 listens...');
+    const many = await manyListenerLatency(port);
+    rows.push({
+      name: `commit to listener, 5,000 live queries across 50 businesses on 5 clients (${many.samples} samples), p50`,
+      target: `<= ${(1.5 * latency.p50).toFixed(2)} ms (1.5x the 100-query p50)`,
+      measured: `${many.p50.toFixed(2)} ms`,
+      pass: many.p50 <= 1.5 * latency.p50,
+    });
+    rows.push({ name: '  same, p99', target: '(info)', measured: `${many.p99.toFixed(2)} ms`, pass: true });
+
     log('issue transactions, over WebSocket and directly in SQLite, in turns...');
     const issue = await issueComparison(port);
     rows.push({ name: 'issue transaction, direct better-sqlite3 (WAL, synchronous FULL)', target: '(reference)', measured: `${issue.direct.toFixed(0)} tx/s`, pass: true });
@@ -447,9 +571,41 @@ async function main(): Promise<void> {
       measured: `${issue.ws.toFixed(0)} tx/s (${((issue.ws / issue.direct) * 100).toFixed(0)}%)`,
       pass: issue.ws >= issue.direct / 2,
     });
+
+    log(`adding ${EXTRA_DOCS.toLocaleString('en')} documents in ${EXTRA_BUSINESSES} more businesses...`);
+    const extraSeconds = await seedExtra(port);
+    log(`  seeded in ${extraSeconds.toFixed(1)} s; restarting the server...`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopServer(child);
+  }
+  try {
+    const restarted = await spawnServer(dataDir);
+    try {
+      log('queries after a restart, over a store larger than the cache...');
+      const large = await largeStoreQueries(restarted.port);
+      const total = TOTAL_DOCS + EXTRA_DOCS;
+      rows.push({
+        name: `business-scoped query (${large.size.toLocaleString('en')} docs) first after a real restart of the server (from SQLite)`,
+        target: '< 1000 ms',
+        measured: `${large.afterRestart.toFixed(1)} ms`,
+        pass: large.afterRestart < 1000,
+      });
+      rows.push({
+        name: `  ${total.toLocaleString('en')}-doc store, every business queried once, then the same business again, median`,
+        target: '(reference)',
+        measured: `${large.repeat.toFixed(1)} ms`,
+        pass: true,
+      });
+      rows.push({
+        name: `  same store, queries cycling over ten businesses, median`,
+        target: `<= ${(2 * large.repeat).toFixed(1)} ms (2x the repeat)`,
+        measured: `${large.cycling.toFixed(1)} ms`,
+        pass: large.cycling <= 2 * large.repeat,
+      });
+    } finally {
+      await stopServer(restarted.child);
+    }
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));

@@ -3,7 +3,7 @@
  * Ends with one line "N passed, N failed" (and ", N skipped").
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { emulatorRequired, findFirestoreEmulator } from '../tests/firestore/emulator';
@@ -22,6 +22,13 @@ let failedSteps = 0;
 if (!step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failedSteps += 1;
 if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps += 1;
 if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps += 1;
+// The functions build with their own install (functions/node_modules, from `npm ci` there).
+if (existsSync(resolve(root, 'functions/node_modules/.bin/tsc'))) {
+  if (!step('functions build', resolve(root, 'functions/node_modules/.bin/tsc'), ['-p', 'functions/tsconfig.json']))
+    failedSteps += 1;
+} else {
+  console.log('\n== functions build skipped: functions/ has no install of its own (npm --prefix functions ci)');
+}
 
 const emulator = findFirestoreEmulator();
 if (emulator.found) console.log(`\n== Cloud Firestore emulator: ${emulator.program}`);

@@ -28,18 +28,27 @@ import {
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
 import { parseHello, parseRequest, type RequestMessage } from './message-checks';
+import { tokenDigest } from './auth/sessions';
+import type { SessionUsage } from './session-usage';
 import type { Durability } from './sqlite-store';
 
-/** More queued output than this means the client stopped reading: it is disconnected. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * More unsent output than this, when more is to be sent, means the client stopped reading: it
+ * is disconnected. (One answer larger than this may still go out to a client that reads.)
+ */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Requests of one connection that may be in progress at once. */
 const MAX_IN_FLIGHT = 1024;
 /** Live listens one connection may hold. */
-const MAX_LISTENS = 10_000;
+const MAX_LISTENS = 2_000;
 /** Time a new connection has to say hello. */
 const HELLO_TIMEOUT_MS = 10_000;
 /** Messages a client may send while its hello is being checked; they are answered after it. */
 const MAX_EARLY_MESSAGES = 256;
+/** Bytes those messages may take together. */
+const MAX_EARLY_BYTES = 16 * 1024 * 1024;
+/** The largest first message: a hello with its token fits many times over. */
+export const MAX_HELLO_BYTES = 8 * 1024;
 
 export interface ConnectionContext {
   /** Where the documents are (the engine). */
@@ -65,6 +74,8 @@ export interface ConnectionContext {
   sessionOpened?: (connection: ClientConnection, session: Session) => boolean;
   /** Told when a connection that opened a session closes. */
   sessionClosed?: (connection: ClientConnection) => void;
+  /** Connections and listens per session, capped; without it only the per-connection caps hold. */
+  usage?: SessionUsage;
 }
 
 function toDatabaseError(error: unknown, log: Logger, what: string): DatabaseError {
@@ -92,7 +103,10 @@ export class ClientConnection {
   private closed = false;
   private helloTimer: ReturnType<typeof setTimeout> | null;
   /** Requests that came while the hello was being checked, or null when none is. */
-  private early: unknown[] | null = null;
+  private early: Buffer[] | null = null;
+  /** The session's key in the usage counts, once it holds a connection there. */
+  private usageKey: string | null = null;
+  private earlyBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -134,6 +148,11 @@ export class ClientConnection {
       } catch (error) {
         this.context.log.error(`connection ${this.connectionId}: unsubscribe failed: ${String(error)}`);
       }
+    }
+    if (this.usageKey !== null) {
+      this.context.usage?.removeListens(this.usageKey, this.listens.size);
+      this.context.usage?.closeConnection(this.usageKey);
+      this.usageKey = null;
     }
     this.listens.clear();
   }
@@ -213,12 +232,15 @@ export class ClientConnection {
 
   private write(payload: Payload): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (typeof payload === 'string') this.socket.send(payload);
-    else this.sendFrame(payload);
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.context.log.warn(`connection ${this.connectionId}: disconnected, not reading its messages`);
-      this.closeWith(CloseCode.tooSlow, 'Too much unread data');
+      // What is queued would never be read: let it go, rather than wait for a close frame.
+      this.dispose();
+      this.socket.terminate();
+      return;
     }
+    if (typeof payload === 'string') this.socket.send(payload);
+    else this.sendFrame(payload);
   }
 
   /**
@@ -279,28 +301,44 @@ export class ClientConnection {
       this.sendError(null, 'invalid-argument', 'Binary messages are not supported: send JSON text');
       return;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(buffer.toString('utf8'));
-    } catch {
-      if (this.session === null) {
+    if (this.early !== null) {
+      // Kept as they came, and read only once the session is open: nothing of a connection
+      // whose session may yet be refused is parsed.
+      this.earlyBytes += buffer.length;
+      if (this.early.length >= MAX_EARLY_MESSAGES || this.earlyBytes > MAX_EARLY_BYTES) {
+        this.closeWith(CloseCode.handshakeFailed, 'Too much sent before welcome');
+        return;
+      }
+      this.early.push(buffer);
+      return;
+    }
+    if (this.session === null) {
+      // Before hello nothing large is parsed: a hello is a few hundred bytes.
+      if (buffer.length > MAX_HELLO_BYTES) {
+        this.sendError(null, 'invalid-argument', `The first message must be hello (at most ${MAX_HELLO_BYTES} bytes)`);
+        this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
+        return;
+      }
+      let hello: unknown;
+      try {
+        hello = JSON.parse(buffer.toString('utf8'));
+      } catch {
         this.sendError(null, 'invalid-argument', 'The first message must be hello (the message is not JSON)');
         this.closeWith(CloseCode.handshakeFailed, 'Expected hello');
         return;
       }
+      void this.onHello(hello);
+      return;
+    }
+    this.onText(buffer);
+  }
+
+  private onText(buffer: Buffer): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(buffer.toString('utf8'));
+    } catch {
       this.sendError(null, 'invalid-argument', 'The message is not valid JSON');
-      return;
-    }
-    if (this.early !== null) {
-      if (this.early.length >= MAX_EARLY_MESSAGES) {
-        this.closeWith(CloseCode.handshakeFailed, 'Too many messages before welcome');
-        return;
-      }
-      this.early.push(value);
-      return;
-    }
-    if (this.session === null) {
-      void this.onHello(value);
       return;
     }
     this.onRequest(value);
@@ -343,6 +381,17 @@ export class ClientConnection {
       this.closeWith(CloseCode.handshakeFailed, 'Session refused');
       return;
     }
+    const usage = this.context.usage;
+    if (usage !== undefined) {
+      const key = session.token !== null ? `token:${tokenDigest(session.token)}` : `connection:${this.connectionId}`;
+      if (!usage.openConnection(key)) {
+        this.early = null;
+        this.sendError(null, 'resource-exhausted', `This session has ${usage.caps.connections} connections open already`);
+        this.closeWith(CloseCode.handshakeFailed, 'Too many connections');
+        return;
+      }
+      this.usageKey = key;
+    }
     this.session = session;
     if (this.context.sessionOpened?.(this, session) === false) {
       this.early = null;
@@ -355,9 +404,10 @@ export class ClientConnection {
     this.send({ op: 'welcome', version: PROTOCOL_VERSION, serverTime: Date.now() });
     const early = this.early;
     this.early = null;
+    this.earlyBytes = 0;
     for (const message of early) {
       if (this.closed) return;
-      this.onRequest(message);
+      this.onText(message);
     }
   }
 
@@ -371,11 +421,7 @@ export class ClientConnection {
         this.send({ op: 'pong', id: request.id });
         return;
       case 'unlisten': {
-        const unsubscribe = this.listens.get(request.id);
-        if (unsubscribe) {
-          this.listens.delete(request.id);
-          unsubscribe();
-        }
+        this.dropListen(request.id)?.();
         return;
       }
       case 'listenQuery':
@@ -434,6 +480,15 @@ export class ClientConnection {
     }
   }
 
+  /** Removes a listen from the connection (and the session's count); returns its ending. */
+  private dropListen(id: number): (() => void) | undefined {
+    const unsubscribe = this.listens.get(id);
+    if (unsubscribe === undefined) return undefined;
+    this.listens.delete(id);
+    if (this.usageKey !== null) this.context.usage?.removeListens(this.usageKey, 1);
+    return unsubscribe;
+  }
+
   private listen(request: Extract<RequestMessage, { op: 'listenQuery' | 'listenDocument' }>): void {
     const { id } = request;
     if (this.listens.has(id)) {
@@ -444,13 +499,15 @@ export class ClientConnection {
       this.sendError(id, 'resource-exhausted', `More than ${MAX_LISTENS} live listens on this connection`);
       return;
     }
+    if (this.usageKey !== null && this.context.usage?.addListen(this.usageKey) === false) {
+      this.sendError(id, 'resource-exhausted', `More than ${this.context.usage.caps.listens} live listens in this session`);
+      return;
+    }
     let ended = false;
     const onError = (error: unknown) => {
       if (ended) return;
       ended = true;
-      const unsubscribe = this.listens.get(id);
-      this.listens.delete(id);
-      unsubscribe?.();
+      this.dropListen(id)?.();
       const failure = toDatabaseError(error, this.context.log, 'listen');
       this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerTextMessage), 0);
     };
@@ -485,6 +542,7 @@ export class ClientConnection {
       }
       if (ended || this.closed) {
         unsubscribe();
+        // Ended by an error meanwhile (already dropped), or closed (dispose counted it).
         return;
       }
       this.listens.set(id, () => {
@@ -492,7 +550,7 @@ export class ClientConnection {
         unsubscribe();
       });
     } catch (error) {
-      this.listens.delete(id);
+      this.dropListen(id);
       ended = true;
       const failure = toDatabaseError(error, this.context.log, 'listen');
       this.push(JSON.stringify({ op: 'listenError', id, code: failure.code, message: failure.message } satisfies ServerTextMessage), 0);

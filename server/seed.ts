@@ -11,8 +11,12 @@ import { join } from 'node:path';
 import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
+import { seedDemoLivestock } from './demo/livestock';
+import { seedDemoTasks } from './demo/tasks';
+import { Collections } from '../src/core/models/collections';
 import { seedDemoAssets } from './demo/assets';
 import { seedDemoPayments } from './demo/payments';
+import { seedDemoCheckouts } from './demo/checkouts';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -81,7 +85,7 @@ export async function seedDemoBusiness(options: {
     { name: 'Safety Gloves', category: 'PPE & Safety', sku: 'SAF-GLV', quantity: 0, minQuantity: 5, maxQuantity: 100, unit: 'pairs', unitPrice: 35.5 },
   ];
   for (const item of items) {
-    const ref = db.collection('quorvelStock').doc();
+    const ref = db.collection(Collections.stock).doc();
     batch.set(ref, {
       businessId: DEMO_BUSINESS_ID,
       name: item.name,
@@ -108,6 +112,8 @@ export async function seedDemoBusiness(options: {
   }
   await seedDemoAssets(db, DEMO_BUSINESS_ID, now);
   await seedDemoPayments(db, DEMO_BUSINESS_ID, now);
+  await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
+  await seedDemoCheckouts(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({
@@ -116,6 +122,7 @@ export async function seedDemoBusiness(options: {
     password: credentials.adminPassword,
     businessId: DEMO_BUSINESS_ID,
   });
+  await seedDemoLivestock(db, DEMO_BUSINESS_ID, now);
   await batch.commit();
 
   writeFileSync(

@@ -14,6 +14,7 @@ import { type Auth, createAuth } from './auth';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { ClientConnection, type ConnectionContext } from './connection';
 import { consoleLogger, type Logger, quietLogger } from './log';
+import { type SessionCaps, SessionUsage } from './session-usage';
 import { createSessionWatch } from './session-watch';
 import { SqliteStore } from './sqlite-store';
 import { startIdleCollector } from './idle-collector';
@@ -33,6 +34,8 @@ export interface StartOptions extends Partial<ServerConfig> {
    * read and write everything, tokens unchecked; only for tests of the database itself.
    */
   access?: AccessMode;
+  /** Connections and live listens one session may hold (tests lower them). */
+  sessionCaps?: SessionCaps;
   /** Print administrators' verification codes to the log (default: unless NODE_ENV is "production"). */
   logVerificationCodes?: boolean;
   /** The payment provider's API address (default: QUORVEL_PAYMENT_API_URL, else the provider's own). */
@@ -160,6 +163,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     durability: store,
     frameDocumentOf: (doc) => store.frameDocumentOf(doc),
     onActivity: collector?.touch,
+    usage: new SessionUsage(options.sessionCaps),
     sessionOpened: watch ? (connection, session) => watch.add(connection, session) : undefined,
     sessionClosed: watch ? (connection) => watch.remove(connection) : undefined,
   };

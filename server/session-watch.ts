@@ -10,8 +10,7 @@
  * finds the affected connections through an index by token and by account.
  */
 import type { StoredDocument } from '../src/database';
-import { USERS } from './auth/admins';
-import { EMPLOYEES } from './auth/employees';
+import { Collections } from '../src/core/models/collections';
 import { type Revocation, type SessionKind, type SessionStore, tokenDigest } from './auth/sessions';
 import type { Session } from './access';
 
@@ -46,8 +45,8 @@ function text(value: unknown): string {
 function accountOfPath(path: string): { kind: SessionKind; uid: string } | null {
   const segments = path.split('/');
   if (segments.length !== 2) return null;
-  if (segments[0] === EMPLOYEES) return { kind: 'employee', uid: segments[1] };
-  if (segments[0] === USERS) return { kind: 'admin', uid: segments[1] };
+  if (segments[0] === Collections.employees) return { kind: 'employee', uid: segments[1] };
+  if (segments[0] === Collections.users) return { kind: 'admin', uid: segments[1] };
   return null;
 }
 
@@ -123,7 +122,10 @@ export function createSessionWatch(options: {
         // Every token of the account ends, so a reconnect with any of them is refused.
         sessions.revokeAccount(account.kind, account.uid);
       }
-      end(ending.filter((connection) => entries.has(connection)), 'The account changed: sign in again');
+      end(
+        ending.filter((connection) => entries.has(connection)),
+        'The account changed: sign in again',
+      );
     }
   };
 

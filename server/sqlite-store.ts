@@ -17,7 +17,8 @@
  *
  * Cache. Documents read or written stay in memory (decoded, and their data as UTF-8 JSON ready
  * for the wire) up to a byte budget; a collection, or one business's part of it, is read from
- * SQLite once and then served from memory. Commits made by another process (e.g. the admin
+ * SQLite once and then served from memory. Over budget, whole businesses are let go, the one
+ * used longest ago first (an evicted business's listing is then read again). Commits made by another process (e.g. the admin
  * command) are noticed through SQLite's data_version (once a turn of the event loop, and again
  * when a write transaction begins) and empty the cache; a commit that may rest on such a change
  * unseen fails with `aborted`.
@@ -36,10 +37,34 @@ import {
   stringifyData,
 } from '../src/database';
 import { decodeDataInPlace, encodeFrameData, type FrameDocument, frameDocument } from '../src/database/protocol';
+import { migrate, type Schema } from './migrations';
 
 /** Name of the database file inside the data directory. */
 export const DATABASE_FILE = 'quorvel.sqlite';
-const SCHEMA_VERSION = 1;
+
+/** The documents file: one row per document, found by path or by collection and business. */
+export const DOCUMENTS_SCHEMA: Schema = {
+  name: 'documents',
+  migrations: [
+    {
+      version: 1,
+      description: 'documents by path, collection and business',
+      up: (db) =>
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS documents (
+            path TEXT PRIMARY KEY NOT NULL,
+            collection TEXT NOT NULL,
+            id TEXT NOT NULL,
+            data TEXT NOT NULL,
+            version INTEGER NOT NULL,
+            update_time INTEGER NOT NULL,
+            business_id TEXT
+          );
+          CREATE INDEX IF NOT EXISTS documents_by_collection_business ON documents (collection, business_id);
+        `),
+    },
+  ],
+};
 /** Default budget of the cache, counted as the documents' encoded data (decoded copies come on top). */
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 
@@ -118,6 +143,12 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   /** Business parts read whole, by collection then business id (complete for full collections). */
   private readonly groups = new Map<string, Map<string, Set<string>>>();
   private cachedBytes = 0;
+  /**
+   * The cached documents of each business (key: its id, "" for documents of none) with their
+   * bytes, in order of last use (oldest first): over budget, whole businesses are let go,
+   * oldest use first.
+   */
+  private readonly businesses = new Map<string, { paths: Set<string>; bytes: number }>();
   private dataVersion: number;
   private dataVersionChecked = false;
 
@@ -185,23 +216,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > SCHEMA_VERSION) {
-        throw new Error(`${file} was written by a newer Quorvel (schema ${version}; this one knows ${SCHEMA_VERSION})`);
-      }
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS documents (
-          path TEXT PRIMARY KEY NOT NULL,
-          collection TEXT NOT NULL,
-          id TEXT NOT NULL,
-          data TEXT NOT NULL,
-          version INTEGER NOT NULL,
-          update_time INTEGER NOT NULL,
-          business_id TEXT
-        );
-        CREATE INDEX IF NOT EXISTS documents_by_collection_business ON documents (collection, business_id);
-      `);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      migrate(db, DOCUMENTS_SCHEMA);
       // Fresh statistics so the planner picks the business index for scoped listings.
       db.exec('ANALYZE');
     } catch (error) {
@@ -216,10 +231,15 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   get(path: string): StoredDocument | null {
     this.checkUsable();
     const cached = this.entries.get(path);
-    if (cached !== undefined) return cached.doc;
+    if (cached !== undefined) {
+      this.touch(cached.businessId ?? '');
+      return cached.doc;
+    }
     const row = this.statements.get.get(path);
     if (row === undefined) return null;
-    return this.remember(row).doc;
+    const entry = this.remember(row);
+    this.trimCache(entry.businessId ?? '');
+    return entry.doc;
   }
 
   list(collection: string, where?: EqualityHint): StoredDocument[] {
@@ -231,13 +251,20 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     }
     const full = this.fullCollections.get(collection);
     if (businessId !== null) {
+      this.touch(businessId);
       const group = this.groups.get(collection)?.get(businessId);
       if (group !== undefined) return this.docsOf(group);
       if (full !== undefined) return [];
       const paths = new Set<string>();
-      for (const row of this.statements.listByBusiness.all(collection, businessId)) paths.add(this.remember(row).doc.path);
+      const docs: StoredDocument[] = [];
+      for (const row of this.statements.listByBusiness.all(collection, businessId)) {
+        const entry = this.remember(row);
+        paths.add(entry.doc.path);
+        docs.push(entry.doc);
+      }
       this.groupsOf(collection).set(businessId, paths);
-      return this.trimmedAfter(this.docsOf(paths));
+      this.trimCache(businessId);
+      return docs;
     }
     if (full !== undefined) return this.docsOf(full);
     const paths = new Set<string>();
@@ -253,7 +280,9 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     }
     this.fullCollections.set(collection, paths);
     this.groups.set(collection, groups);
-    return this.trimmedAfter(this.docsOf(paths));
+    const docs = this.docsOf(paths);
+    this.trimCache(null);
+    return docs;
   }
 
   apply(documents: StoredDocument[], texts?: readonly string[]): void {
@@ -282,9 +311,12 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       const entry: Entry = { doc: deepFreeze(doc), frame: frameDocument(doc.path, doc.version, doc.updateTime, encodeFrameData(text)), sequence: this.applied, businessId: businessIdOf(doc.data) };
       this.known.set(doc, entry);
       if (this.groupCommit) this.pendingPaths.set(doc.path, this.applied);
-      if (this.cacheBytes > 0) this.cacheWritten(entry);
+      if (this.cacheBytes > 0) {
+        this.cacheWritten(entry);
+        this.touch(entry.businessId ?? '');
+      }
     }
-    this.trimCache();
+    this.trimCache(encoded.length > 0 ? (businessIdOf(encoded[encoded.length - 1].doc.data) ?? '') : null);
     if (this.groupCommit) this.scheduleFlush();
     else this.durable = this.applied;
   }
@@ -347,6 +379,11 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   /** Documents held in the cache. */
   get cachedDocuments(): number {
     return this.entries.size;
+  }
+
+  /** Whether the cache holds the document at a path. */
+  isCached(path: string): boolean {
+    return this.entries.has(path);
   }
 
   /** The query plan SQLite uses for a business-scoped listing. */
@@ -424,9 +461,48 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
   }
 
   private setEntry(entry: Entry, previous: Entry | undefined): void {
-    if (previous !== undefined) this.cachedBytes -= previous.frame.data.length;
+    const path = entry.doc.path;
+    if (previous !== undefined) {
+      this.cachedBytes -= previous.frame.data.length;
+      const was = this.businesses.get(previous.businessId ?? '');
+      if (was !== undefined) {
+        was.paths.delete(path);
+        was.bytes -= previous.frame.data.length;
+      }
+    }
     this.cachedBytes += entry.frame.data.length;
-    this.entries.set(entry.doc.path, entry);
+    this.entries.set(path, entry);
+    const key = entry.businessId ?? '';
+    let business = this.businesses.get(key);
+    if (business === undefined) this.businesses.set(key, (business = { paths: new Set(), bytes: 0 }));
+    business.paths.add(path);
+    business.bytes += entry.frame.data.length;
+  }
+
+  /** Marks a business's documents as just used (they are let go last). */
+  private touch(key: string): void {
+    const business = this.businesses.get(key);
+    if (business === undefined) return;
+    this.businesses.delete(key);
+    this.businesses.set(key, business);
+  }
+
+  /** Lets go of every cached document of a business, and of what listings relied on them. */
+  private evictBusiness(key: string): void {
+    const business = this.businesses.get(key);
+    if (business === undefined) return;
+    this.businesses.delete(key);
+    this.cachedBytes -= business.bytes;
+    const collections = new Set<string>();
+    for (const path of business.paths) {
+      this.entries.delete(path);
+      collections.add(parentPath(path) ?? '');
+    }
+    for (const collection of collections) {
+      // A collection read whole is whole no more; its other businesses' parts still are.
+      this.fullCollections.delete(collection);
+      this.groups.get(collection)?.delete(key);
+    }
   }
 
   private cacheWritten(entry: Entry): void {
@@ -463,13 +539,17 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     return docs;
   }
 
-  private trimmedAfter(docs: StoredDocument[]): StoredDocument[] {
-    this.trimCache();
-    return docs;
-  }
-
-  /** Over budget, the cache starts afresh: simple, and never wrong. */
-  private trimCache(): void {
+  /**
+   * Over budget, businesses are let go whole, the least recently used first, but never `keep`
+   * (the one just used) while another is cached; when it alone is over budget, the cache starts
+   * afresh.
+   */
+  private trimCache(keep: string | null): void {
+    if (this.cachedBytes <= this.cacheBytes) return;
+    for (const key of [...this.businesses.keys()]) {
+      if (this.cachedBytes <= this.cacheBytes) return;
+      if (key !== keep) this.evictBusiness(key);
+    }
     if (this.cachedBytes > this.cacheBytes) this.clearCache();
   }
 
@@ -477,6 +557,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     this.entries.clear();
     this.fullCollections.clear();
     this.groups.clear();
+    this.businesses.clear();
     this.cachedBytes = 0;
   }
 

@@ -13,6 +13,7 @@ import { setSignInPage } from './presentation/navigation/routes';
 import { _AuthGate } from './presentation/screens/auth/auth-gate';
 import { LoginScreen } from './presentation/screens/auth/login-screen';
 import { ToastHost } from './presentation/widgets/app-toast';
+import { OfflineBanner } from './presentation/widgets/offline-banner';
 import { RootErrorBoundary } from './presentation/widgets/root-error-boundary';
 
 setupIonicReact({ mode: 'md' });
@@ -28,6 +29,7 @@ export function QuorvelApp({ themeController }: { themeController: ThemeControll
         <ServicesProvider>
           <IonApp>
             <NavigatorHost root={<_AuthGate />} />
+            <OfflineBanner />
             <ToastHost />
           </IonApp>
         </ServicesProvider>

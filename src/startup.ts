@@ -14,17 +14,10 @@ import type { ThemeController } from './core/theme';
 import { createEmbeddedCloudAuth, getCloudAuth, getSecureStore, setCloudAuth, type CloudAuthPort } from './platform/auth';
 import { createEmbeddedPaymentGateway, setPaymentGateway } from './platform/payments';
 import { getBiometrics } from './platform/biometrics';
-import {
-  type CommitRequest,
-  createDatabase,
-  type Database,
-  type DatabaseBackend,
-  type QuerySpec,
-  type QueryUpdate,
-  type StoredDocument,
-} from './database';
+import { type CommitRequest, createDatabase, type Database, type DatabaseBackend, type QuerySpec, type QueryUpdate, type StoredDocument } from './database';
 import { connectDatabase } from './platform/database/connect';
-import { RemoteBackend } from './platform/database/remote/remote-backend';
+import { type ConnectionStatus, RemoteBackend } from './platform/database/remote/remote-backend';
+import { connectionState } from './core/services/connection-state';
 import { getLocalNotifications } from './platform/local-notifications';
 import { getPreferences } from './platform/preferences';
 import { getPush } from './platform/push';
@@ -113,7 +106,24 @@ export class SessionSocket implements DatabaseBackend, SessionConnection {
   }
 
   private open(token: string | null): RemoteBackend {
-    return new RemoteBackend({ url: this.url, token, onSessionRejected: (refused) => this.onSessionRejected?.(refused) });
+    const backend: RemoteBackend = new RemoteBackend({
+      url: this.url,
+      token,
+      onSessionRejected: (refused) => this.onSessionRejected?.(refused),
+      // Only the current socket speaks for the connection; a replaced one is closing anyway.
+      onStatusChange: (status) => {
+        if (this.backend === backend || this.backend === undefined) this.onStatus?.(status);
+      },
+    });
+    return backend;
+  }
+
+  /** Told about every status change of the current socket. */
+  onStatus: ((status: ConnectionStatus) => void) | null = null;
+
+  /** The device went offline: the socket is treated as lost at once, not after a timeout. */
+  dropConnection(reason: string): void {
+    this.backend.dropConnection(reason);
   }
 
   async setSessionToken(token: string | null): Promise<void> {
@@ -147,6 +157,19 @@ export class SessionSocket implements DatabaseBackend, SessionConnection {
   }
 }
 
+/**
+ * Keeps the app's connection state in step with the socket: offline while it reconnects after a
+ * drop (a first connection or a new session's socket opening is not "offline"), and a device
+ * that reports going offline drops the socket at once.
+ */
+function watchConnection(socket: SessionSocket): void {
+  socket.onStatus = (status) => {
+    if (status === 'open') connectionState.set('online');
+    else if (status === 'reconnecting') connectionState.set('offline');
+  };
+  window.addEventListener('offline', () => socket.dropConnection('the device is offline'));
+}
+
 export interface CloudCore {
   config: DeploymentConfig;
   db: Database;
@@ -164,6 +187,7 @@ export async function initializeCloudCore(log: (line: string) => void = (line) =
   let connection: SessionConnection | undefined;
   if (config.backend === 'embedded') {
     const socket = new SessionSocket(embeddedSocketUrl(config, window.location));
+    watchConnection(socket);
     db = createDatabase(socket);
     connection = socket;
     cloudAuth = config.serverUrl ? createEmbeddedCloudAuth({ baseUrl: config.serverUrl }) : getCloudAuth();

@@ -4,36 +4,54 @@
  *   token a custom token for `signInWithCustomToken`; refusals are `HttpsError`s whose message
  *   is the sign-in screen's text and whose details carry the stable code.
  * - `moveEmployeePin` (Firestore trigger): moves `pinHash` out of employee documents.
+ * - `cleanUpSignInThrottle` (daily): deletes expired throttle entries, where no time-to-live
+ *   policy has done so yet.
  */
-import { initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getAuth, getFirestore, initializeApp } from './admin-sdk';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { logger } from 'firebase-functions/v2';
-import { EMPLOYEES, movePinHash } from './secrets';
-import { employeeSignIn as signIn, type EmployeeSignInAnswer } from './sign-in';
+import { SharedCollections } from './collections';
+import { employeeSignIn as signIn, type EmployeeSignInAnswer, SOURCE_THROTTLE } from './sign-in';
+import { movePinHash } from './secrets';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
-import { AttemptThrottle, FirestoreThrottleStore } from './throttle';
+import { AttemptThrottle, FirestoreThrottleStore, removeExpiredEntries } from './throttle';
 import { checkoutStatus, createCheckout, DEFAULT_CONSOLE_URL, DEFAULT_PROVIDER_API, PaymentRefusal, providerStatus, type PaymentDeps } from './payments';
 
 const app = initializeApp();
 const db = getFirestore(app);
 const throttle = new AttemptThrottle(new FirestoreThrottleStore(db));
+const sources = new AttemptThrottle(new FirestoreThrottleStore(db, SOURCE_THROTTLE), SOURCE_THROTTLE);
+const region = process.env.FUNCTIONS_REGION || 'us-central1';
 
-export const employeeSignIn = onCall({ region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (request): Promise<EmployeeSignInAnswer> => {
+export const employeeSignIn = onCall({ region }, async (request): Promise<EmployeeSignInAnswer> => {
   try {
-    return await signIn({ db, throttle, mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }) }, request.data);
+    const mintToken = (uid: string, claims: object) => getAuth(app).createCustomToken(uid, { ...claims });
+    return await signIn({ db, throttle, sources, mintToken }, request.data, request.rawRequest.ip ?? 'unknown');
   } catch (error) {
-    if (!(error instanceof SignInRefusal)) logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });
+    if (!(error instanceof SignInRefusal))
+      logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });
     throw toHttpsError(error);
   }
 });
 
-export const moveEmployeePin = onDocumentWritten({ document: `${EMPLOYEES}/{docId}`, region: process.env.FUNCTIONS_REGION || 'us-central1' }, async (event) => {
+export const moveEmployeePin = onDocumentWritten({ document: `${SharedCollections.employees}/{docId}`, region }, async (event) => {
+  const before = event.data?.before;
   const after = event.data?.after;
-  await movePinHash(db, event.params.docId, after?.exists ? after.data() : undefined);
+  await movePinHash(
+    db,
+    event.params.docId,
+    before?.exists ? before.data() : undefined,
+    after?.exists ? after.data() : undefined,
+    Date.parse(event.time),
+  );
+});
+
+export const cleanUpSignInThrottle = onSchedule({ schedule: 'every 24 hours', region }, async () => {
+  const removed = await removeExpiredEntries(db, Date.now());
+  logger.info('Expired sign-in throttle entries removed', { removed });
 });
 
 // Payments: the provider's secret key is read and used here only.

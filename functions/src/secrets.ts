@@ -4,10 +4,10 @@
  * collection that only the functions read (the security rules deny it, and deny reading an
  * employee document while it still holds one).
  */
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { SharedCollections } from './collections';
 import { lostRace } from './throttle';
 
-export const EMPLOYEES = 'quorvelEmployees';
 export const SECRETS_COLLECTION = 'privateEmployeeSecrets';
 
 const MAX_MOVE_ATTEMPTS = 8;
@@ -15,19 +15,29 @@ const MAX_MOVE_ATTEMPTS = 8;
 export type PinMove = 'moved' | 'removed' | 'unchanged';
 
 /**
- * Handles one write of `quorvelEmployees/{docId}`: `after` is the document's data after the
- * write, undefined when it was deleted. Moves a `pinHash` it holds (only while the document still
- * holds that same value, so a newer write is never undone) and drops the secret of a deleted
- * employee.
+ * Handles one write of `quorvelEmployees/{docId}`: `before` and `after` are the document's data
+ * around the write (undefined where it did not exist), `writtenAt` the write's time.
+ *
+ * - A write that leaves no `pinHash`, or leaves the one that was there (presence and counter
+ *   updates), needs nothing and reads nothing.
+ * - A new `pinHash` is moved, only while the document still holds that same value, so a newer
+ *   write is never undone.
+ * - A delete drops the secret, unless the document exists again or the secret was written after
+ *   the delete: events of a delete and a re-create may arrive in either order, and the new
+ *   employee's PIN is never deleted.
  */
-export async function movePinHash(db: Firestore, docId: string, after: Record<string, unknown> | undefined): Promise<PinMove> {
-  const employee = db.collection(EMPLOYEES).doc(docId);
+export async function movePinHash(
+  db: Firestore,
+  docId: string,
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+  writtenAt: number,
+): Promise<PinMove> {
+  const employee = db.collection(SharedCollections.employees).doc(docId);
   const secret = db.collection(SECRETS_COLLECTION).doc(docId);
-  if (after === undefined) {
-    await secret.delete();
-    return 'removed';
-  }
+  if (after === undefined) return dropSecret(employee, secret, writtenAt);
   if (!Object.hasOwn(after, 'pinHash')) return 'unchanged';
+  if (before !== undefined && Object.hasOwn(before, 'pinHash') && before.pinHash === after.pinHash) return 'unchanged';
   for (let attempt = 1; ; attempt += 1) {
     const current = await employee.get();
     const data = current.data();
@@ -39,6 +49,21 @@ export async function movePinHash(db: Firestore, docId: string, after: Record<st
     try {
       await batch.commit();
       return 'moved';
+    } catch (error) {
+      if (!lostRace(error) || attempt >= MAX_MOVE_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function dropSecret(employee: DocumentReference, secret: DocumentReference, deletedAt: number): Promise<PinMove> {
+  for (let attempt = 1; ; attempt += 1) {
+    const [current, stored] = await Promise.all([employee.get(), secret.get()]);
+    if (current.exists || !stored.exists || stored.updateTime === undefined) return 'unchanged';
+    if (stored.updateTime.toMillis() > deletedAt) return 'unchanged';
+    try {
+      // Only the version read: a PIN moved meanwhile (the employee made again) stays.
+      await secret.delete({ lastUpdateTime: stored.updateTime });
+      return 'removed';
     } catch (error) {
       if (!lostRace(error) || attempt >= MAX_MOVE_ATTEMPTS) throw error;
     }

@@ -10,7 +10,8 @@ export const SignInTexts = {
   signInAgain: 'Sign-in failed. Please try again.',
 } as const;
 
-export type SignInFailureCode = 'employee-not-found' | 'incorrect-pin' | 'account-deactivated' | 'too-many-requests' | 'invalid-request';
+export type SignInFailureCode =
+  'employee-not-found' | 'incorrect-pin' | 'account-deactivated' | 'too-many-requests' | 'invalid-request';
 
 /** A refused sign-in: the stable code, and the text the screen shows. */
 export class SignInRefusal extends Error {

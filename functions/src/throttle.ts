@@ -64,7 +64,12 @@ export function beginAttempt(entry: ThrottleEntry | null, now: number, options: 
 }
 
 /** The entry after an attempt ends (null: the key is forgotten). */
-export function finishAttempt(entry: ThrottleEntry | null, failed: boolean, now: number, options: ThrottleOptions = {}): ThrottleEntry | null {
+export function finishAttempt(
+  entry: ThrottleEntry | null,
+  failed: boolean,
+  now: number,
+  options: ThrottleOptions = {},
+): ThrottleEntry | null {
   if (!entry) return null;
   const s = settings(options);
   const current = { ...entry, pending: Math.max(0, entry.pending - 1) };
@@ -80,6 +85,13 @@ export function finishAttempt(entry: ThrottleEntry | null, failed: boolean, now:
     current.lockedUntil = now + Math.min(s.maxDelayMs, s.baseDelayMs * 2 ** doublings);
   }
   return current;
+}
+
+/** The entry after an attempt ends uncounted (null: the key is forgotten). */
+export function cancelAttempt(entry: ThrottleEntry | null): ThrottleEntry | null {
+  if (!entry) return null;
+  const current = { ...entry, pending: Math.max(0, entry.pending - 1) };
+  return current.pending === 0 && current.failures === 0 ? null : current;
 }
 
 /** Where the entries live: one atomic read-modify-write per key. */
@@ -98,6 +110,51 @@ export class MemoryThrottleStore implements ThrottleStore {
 
 /** Collection of the throttle entries; the security rules let no client near it. */
 export const THROTTLE_COLLECTION = 'privateSignInThrottle';
+
+/**
+ * The field of an entry's expiry: Firestore's time-to-live policy on it (firestore.indexes.json)
+ * deletes entries nobody has touched for a while, and `removeExpiredEntries` does the same where
+ * no such policy runs.
+ */
+export const EXPIRY_FIELD = 'expireAt';
+
+/** When an entry says nothing any more: its lock is over, its failures forgotten, its attempts stale. */
+export function expiryOf(entry: ThrottleEntry, options: ThrottleOptions = {}): number {
+  const s = settings(options);
+  return Math.max(
+    entry.lockedUntil,
+    entry.lastFailureAt + s.forgetAfterMs,
+    entry.pending > 0 ? entry.pendingSince + s.staleAfterMs : 0,
+  );
+}
+
+/** Deletes the entries whose expiry has passed, in batches; returns how many went. */
+export async function removeExpiredEntries(db: Firestore, now: number, batchSize = 400): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const expired = await db.collection(THROTTLE_COLLECTION).where(EXPIRY_FIELD, '<', new Date(now)).limit(batchSize).get();
+    if (expired.empty) return removed;
+    const batch = db.batch();
+    // Only the version read: an entry touched meanwhile has a new expiry and stays.
+    for (const doc of expired.docs) batch.delete(doc.ref, { lastUpdateTime: doc.updateTime });
+    try {
+      await batch.commit();
+      removed += expired.size;
+    } catch (error) {
+      if (!lostRace(error)) throw error;
+      // One entry changed meanwhile: delete the others one by one.
+      for (const doc of expired.docs) {
+        await doc.ref.delete({ lastUpdateTime: doc.updateTime }).then(
+          () => (removed += 1),
+          (failure: unknown) => {
+            if (!lostRace(failure)) throw failure;
+          },
+        );
+      }
+    }
+    if (expired.size < batchSize) return removed;
+  }
+}
 
 function entryOf(data: Record<string, unknown> | undefined): ThrottleEntry | null {
   if (!data) return null;
@@ -125,7 +182,10 @@ export function lostRace(error: unknown): boolean {
  * compare-and-set: the write only lands on the version that was read (else it reads again).
  */
 export class FirestoreThrottleStore implements ThrottleStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly options: ThrottleOptions = {},
+  ) {}
 
   async update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<void> {
     const ref = this.db.collection(THROTTLE_COLLECTION).doc(keyDocumentId(key));
@@ -133,10 +193,11 @@ export class FirestoreThrottleStore implements ThrottleStore {
       const snapshot = await ref.get();
       const next = change(entryOf(snapshot.data()));
       try {
+        const stored = next && { ...next, [EXPIRY_FIELD]: new Date(expiryOf(next, this.options)) };
         if (!snapshot.exists || !snapshot.updateTime) {
-          if (next) await ref.create({ ...next });
-        } else if (next) {
-          await ref.update({ ...next }, { lastUpdateTime: snapshot.updateTime });
+          if (stored) await ref.create(stored);
+        } else if (stored) {
+          await ref.update(stored, { lastUpdateTime: snapshot.updateTime });
         } else {
           await ref.delete({ lastUpdateTime: snapshot.updateTime });
         }
@@ -163,5 +224,10 @@ export class AttemptThrottle {
 
   finish(key: string, failed: boolean): Promise<void> {
     return this.store.update(key, (entry) => finishAttempt(entry, failed, this.clock(), this.options));
+  }
+
+  /** Ends an attempt without counting it either way. */
+  cancel(key: string): Promise<void> {
+    return this.store.update(key, (entry) => cancelAttempt(entry));
   }
 }

@@ -5,9 +5,8 @@
  */
 import type { Database } from '../../src/database';
 import type { AdminAccounts } from './admins';
-import { USERS } from './admins';
-import { EMPLOYEES } from './employees';
 import type { AccountDirectory, AccountState, SessionKind } from './sessions';
+import { Collections } from '../../src/core/models/collections';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -17,7 +16,7 @@ export function createAccountDirectory(db: Database, admins: AdminAccounts): Acc
   return {
     async lookup(kind: SessionKind, uid: string): Promise<AccountState | null> {
       if (kind === 'admin' && !admins.get(uid)) return null;
-      const snapshot = await db.collection(kind === 'employee' ? EMPLOYEES : USERS).doc(uid).get();
+      const snapshot = await db.collection(kind === 'employee' ? Collections.employees : Collections.users).doc(uid).get();
       if (!snapshot.exists) return null;
       const data = snapshot.data() ?? {};
       return {

@@ -14,8 +14,10 @@ import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';
 import { FailureThrottle } from './throttle';
+import { migrate } from '../migrations';
+import { AUTH_SCHEMA } from './schema';
+import { Collections } from '../../src/core/models/collections';
 
-export const USERS = 'users';
 export const SMS_QUEUE = 'smsQueue';
 
 export interface AdminAccount {
@@ -87,18 +89,7 @@ export class AdminAccounts {
     private readonly db: Database,
     private readonly clock: () => number = Date.now,
   ) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS auth_admins (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        phone TEXT NOT NULL,
-        mfa_required INTEGER NOT NULL,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-    `);
+    migrate(sqlite, AUTH_SCHEMA);
     this.statements = {
       byEmail: sqlite.prepare(`SELECT * FROM auth_admins WHERE email = ?`),
       byUid: sqlite.prepare(`SELECT * FROM auth_admins WHERE uid = ?`),
@@ -160,7 +151,7 @@ export class AdminAccounts {
       updatedAt: FieldValue.serverTimestamp(),
     };
     if (input.businessId !== undefined) userDoc.businessId = input.businessId;
-    const ref = this.db.collection(USERS).doc(uid);
+    const ref = this.db.collection(Collections.users).doc(uid);
     if (!(await ref.get()).exists) userDoc.createdAt = FieldValue.serverTimestamp();
     await ref.set(userDoc, { merge: true });
 
@@ -377,7 +368,7 @@ export class AdminSignIn {
 
   /** The administrator's `users` document must exist and not be deactivated. */
   private async checkUserDocument(uid: string): Promise<Omit<Session, never>> {
-    const snapshot = await this.db.collection(USERS).doc(uid).get();
+    const snapshot = await this.db.collection(Collections.users).doc(uid).get();
     if (!snapshot.exists) throw new AuthFailure(404, 'admin-not-found', AuthTexts.adminNotFound);
     const data = snapshot.data() ?? {};
     if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.adminDeactivated);

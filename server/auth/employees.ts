@@ -12,8 +12,7 @@ import type { Database } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import type { Session, SessionStore } from './sessions';
 import { FailureThrottle } from './throttle';
-
-export const EMPLOYEES = 'quorvelEmployees';
+import { Collections } from '../../src/core/models/collections';
 
 /** Lowercase hex SHA-256 of the PIN's UTF-8 bytes: the stored form of a PIN. */
 export function pinDigest(pin: string): string {
@@ -107,7 +106,7 @@ export class EmployeeSignIn {
 
   private async find(key: string): Promise<{ id: string; data(): Record<string, unknown> }[] | null> {
     if (key === '') return null;
-    const found = await this.db.collection(EMPLOYEES).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
+    const found = await this.db.collection(Collections.employees).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
     if (found.empty) return null;
     return found.docs;
   }

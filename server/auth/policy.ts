@@ -16,6 +16,7 @@
 import { applyWrite, type CommitRequest, DatabaseError, type QuerySpec, type StoredDocument, valuesEqual, type WriteSpec } from '../../src/database';
 import { checkDocumentWrite } from '../../src/core/models/schemas';
 import type { Session, SessionKind } from './sessions';
+import { Collections } from '../../src/core/models/collections';
 
 export type Actor = SessionKind;
 export type Scope = 'business-field' | 'business-path' | 'own-uid' | 'none';
@@ -92,7 +93,7 @@ export interface Rule {
 export const RULES: readonly Rule[] = [
   {
     name: 'employee documents',
-    pattern: ['quorvelEmployees', '{id}'],
+    pattern: [Collections.employees, '{id}'],
     scope: 'business-field',
     read: BOTH,
     query: BOTH,
@@ -102,7 +103,7 @@ export const RULES: readonly Rule[] = [
     writableKeys: [...PRESENCE_KEYS, ...PUSH_TOKEN_KEYS],
   },
   { name: 'business records', pattern: ['quorvel*', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: BOTH },
-  { name: 'branches', pattern: ['branches', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: NOBODY },
+  { name: 'branches', pattern: [Collections.branches, '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: NOBODY },
   { name: 'business', pattern: ['businesses', '{business}'], scope: 'business-path', read: BOTH, query: NOBODY, write: NOBODY },
   // The provider's secret key lives here: only the server's payment operations read it.
   {
@@ -123,7 +124,7 @@ export const RULES: readonly Rule[] = [
   },
   {
     name: 'push token registry',
-    pattern: ['businessNotificationTokens', '{business}', 'tokens', '{id}'],
+    pattern: [Collections.tokenRegistry, '{business}', Collections.tokenRegistryTokens, '{id}'],
     scope: 'business-path',
     read: NOBODY,
     query: NOBODY,
@@ -142,7 +143,7 @@ export const RULES: readonly Rule[] = [
   },
   {
     name: 'administrator documents',
-    pattern: ['users', '{uid}'],
+    pattern: [Collections.users, '{uid}'],
     scope: 'own-uid',
     read: ADMIN,
     query: NOBODY,

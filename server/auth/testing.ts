@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type Database, generateId } from '../../src/database';
 import type { Auth } from './index';
 import type { SessionKind } from './sessions';
+import { Collections } from '../../src/core/models/collections';
 
 /** What these helpers need of a running server. */
 export interface ServerWithAuth {
@@ -37,7 +38,7 @@ export async function addTestEmployee(
     role: fields.role ?? 'employee',
   };
   if (fields.active !== undefined) data.active = fields.active;
-  await server.db.collection('quorvelEmployees').doc(uid).set(data);
+  await server.db.collection(Collections.employees).doc(uid).set(data);
   return { uid, employeeId, pin, businessId: fields.businessId };
 }
 

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/database';
+import { createDatabase, type Database } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import type { Database } from '../../src/database';
 import { startServer, type RunningServer } from '../main';
 import { addTestEmployee, openTestSession } from '../auth/testing';
 
@@ -20,7 +19,13 @@ let dataDir: string;
 const backends: RemoteBackend[] = [];
 
 function connect(token: string): Database {
-  const backend = new RemoteBackend({ url: `ws://127.0.0.1:${server.port}/ws`, WebSocket: NodeWebSocket, token, initialReconnectDelayMs: 20, maxReconnectDelayMs: 100 });
+  const backend = new RemoteBackend({
+    url: `ws://127.0.0.1:${server.port}/ws`,
+    WebSocket: NodeWebSocket,
+    token,
+    initialReconnectDelayMs: 20,
+    maxReconnectDelayMs: 100,
+  });
   backends.push(backend);
   return createDatabase(backend);
 }

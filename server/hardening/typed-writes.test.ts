@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StockItem } from '../../src/core/models/stock';
-import { createDatabase } from '../../src/database';
+import { createDatabase, type Database } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import type { Database } from '../../src/database';
 import { startServer, type RunningServer } from '../main';
 import { employeeSession } from '../auth/testing';
 
@@ -58,18 +57,26 @@ describe('writes of the wrong kind', () => {
       code: 'invalid-argument',
       message: 'Refused: quorvelStock/s1: "quantity" must be a number, not a text',
     });
-    expect(await refusal(ann.db.collection('quorvelStock').add({ businessId: 'b1', name: 'Tape', quantity: 'lots' }))).toMatchObject({ code: 'invalid-argument' });
+    expect(
+      await refusal(ann.db.collection('quorvelStock').add({ businessId: 'b1', name: 'Tape', quantity: 'lots' })),
+    ).toMatchObject({ code: 'invalid-argument' });
     const list = await ben.db.collection('quorvelStock').where('businessId', '==', 'b1').get();
     expect(list.docs.map((doc) => StockItem.fromFirestore(doc).quantity)).toEqual([3]);
   });
 
   it('"lastOnline": 1 on the own employee document is refused', async () => {
-    expect(await refusal(ann.db.doc(`quorvelEmployees/${ann.uid}`).update({ lastOnline: 1 }))).toMatchObject({ code: 'invalid-argument' });
+    expect(await refusal(ann.db.doc(`quorvelEmployees/${ann.uid}`).update({ lastOnline: 1 }))).toMatchObject({
+      code: 'invalid-argument',
+    });
     expect((await server.db.doc(`quorvelEmployees/${ann.uid}`).get()).get('lastOnline')).toBeUndefined();
   });
 
   it('keys the tables do not name are kept, and right kinds pass', async () => {
     expect(await refusal(ann.db.doc('quorvelStock/s1').update({ quantity: 5, shelf: { row: 2 } }))).toBe('ok');
-    expect((await server.db.doc('quorvelStock/s1').get()).data()).toMatchObject({ quantity: 5, shelf: { row: 2 }, unit: 'pairs' });
+    expect((await server.db.doc('quorvelStock/s1').get()).data()).toMatchObject({
+      quantity: 5,
+      shelf: { row: 2 },
+      unit: 'pairs',
+    });
   });
 });

@@ -232,3 +232,91 @@ describe('DocumentStore contract of MemoryStore', () => {
     expect(store.get('c/a')).toBeNull();
   });
 });
+
+describe('which listeners a commit looks at', () => {
+  /** A business-limited query whose filters count how often they are read. */
+  function counted(businessId: string, reads: { n: number }): QuerySpec {
+    const filters = [{ field: 'businessId', op: '==' as const, value: businessId }];
+    return {
+      ...query({}),
+      get filters() {
+        reads.n += 1;
+        return filters;
+      },
+    };
+  }
+
+  it('listeners of other businesses are not even looked at', async () => {
+    const engine = new Engine(new MemoryStore());
+    const reads = { n: 0 };
+    const stops = Array.from({ length: 200 }, (_, i) =>
+      engine.listenQuery(
+        counted(`other-${i % 20}`, reads),
+        () => {},
+        () => {},
+      ),
+    );
+    const mine: QueryUpdate[] = [];
+    stops.push(
+      engine.listenQuery(
+        query({ filters: [{ field: 'businessId', op: '==', value: 'b1' }] }),
+        (u) => mine.push(u),
+        () => {},
+      ),
+    );
+    await engine.commit({ writes: [], preconditions: [] });
+    reads.n = 0;
+    await engine.commit({ writes: [set('c/a', { businessId: 'b1' })], preconditions: [] });
+    expect(reads.n).toBe(0);
+    expect(mine.map((u) => u.changed.map((d) => d.path))).toEqual([[], ['c/a']]);
+    for (const stop of stops) stop();
+  });
+
+  it('a document leaving a business is removed from that business’s listeners; unscoped listeners see all', async () => {
+    const engine = new Engine(new MemoryStore());
+    const b1: QueryUpdate[] = [];
+    const b2: QueryUpdate[] = [];
+    const all: QueryUpdate[] = [];
+    const limited: QueryUpdate[] = [];
+    const byBusiness = (b: string) => query({ filters: [{ field: 'businessId', op: '==', value: b }] });
+    const stops = [
+      engine.listenQuery(
+        byBusiness('b1'),
+        (u) => b1.push(u),
+        () => {},
+      ),
+      engine.listenQuery(
+        byBusiness('b2'),
+        (u) => b2.push(u),
+        () => {},
+      ),
+      engine.listenQuery(
+        query({}),
+        (u) => all.push(u),
+        () => {},
+      ),
+      engine.listenQuery(
+        { ...byBusiness('b1'), limit: 5 },
+        (u) => limited.push(u),
+        () => {},
+      ),
+    ];
+    await engine.commit({ writes: [set('c/a', { businessId: 'b1', n: 1 })], preconditions: [] });
+    await engine.commit({ writes: [set('c/a', { businessId: 'b2', n: 2 })], preconditions: [] });
+    const summary = (updates: QueryUpdate[]) => updates.slice(1).map((u) => [u.changed.map((d) => d.data.n), u.removed]);
+    expect(summary(b1)).toEqual([
+      [[1], []],
+      [[], ['c/a']],
+    ]);
+    expect(summary(limited)).toEqual([
+      [[1], []],
+      [[], ['c/a']],
+    ]);
+    expect(summary(b2)).toEqual([[[2], []]]);
+    expect(summary(all)).toEqual([
+      [[1], []],
+      [[2], []],
+    ]);
+    for (const stop of stops) stop();
+  });
+});

@@ -49,6 +49,11 @@ export interface EngineOptions {
 }
 
 interface QueryListener {
+  /** Order of registration: listeners are told in this order. */
+  seq: number;
+  /** The listener's place in the index: its collection and business. */
+  collection: string;
+  scope: string;
   spec: QuerySpec;
   onUpdate: (update: QueryUpdate) => void;
   onError: (error: Error) => void;
@@ -84,6 +89,12 @@ export class Engine implements DatabaseBackend {
   private queue: Promise<unknown> = Promise.resolve();
   private lastCommitTime = Number.NEGATIVE_INFINITY;
   private readonly queryListeners = new Set<QueryListener>();
+  /**
+   * Query listeners by collection, then by the business they are limited to (an equality filter
+   * on `businessId`) or ANY_BUSINESS: a commit looks only at the listeners it can touch.
+   */
+  private readonly queryIndex = new Map<string, Map<string, Set<QueryListener>>>();
+  private nextListenerSeq = 0;
   private readonly documentListeners = new Map<string, Set<DocumentListener>>();
   private readonly commitObservers = new Set<(documents: readonly StoredDocument[]) => void>();
   private closed = false;
@@ -112,7 +123,16 @@ export class Engine implements DatabaseBackend {
   }
 
   listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
-    const listener: QueryListener = { spec: query, onUpdate, onError, members: new Map(), active: true };
+    const listener: QueryListener = {
+      seq: this.nextListenerSeq++,
+      collection: query.collection,
+      scope: scopeOf(query),
+      spec: query,
+      onUpdate,
+      onError,
+      members: new Map(),
+      active: true,
+    };
     void this.exclusive(async () => {
       if (!listener.active) return;
       this.checkOpen();
@@ -120,12 +140,12 @@ export class Engine implements DatabaseBackend {
       const docs = await this.evaluate(query);
       if (!listener.active) return;
       for (const doc of docs) listener.members.set(doc.path, doc.version);
-      this.queryListeners.add(listener);
+      this.addQueryListener(listener);
       deliver(() => onUpdate({ changed: docs, removed: [], initial: true }));
     }).catch((error: unknown) => this.fail(listener, error));
     return () => {
       listener.active = false;
-      this.queryListeners.delete(listener);
+      this.removeQueryListener(listener);
     };
   }
 
@@ -188,7 +208,7 @@ export class Engine implements DatabaseBackend {
         throw asDatabaseError(error);
       }
       this.lastCommitTime = serverTime;
-      await this.notify(documents);
+      await this.notify(documents, current);
       for (const observer of this.commitObservers) deliver(() => observer(documents));
     });
   }
@@ -248,7 +268,7 @@ export class Engine implements DatabaseBackend {
   private fail(listener: QueryListener | DocumentListener, error: unknown): void {
     if (!listener.active) return;
     listener.active = false;
-    if ('spec' in listener) this.queryListeners.delete(listener);
+    if ('spec' in listener) this.removeQueryListener(listener);
     else this.removeDocumentListener(listener);
     const databaseError = asDatabaseError(error);
     deliver(() => listener.onError(databaseError));
@@ -261,7 +281,51 @@ export class Engine implements DatabaseBackend {
     if (set.size === 0) this.documentListeners.delete(listener.path);
   }
 
-  private async notify(documents: StoredDocument[]): Promise<void> {
+  private addQueryListener(listener: QueryListener): void {
+    this.queryListeners.add(listener);
+    let byScope = this.queryIndex.get(listener.collection);
+    if (byScope === undefined) this.queryIndex.set(listener.collection, (byScope = new Map()));
+    let set = byScope.get(listener.scope);
+    if (set === undefined) byScope.set(listener.scope, (set = new Set()));
+    set.add(listener);
+  }
+
+  private removeQueryListener(listener: QueryListener): void {
+    this.queryListeners.delete(listener);
+    const byScope = this.queryIndex.get(listener.collection);
+    const set = byScope?.get(listener.scope);
+    if (byScope === undefined || set === undefined) return;
+    set.delete(listener);
+    if (set.size === 0) byScope.delete(listener.scope);
+    if (byScope.size === 0) this.queryIndex.delete(listener.collection);
+  }
+
+  /**
+   * The query listeners a commit's documents of one collection can touch: those limited to the
+   * business a document is in now or was in before, and those limited to none; in order.
+   */
+  private listenersFor(
+    collection: string,
+    docs: StoredDocument[],
+    before: ReadonlyMap<string, StoredDocument | null>,
+  ): QueryListener[] {
+    const byScope = this.queryIndex.get(collection);
+    if (byScope === undefined) return [];
+    const found = new Set<QueryListener>(byScope.get(ANY_BUSINESS));
+    const scopes = new Set<string>();
+    for (const doc of docs) {
+      scopes.add(businessScope(doc.data.businessId));
+      const previous = before.get(doc.path);
+      if (previous) scopes.add(businessScope(previous.data.businessId));
+    }
+    for (const scope of scopes) for (const listener of byScope.get(scope) ?? []) found.add(listener);
+    return [...found].sort((a, b) => a.seq - b.seq);
+  }
+
+  private async notify(
+    documents: StoredDocument[],
+    before: ReadonlyMap<string, StoredDocument | null> = new Map(),
+  ): Promise<void> {
     for (const doc of documents) {
       const set = this.documentListeners.get(doc.path);
       if (set === undefined) continue;
@@ -274,9 +338,12 @@ export class Engine implements DatabaseBackend {
       if (list === undefined) byCollection.set(collection, [doc]);
       else list.push(doc);
     }
-    for (const listener of [...this.queryListeners]) {
-      const relevant = byCollection.get(listener.spec.collection);
-      if (relevant === undefined || !listener.active) continue;
+    const touched: [QueryListener, StoredDocument[]][] = [];
+    for (const [collection, docs] of byCollection)
+      for (const listener of this.listenersFor(collection, docs, before)) touched.push([listener, docs]);
+    if (byCollection.size > 1) touched.sort((a, b) => a[0].seq - b[0].seq);
+    for (const [listener, relevant] of touched) {
+      if (!listener.active) continue;
       let update: QueryUpdate | null;
       try {
         update = listener.spec.limit === null ? this.changesFor(listener, relevant) : await this.reevaluate(listener, relevant);
@@ -320,6 +387,23 @@ export class Engine implements DatabaseBackend {
     listener.members = next;
     return changed.length === 0 && removed.length === 0 ? null : { changed, removed, initial: false };
   }
+}
+
+/** The index key of listeners limited to no business. */
+const ANY_BUSINESS = '*';
+
+/** The index key of a business (documents whose `businessId` is not a text share one key). */
+function businessScope(value: unknown): string {
+  return typeof value === 'string' ? `b:${value}` : 'none';
+}
+
+/** Where a query's listener is indexed: the business of an equality filter on `businessId`, or any. */
+function scopeOf(query: QuerySpec): string {
+  for (const filter of query.filters) {
+    if (filter.field === 'businessId' && filter.op === '==' && typeof filter.value === 'string')
+      return businessScope(filter.value);
+  }
+  return ANY_BUSINESS;
 }
 
 /** An equality filter on a top-level field the store can use to narrow a listing. */

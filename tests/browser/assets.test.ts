@@ -13,10 +13,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
-import { createDatabase } from '../../src/database';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { Timestamp } from '../../src/database';
-import type { Database, DocumentData } from '../../src/database';
 import { dateLabel } from '../../src/presentation/screens/assets/add-asset-logic';
 import { launchChromium, newPhonePage } from './chromium';
 
@@ -143,6 +141,14 @@ describe('asset screens', () => {
     expect(await form.getByTestId('asset-warranty-value').innerText()).toBe(dateLabel(new Date(chosenAt + 720 * DAY_MS)));
     await expect(form.getByTestId('asset-category-insights').innerText()).resolves.toContain('Category Intelligence');
 
+    // Picking the next audit day (the picker opens on the proposed one) stores the start of that day.
+    const auditDay = new Date(chosenAt + 30 * DAY_MS);
+    await form.getByTestId('asset-next-audit').click();
+    await overlay(page, 'date-picker').waitFor();
+    await overlay(page, 'date-picker').getByTestId('date-picker-ok').click();
+    await poll(() => page.locator('ion-modal.show-modal [data-testid="date-picker"]').count()).toBe(0);
+    expect(await form.getByTestId('asset-next-audit-value').innerText()).toBe(dateLabel(auditDay));
+
     // Only the active branch is offered.
     await form.getByTestId('asset-select-branch').click();
     const branches = overlay(page, 'asset-branch-picker');
@@ -187,6 +193,7 @@ describe('asset screens', () => {
       lastAuditDate: null,
     });
     expect(created?.qrCodeData).toBe(`quorvel://asset/${created?._id}`);
+    expect((created?.nextAuditDate as Timestamp).toDate().getTime()).toBe(new Date(auditDay.getFullYear(), auditDay.getMonth(), auditDay.getDate()).getTime());
     expect(typeof created?.imageUrl).toBe('string');
     expect((created?.imageUrl as string).length).toBeGreaterThan(100);
 

@@ -168,6 +168,27 @@ describe('background sign-out', () => {
   });
 });
 
+describe('offline', () => {
+  it('says the app is offline and reconnecting while the connection is lost, and not once it is back', async () => {
+    const employee = await newEmployee();
+    const page = await newPhonePage(browser);
+    await openApp(page);
+    await loginReady(page);
+    await typeEmployee(page, employee.employeeId, PIN);
+    await page.getByTestId('app-shell').waitFor();
+    expect(await page.getByTestId('offline-banner').count()).toBe(0);
+
+    await page.context().setOffline(true);
+    const banner = page.getByTestId('offline-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toBe('You are offline. Reconnecting to the server…');
+
+    await page.context().setOffline(false);
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.context().close();
+  });
+});
+
 describe('administrator sign-in', () => {
   it('asks for the text-message code of an account with a second factor and opens the administrator shell', async () => {
     const email = `admin-${randomUUID().slice(0, 8)}@norrim.test`;

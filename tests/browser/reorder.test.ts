@@ -69,6 +69,14 @@ describe('reorder requests', () => {
     await form.locator('input[name="cost"]').fill('12.4');
     await form.locator('input[name="supplier"]').fill('  Acme  ');
     await form.locator('textarea[name="notes"]').fill('   ');
+    // A write that fails (no connection) keeps the sheet open with what was typed.
+    await page.evaluate(() => window.stockOps.failCommits(true));
+    await form.getByRole('button', { name: 'Submit Request' }).click();
+    await expectToast(page, 'Error: You are offline. Reconnecting to the server\u2026');
+    expect(await form.isVisible()).toBe(true);
+    expect(await form.locator('input[name="quantity"]').inputValue()).toBe('10');
+    expect(await form.locator('input[name="supplier"]').inputValue()).toBe('  Acme  ');
+    await page.evaluate(() => window.stockOps.failCommits(false));
     await form.getByRole('button', { name: 'Submit Request' }).click();
     await expectToast(page, 'Reorder request created');
     await expect.poll(() => cardItems(page)).toEqual(['Gloves', 'Masks', 'Soap']);
@@ -151,7 +159,7 @@ describe('reorder requests', () => {
     await context.close();
   });
 
-  it('shows a request list that cannot be read as an error, not as "no requests"', async () => {
+  it('leaves out a request it cannot read and says so, never a bare "no requests"', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelReorderRequests').doc().set({
@@ -162,8 +170,8 @@ describe('reorder requests', () => {
       requestedAt: null,
     });
     const { page, context } = await openScreen(fixture.browser, business, 'reorder');
-    await screen(page).getByTestId('load-error').waitFor();
-    expect(await screen(page).getByText('No Pending Requests').count()).toBe(0);
+    await screen(page).getByTestId('unreadable-note').waitFor();
+    expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 request could not be read and is not shown.');
     await context.close();
   });
 });

@@ -192,7 +192,7 @@ describe('employee shell', () => {
     const expected = [
       ['Assets', 'Equipment and lifecycle', null],
       ['Stock', 'Inventory and movement', null],
-      ['Livestock', 'Animal records and health', 'LivestockScreen'],
+      ['Livestock', 'Animal records and health', null],
       ['Alerts', 'Critical events and risks', null],
       ['Overview', 'Pulse of operations', 'DashboardScreen'],
     ] as const;
@@ -214,6 +214,8 @@ describe('employee shell', () => {
     expect(await page.locator('.qv-shell__tab[data-tab="Stock"] [data-testid="stock-screen"]').count()).toBe(1);
     // The Assets tab's body is the real asset list.
     expect(await page.locator('.qv-shell__tab[data-tab="Assets"] [data-testid="assets-screen"]').count()).toBe(1);
+    // The Livestock tab's body is the real register.
+    expect(await page.locator('.qv-shell__tab[data-tab="Livestock"] [data-testid="livestock-screen"]').count()).toBe(1);
     // The Alerts tab's body is the real alerts centre.
     expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
     await session.context.close();
@@ -296,9 +298,9 @@ describe('employee shell', () => {
       ['Stock Take', 'stock-take-screen'],
       ['Reorder Requests', 'reorder-screen'],
       ['Activity Log', 'activity-log'],
-      ['Team Tasks', 'TeamTasksScreen'],
+      ['Team Tasks', 'team-tasks-screen'],
       ['Maintenance', 'MaintenanceScreen'],
-      ['Livestock', 'LivestockScreen'],
+      ['Livestock', 'livestock-page'],
       ['User Management', 'user-management-screen'],
       ['AI Assistant', 'AIAssistantScreen'],
       ['Settings', 'settings-screen'],
@@ -333,7 +335,7 @@ describe('employee shell', () => {
       ['Overview', [['scan', 'scan-screen']]],
       ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'add-asset']]],
       ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
-      ['Livestock', [['addLivestock', 'AddLivestockScreen']]],
+      ['Livestock', [['addLivestock', 'add-livestock-page']]],
       ['Alerts', [['settings', 'settings-screen']]],
     ] as const;
     for (const [label, buttons] of byTab) {

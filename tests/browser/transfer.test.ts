@@ -55,7 +55,7 @@ describe('stock transfers', () => {
     // Start a transfer of 5 to the Durban branch; the inactive branch is not offered.
     let form = await openSheet(page);
     expect(await form.locator('select[name="destination"] option:not([disabled])').allInnerTexts()).toEqual(['Durban']);
-    await form.locator('select[name="item"]').selectOption({ label: 'Gloves (20 pcs)' });
+    await form.locator('select[name="item"]').selectOption({ label: 'Gloves \u2014 Main Store (20 pcs)' });
     expect(await form.locator('input[name="source"]').inputValue()).toBe('Main Store');
     await form.locator('select[name="destination"]').selectOption('Durban');
     await form.locator('input[name="quantity"]').fill('25');
@@ -111,7 +111,7 @@ describe('stock transfers', () => {
     // A second transfer, cancelled: "No" keeps it, "Yes, Cancel" returns the stock.
     await showTab(page, 'inTransit');
     form = await openSheet(page);
-    await form.locator('select[name="item"]').selectOption({ label: 'Gloves (15 pcs)' });
+    await form.locator('select[name="item"]').selectOption({ label: 'Gloves \u2014 Main Store (15 pcs)' });
     await form.locator('select[name="destination"]').selectOption('Durban');
     await form.locator('input[name="quantity"]').fill('3');
     await form.getByRole('button', { name: 'Initiate Transfer' }).click();
@@ -149,7 +149,7 @@ describe('stock transfers', () => {
     const masks = await seedItem(db, business.businessId, { name: 'Masks', quantity: 4, location: 'Store' });
     const { page, context } = await openScreen(fixture.browser, business, 'transfer');
     const form = await openSheet(page);
-    await form.locator('select[name="item"]').selectOption({ label: 'Masks (4 pcs)' });
+    await form.locator('select[name="item"]').selectOption({ label: 'Masks \u2014 Store (4 pcs)' });
     expect(await form.locator('input[name="destination"]').count()).toBe(1);
     await form.locator('input[name="destination"]').fill('  ');
     await form.locator('input[name="quantity"]').fill('4');
@@ -167,14 +167,13 @@ describe('stock transfers', () => {
     await context.close();
   });
 
-  it('shows a list that cannot be read as an error, never as "no transfers"', async () => {
+  it('leaves out a transfer it cannot read and says so, never a bare "no transfers"', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 7, status: 'inTransit' });
     const { page, context } = await openScreen(fixture.browser, business, 'transfer');
-    await screen(page).getByTestId('load-error').waitFor();
-    expect(await screen(page).locator('.qv-empty-state__title').innerText()).toBe('Could not load transfers');
-    expect(await screen(page).getByText('No Pending Transfers').count()).toBe(0);
+    await screen(page).getByTestId('unreadable-note').waitFor();
+    expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 transfer could not be read and is not shown.');
     await context.close();
   });
 });

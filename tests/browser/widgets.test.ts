@@ -370,10 +370,48 @@ describe('in-app camera without a usable camera', () => {
       await openCamera(page);
       const error = page.locator('.qv-camera-error');
       await error.waitFor();
-      expect(await error.innerText()).toBe(message);
+      expect(await error.locator('span').first().innerText()).toBe(message);
+      expect(await error.getByRole('button', { name: 'Choose Picture' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Take photo' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => results(page)).toEqual(['none']);
+      expect(await page.getByTestId('camera-flag').innerText()).toBe('false');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a picture file in place of the camera', () => {
+  it('without a camera takes a chosen picture, bounded like a photo; a file that is no picture is refused', async () => {
+    const other = await launchChromium([]);
+    try {
+      const page = await openWidgets(other);
+      await openCamera(page);
+      await page.locator('.qv-camera-error').waitFor();
+      const input = page.getByTestId('picture-file');
+
+      await input.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+      await expect.poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message))).toContain(
+        'Exception: The chosen file is not a picture that can be read.',
+      );
+      expect(await page.locator('ion-title', { hasText: 'Take Photo' }).count()).toBe(1);
+
+      // A wide picture, larger than a stored photo may be.
+      const png = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 2000;
+        canvas.height = 1000;
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#00ff00';
+        context.fillRect(0, 0, 2000, 1000);
+        return canvas.toDataURL('image/png').split(',')[1];
+      });
+      await input.setInputFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      await expect.poll(() => results(page)).toEqual(['handled flag=true', 'photo']);
+      expect(JSON.parse(await page.getByTestId('photo').innerText())).toMatchObject({ mimeType: 'image/jpeg', width: 1280, height: 640 });
+      const bytes = Buffer.from(await page.getByTestId('photo-base64').inputValue(), 'base64');
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect(await page.getByTestId('camera-flag').innerText()).toBe('false');
     } finally {
       await other.close();

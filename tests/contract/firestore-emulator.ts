@@ -29,39 +29,10 @@
 import * as grpc from '@grpc/grpc-js';
 import { FirestoreState } from '@firestore-emulator/server';
 import { FirestoreServiceV1Impl } from '@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js';
-import {
-  BatchGetDocumentsResponse,
-  BeginTransactionResponse,
-  CommitRequest,
-  CommitResponse,
-  ListenRequest,
-  ListenResponse,
-  RunQueryResponse,
-  TargetChangeTargetChangeType,
-  WriteResponse,
-} from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
-import type {
-  BatchGetDocumentsRequest,
-  BeginTransactionRequest,
-  RollbackRequest,
-  RunQueryRequest,
-  Target,
-  WriteRequest,
-} from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
+import { type BatchGetDocumentsRequest, BatchGetDocumentsResponse, type BeginTransactionRequest, BeginTransactionResponse, CommitRequest, CommitResponse, ListenRequest, ListenResponse, type RollbackRequest, type RunQueryRequest, RunQueryResponse, type Target, TargetChangeTargetChangeType, type WriteRequest, WriteResponse } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
 import type { Value as ProtoValue } from '@firestore-emulator/proto/dist/google/firestore/v1/document.js';
-import type {
-  Cursor,
-  StructuredQuery,
-  StructuredQueryFilter,
-} from '@firestore-emulator/proto/dist/google/firestore/v1/query.js';
-import {
-  StructuredQueryCompositeFilterOperator,
-  StructuredQueryDirection,
-  StructuredQueryFieldFilterOperator,
-  StructuredQueryUnaryFilterOperator,
-} from '@firestore-emulator/proto/dist/google/firestore/v1/query.js';
-import type { DocumentTransformFieldTransform, Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write.js';
-import { DocumentTransformFieldTransformServerValue } from '@firestore-emulator/proto/dist/google/firestore/v1/write.js';
+import { type Cursor, type StructuredQuery, StructuredQueryCompositeFilterOperator, StructuredQueryDirection, StructuredQueryFieldFilterOperator, type StructuredQueryFilter, StructuredQueryUnaryFilterOperator } from '@firestore-emulator/proto/dist/google/firestore/v1/query.js';
+import { type DocumentTransformFieldTransform, DocumentTransformFieldTransformServerValue, type Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write.js';
 import { Empty } from '@firestore-emulator/proto/dist/google/protobuf/empty.js';
 
 const Status = grpc.status;

@@ -7,7 +7,16 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PRESENCE_KEYS, PUSH_TOKEN_KEYS, RULES, SECRET_FIELDS, TOKEN_REGISTRY_KEYS, ruleForDocument, type Actor, type Rule } from '../../server/auth/policy';
+import {
+  PRESENCE_KEYS,
+  PUSH_TOKEN_KEYS,
+  RULES,
+  SECRET_FIELDS,
+  TOKEN_REGISTRY_KEYS,
+  ruleForDocument,
+  type Actor,
+  type Rule,
+} from '../../server/auth/policy';
 import { SECRETS_COLLECTION } from '../../functions/src/secrets';
 import { THROTTLE_COLLECTION } from '../../functions/src/throttle';
 
@@ -111,15 +120,28 @@ interface Derived {
 /** The rules block in the policy table's shape; `{collection}` stands for the quorvel* wildcard. */
 function derive(block: Block): Derived {
   const pattern = block.path
-    .map((segment) => (segment === '{collection}' ? 'quorvel*' : /^\{(business|uid)\}$/.test(segment) ? segment : segment.startsWith('{') ? '{id}' : segment))
+    .map((segment) =>
+      segment === '{collection}'
+        ? 'quorvel*'
+        : /^\{(business|uid)\}$/.test(segment)
+          ? segment
+          : segment.startsWith('{')
+            ? '{id}'
+            : segment,
+    )
     .join('/');
-  const who = (methods: string[]) => [...new Set(block.allows.filter((a) => a.methods.some((m) => methods.includes(m))).flatMap((a) => actorsOf(a.condition)))].sort();
+  const who = (methods: string[]) =>
+    [
+      ...new Set(block.allows.filter((a) => a.methods.some((m) => methods.includes(m))).flatMap((a) => actorsOf(a.condition))),
+    ].sort();
   return {
     pattern,
     read: who(['get', 'read']),
     query: who(['list', 'read']),
     write: who(['create', 'update', 'write']),
-    writeMethods: [...new Set(block.allows.flatMap((a) => a.methods).filter((m) => ['create', 'update', 'delete', 'write'].includes(m)))].sort(),
+    writeMethods: [
+      ...new Set(block.allows.flatMap((a) => a.methods).filter((m) => ['create', 'update', 'delete', 'write'].includes(m))),
+    ].sort(),
     conditions: block.allows.map((a) => a.condition),
     block,
   };
@@ -162,7 +184,12 @@ describe('firestore.rules and the embedded policy table', () => {
 
   it.each(GRANTING.map((rule) => [rule.name, rule] as [string, Rule]))('%s: same scope, writes and fields', (_name, rule) => {
     const rules = byPattern.get(rule.pattern.join('/'))!;
-    const scopeTest = { 'business-field': 'inBusiness(', 'business-path': 'ownsBusiness(business)', 'own-uid': 'isOwnUid(uid)', none: null }[rule.scope];
+    const scopeTest = {
+      'business-field': 'inBusiness(',
+      'business-path': 'ownsBusiness(business)',
+      'own-uid': 'isOwnUid(uid)',
+      none: null,
+    }[rule.scope];
     for (const condition of rules.conditions) {
       if (scopeTest === null) {
         expect(condition).not.toMatch(/inBusiness\(|ownsBusiness\(|isOwnUid\(/);
@@ -176,12 +203,18 @@ describe('firestore.rules and the embedded policy table', () => {
     // Nobody deletes; create-only and existing-only rules allow just that.
     expect(rules.writeMethods).not.toContain('delete');
     expect(rules.writeMethods).not.toContain('write');
-    if (rule.write.length > 0) expect(rules.writeMethods).toEqual(rule.createOnly ? ['create'] : rule.existingOnly ? ['update'] : ['create', 'update']);
+    if (rule.write.length > 0)
+      expect(rules.writeMethods).toEqual(rule.createOnly ? ['create'] : rule.existingOnly ? ['update'] : ['create', 'update']);
     if (rule.writableKeys) {
-      const writes = rules.conditions.filter((_c, i) => rules.block.allows[i].methods.some((m) => m === 'create' || m === 'update'));
+      const writes = rules.conditions.filter((_c, i) =>
+        rules.block.allows[i].methods.some((m) => m === 'create' || m === 'update'),
+      );
       const names = writes.flatMap((c) => [...c.matchAll(/(\w+Keys)\(\)/g)].map((m) => m[1]));
       const local = [...rules.block.functions.values()].flatMap((body) => [...body.matchAll(/(\w+Keys)\(\)/g)].map((m) => m[1]));
-      const keys = [...new Set([...names, ...local])].filter((name) => GLOBAL.has(name)).flatMap(listOf).sort();
+      const keys = [...new Set([...names, ...local])]
+        .filter((name) => GLOBAL.has(name))
+        .flatMap(listOf)
+        .sort();
       expect(keys).toEqual([...rule.writableKeys].sort());
     }
   });
@@ -213,7 +246,8 @@ describe('firestore.rules and the embedded policy table', () => {
       for (const name of readdirSync(dir)) {
         const full = join(dir, name);
         if (statSync(full).isDirectory()) walk(full);
-        else if (/\.tsx?$/.test(name)) for (const m of readFileSync(full, 'utf8').matchAll(/'(quorvel[A-Z]\w*)'/g)) used.add(m[1]);
+        else if (/\.tsx?$/.test(name))
+          for (const m of readFileSync(full, 'utf8').matchAll(/'(quorvel[A-Z]\w*)'/g)) used.add(m[1]);
       }
     };
     walk(join(ROOT, 'src'));

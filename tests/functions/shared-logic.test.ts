@@ -7,12 +7,15 @@ import { AuthFailure, AuthTexts } from '../../server/auth/errors';
 import { employeeKey as serverKey, pinDigest as serverDigest, pinMatches as serverMatches } from '../../server/auth/employees';
 import { FailureThrottle } from '../../server/auth/throttle';
 import { employeeKey, pinDigest, pinMatches } from '../../functions/src/pin';
+import { SharedCollections } from '../../functions/src/collections';
 import { SignInRefusal, SignInTexts } from '../../functions/src/texts';
+import { Collections } from '../../src/core/models/collections';
 import { beginAttempt, finishAttempt, type ThrottleEntry } from '../../functions/src/throttle';
 
 describe('shared texts', () => {
   it('are the embedded server\u2019s', () => {
-    for (const [name, text] of Object.entries(SignInTexts)) expect([name, text]).toEqual([name, AuthTexts[name as keyof typeof AuthTexts]]);
+    for (const [name, text] of Object.entries(SignInTexts))
+      expect([name, text]).toEqual([name, AuthTexts[name as keyof typeof AuthTexts]]);
   });
 });
 
@@ -72,15 +75,52 @@ function both(steps: Step[], options = { threshold: 3, baseDelayMs: 100, maxDela
 
 /** A sequential attempt: begin, then finish (failed or not). */
 function attempts(list: [number, boolean][]): Step[] {
-  return list.flatMap(([at, failed]): Step[] => [{ at, begin: true }, { at, finish: failed }]);
+  return list.flatMap(([at, failed]): Step[] => [
+    { at, begin: true },
+    { at, finish: failed },
+  ]);
 }
 
 describe('throttle arithmetic', () => {
   it.each<[string, Step[]]>([
-    ['failures up to a lock, then doubling locks', attempts([[0, true], [1, true], [2, true], [3, false], [102, true], [103, true], [302, false], [303, true]])],
-    ['a success clears the count', attempts([[0, true], [1, true], [2, false], [3, true], [4, true], [5, true], [6, true]])],
+    [
+      'failures up to a lock, then doubling locks',
+      attempts([
+        [0, true],
+        [1, true],
+        [2, true],
+        [3, false],
+        [102, true],
+        [103, true],
+        [302, false],
+        [303, true],
+      ]),
+    ],
+    [
+      'a success clears the count',
+      attempts([
+        [0, true],
+        [1, true],
+        [2, false],
+        [3, true],
+        [4, true],
+        [5, true],
+        [6, true],
+      ]),
+    ],
     ['the lock is capped', attempts([0, 1, 2, 200, 500, 1_000, 2_000, 3_000, 4_000, 4_999, 5_001].map((at) => [at, true]))],
-    ['a key is forgotten after a quiet day', attempts([[0, true], [1, true], [2, true], [20_000, true], [20_001, true], [20_002, true], [20_003, true]])],
+    [
+      'a key is forgotten after a quiet day',
+      attempts([
+        [0, true],
+        [1, true],
+        [2, true],
+        [20_000, true],
+        [20_001, true],
+        [20_002, true],
+        [20_003, true],
+      ]),
+    ],
     [
       'parallel attempts count against what is left',
       [
@@ -105,5 +145,13 @@ describe('throttle arithmetic', () => {
     for (let i = 0; i < 5; i += 1) entry = beginAttempt(entry, 0, { threshold: 5 });
     expect(() => beginAttempt(entry, 1, { threshold: 5 })).toThrow(SignInTexts.tooManyAttempts);
     expect(beginAttempt(entry, 2 * 60_000 + 1, { threshold: 5 }).pending).toBe(1);
+  });
+});
+
+describe('shared collection names', () => {
+  it('are the app\u2019s', () => {
+    for (const [name, collection] of Object.entries(SharedCollections)) {
+      expect([name, collection]).toEqual([name, Collections[name as keyof typeof Collections]]);
+    }
   });
 });

@@ -307,3 +307,25 @@ describe('SqliteStore with group commit', () => {
     expect(grouped.get('g/1')!.data).toEqual({ n: 1 });
   });
 });
+
+describe('the cache over budget', () => {
+  it('lets go of whole businesses, the one used longest ago first', () => {
+    const local = SqliteStore.open(dir, { cacheBytes: 3_500 });
+    try {
+      const filler = 'x'.repeat(80);
+      const businesses = ['b1', 'b2', 'b3', 'b4'];
+      local.apply(businesses.flatMap((b) => Array.from({ length: 10 }, (_, i) => doc(`s/${b}-${i}`, { businessId: b, filler }))));
+      const listing = (b: string) => local.list('s', { field: 'businessId', value: b }).map((d) => d.path).sort();
+      for (const b of ['b1', 'b2', 'b3']) expect(listing(b)).toHaveLength(10);
+      // b1 is used again, so b2 is now the one used longest ago.
+      expect(local.get('s/b1-0')).not.toBeNull();
+      expect(listing('b4')).toHaveLength(10);
+      const cached = (b: string) => Array.from({ length: 10 }, (_, i) => local.isCached(`s/${b}-${i}`)).every(Boolean);
+      expect(businesses.map(cached)).toEqual([true, false, true, true]);
+      // What was let go is read again, whole.
+      expect(listing('b2')).toEqual(Array.from({ length: 10 }, (_, i) => `s/b2-${i}`).sort());
+    } finally {
+      local.close();
+    }
+  });
+});

@@ -4,13 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticHandler, resolveRequestPath } from '../../server/static';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chooseEncoding, createStaticHandler, resolveRequestPath } from '../../server/static';
 
 let base: string;
 let server: Server;
 let port: number;
 
 const INDEX = '<!doctype html><title>Quorvel</title>';
+const BIG = Array.from({ length: 3000 }, (_, i) => `export const value${i} = { name: "item ${i}", quantity: ${i % 97} };`).join('\n');
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
@@ -19,6 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), INDEX);
   writeFileSync(join(root, 'assets', 'app-1234.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'app-1234.css'), 'body{}');
+  writeFileSync(join(root, 'assets', 'big-5678.js'), BIG);
   writeFileSync(join(root, 'icon.svg'), '<svg/>');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
   writeFileSync(join(base, 'secret.txt'), 'top secret');
@@ -124,5 +127,52 @@ describe('resolveRequestPath', () => {
 
   it.each(['/./x', '/C:%5cwindows', 'relative/path'])('refuses %s', (path) => {
     expect(resolveRequestPath(path).kind).toBe('refused');
+  });
+});
+
+describe('compression', () => {
+  function fetchRaw(path: string, acceptEncoding?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const)('a large script goes compressed for %s', async (accept, encoding, decompress) => {
+    for (let round = 0; round < 2; round++) {
+      const res = await fetchRaw('/assets/big-5678.js', accept);
+      expect(res.headers).toMatchObject({ 'content-encoding': encoding, vary: 'Accept-Encoding', 'cache-control': 'public, max-age=31536000, immutable' });
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(res.body.length).toBeLessThan(BIG.length / 4);
+      expect(decompress(res.body).toString('utf8')).toBe(BIG);
+    }
+  });
+
+  it('as it is without Accept-Encoding, and small files always as they are', async () => {
+    const plain = await fetchRaw('/assets/big-5678.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString('utf8')).toBe(BIG);
+    const small = await fetchRaw('/assets/app-1234.js', 'br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.toString('utf8')).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br;q=1.0, gzip;q=0.5', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['identity', null],
+    ['*', 'br'],
+    ['', null],
+  ])('Accept-Encoding %j: %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 });

@@ -3,7 +3,9 @@
  * Norrim platform read from `users`. The session keeps a copy on the device as JSON (the
  * session cache) so that a session can be restored without a network read.
  */
-import { type DocumentSnapshot, Timestamp } from '../../database';
+import type { DocumentSnapshot } from '../../database';
+import { Collections } from './collections';
+import { FieldReader } from './read';
 
 export const AppUserRole = { admin: 'admin', employee: 'employee' } as const;
 export type AppUserRole = (typeof AppUserRole)[keyof typeof AppUserRole];
@@ -164,65 +166,11 @@ export function parseIsoDateTime(text: string): Date | null {
 
 type Fields = Record<string, unknown>;
 
-function fieldError(key: string, expected: string, value: unknown): TypeError {
-  const kind = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-  return new TypeError(`Field "${key}" must be ${expected}, found ${kind}`);
-}
+/** Stored user records fail the read on a number that is not finite. */
+const STRICT = { finite: true } as const;
 
-function present(data: Fields, key: string): boolean {
-  return data[key] !== undefined && data[key] !== null;
-}
-
-function readText(data: Fields, key: string, fallback: string): string {
-  if (!present(data, key)) return fallback;
-  const value = data[key];
-  if (typeof value !== 'string') throw fieldError(key, 'a text', value);
-  return value;
-}
-
-function readOptionalText(data: Fields, key: string): string | null {
-  return present(data, key) ? readText(data, key, '') : null;
-}
-
-function readBool(data: Fields, key: string, fallback: boolean): boolean {
-  if (!present(data, key)) return fallback;
-  const value = data[key];
-  if (typeof value !== 'boolean') throw fieldError(key, 'a boolean', value);
-  return value;
-}
-
-/** Any finite number, truncated toward zero; 0 when missing. */
-function readInteger(data: Fields, key: string): number {
-  if (!present(data, key)) return 0;
-  const value = data[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw fieldError(key, 'a finite number', value);
-  return Math.trunc(value) + 0; // + 0 turns -0 into 0
-}
-
-function readDouble(data: Fields, key: string): number {
-  if (!present(data, key)) return 0;
-  const value = data[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw fieldError(key, 'a finite number', value);
-  return value;
-}
-
-/** A stored timestamp as a date-time; also takes another client's timestamp with `toDate()`. */
-export function timestampToDate(key: string, value: unknown): Date {
-  if (value instanceof Timestamp) return value.toDate();
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return new Date(value.getTime());
-  if (typeof value === 'object' && value !== null && typeof (value as { toDate?: unknown }).toDate === 'function') {
-    const date = (value as { toDate(): unknown }).toDate();
-    if (date instanceof Date && !Number.isNaN(date.getTime())) return date;
-  }
-  throw fieldError(key, 'a timestamp', value);
-}
-
-function readTimestamp(data: Fields, key: string): Date | null {
-  return present(data, key) ? timestampToDate(key, data[key]) : null;
-}
-
-function readRole(data: Fields, key: string): AppUserRole {
-  const text = readText(data, key, '');
+function readRole(fields: FieldReader): AppUserRole {
+  const text = fields.text('role');
   return (APP_USER_ROLES as readonly string[]).includes(text) ? (text as AppUserRole) : AppUserRole.employee;
 }
 
@@ -317,50 +265,52 @@ export class AppUser implements AppUserFields {
   static fromQuorvelEmployee(snapshot: DocumentSnapshot, now: () => Date = () => new Date()): AppUser {
     const data = snapshot.exists ? snapshot.data() : undefined;
     if (!data) throw new Error(`Employee document ${snapshot.id} does not exist`);
+    const fields = new FieldReader(data, snapshot.id, STRICT);
     return new AppUser({
       uid: snapshot.id,
-      businessId: readText(data, 'businessId', ''),
-      displayName: readText(data, 'name', ''),
-      employeeId: readText(data, 'employeeId', ''),
-      phone: readText(data, 'phone', ''),
-      role: readRole(data, 'role'),
-      isActive: readBool(data, 'active', true),
-      lastOnline: readTimestamp(data, 'lastOnline'),
-      lastOffline: readTimestamp(data, 'lastOffline'),
-      totalOnlineMinutes: readInteger(data, 'totalOnlineMinutes'),
-      createdAt: readTimestamp(data, 'createdAt') ?? now(),
+      businessId: fields.text('businessId'),
+      displayName: fields.text('name'),
+      employeeId: fields.text('employeeId'),
+      phone: fields.text('phone'),
+      role: readRole(fields),
+      isActive: fields.flag('active', true),
+      lastOnline: fields.optTime('lastOnline'),
+      lastOffline: fields.optTime('lastOffline'),
+      totalOnlineMinutes: fields.int('totalOnlineMinutes'),
+      createdAt: fields.optTime('createdAt') ?? now(),
       appMode: AppMode.employee,
       norrimRole: null,
       email: null,
-      loginCount: readInteger(data, 'totalLogins'),
-      actionsCount: readInteger(data, 'actionsCount'),
-      scanCount: readInteger(data, 'scanCount'),
-      stockChecksCount: readInteger(data, 'stockChecksCount'),
-      daysActiveCount: readInteger(data, 'daysActiveCount'),
-      currentStreak: readInteger(data, 'currentStreak'),
-      longestStreak: readInteger(data, 'longestStreak'),
-      lastActionAt: readTimestamp(data, 'lastAction'),
-      score: readDouble(data, 'score'),
+      loginCount: fields.int('totalLogins'),
+      actionsCount: fields.int('actionsCount'),
+      scanCount: fields.int('scanCount'),
+      stockChecksCount: fields.int('stockChecksCount'),
+      daysActiveCount: fields.int('daysActiveCount'),
+      currentStreak: fields.int('currentStreak'),
+      longestStreak: fields.int('longestStreak'),
+      lastActionAt: fields.optTime('lastAction'),
+      score: fields.double('score'),
     });
   }
 
   /** From the id and fields of a Norrim `users` document. Throws when a field has the wrong type. */
   static fromNorrimUser(uid: string, data: Record<string, unknown>, now: () => Date = () => new Date()): AppUser {
-    const email = readOptionalText(data, 'email');
+    const fields = new FieldReader(data, `${Collections.users}/${uid}`, STRICT);
+    const email = fields.optText('email');
     return new AppUser({
       uid,
-      businessId: readText(data, 'businessId', ''),
+      businessId: fields.text('businessId'),
       displayName: email ?? 'Admin',
       employeeId: '',
       phone: '',
       role: AppUserRole.admin,
-      isActive: readBool(data, 'active', true),
+      isActive: fields.flag('active', true),
       lastOnline: null,
       lastOffline: null,
       totalOnlineMinutes: 0,
-      createdAt: readTimestamp(data, 'createdAt') ?? now(),
+      createdAt: fields.optTime('createdAt') ?? now(),
       appMode: AppMode.norrimAdmin,
-      norrimRole: readOptionalText(data, 'role'),
+      norrimRole: fields.optText('role'),
       email,
       loginCount: 0,
       actionsCount: 0,
@@ -424,30 +374,31 @@ export class AppUser implements AppUserFields {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new TypeError('The user cache must be a JSON object');
     }
+    const fields = new FieldReader(map, 'user cache', STRICT);
     return new AppUser({
-      uid: readText(map, 'uid', ''),
-      businessId: readText(map, 'businessId', ''),
-      displayName: readText(map, 'displayName', ''),
-      employeeId: readText(map, 'employeeId', ''),
-      phone: readText(map, 'phone', ''),
+      uid: fields.text('uid'),
+      businessId: fields.text('businessId'),
+      displayName: fields.text('displayName'),
+      employeeId: fields.text('employeeId'),
+      phone: fields.text('phone'),
       role: cacheMember(map.role, APP_USER_ROLES, AppUserRole.employee),
-      isActive: readBool(map, 'isActive', true),
+      isActive: fields.flag('isActive', true),
       lastOnline: cacheDateTime(map, 'lastOnline'),
       lastOffline: cacheDateTime(map, 'lastOffline'),
-      totalOnlineMinutes: readInteger(map, 'totalOnlineMinutes'),
+      totalOnlineMinutes: fields.int('totalOnlineMinutes'),
       createdAt: cacheDateTime(map, 'createdAt') ?? now(),
       appMode: cacheMember(map.appMode, APP_MODES, AppMode.employee),
-      norrimRole: readOptionalText(map, 'norrimRole'),
-      email: readOptionalText(map, 'email'),
-      loginCount: readInteger(map, 'loginCount'),
-      actionsCount: readInteger(map, 'actionsCount'),
-      scanCount: readInteger(map, 'scanCount'),
-      stockChecksCount: readInteger(map, 'stockChecksCount'),
-      daysActiveCount: readInteger(map, 'daysActiveCount'),
-      currentStreak: readInteger(map, 'currentStreak'),
-      longestStreak: readInteger(map, 'longestStreak'),
+      norrimRole: fields.optText('norrimRole'),
+      email: fields.optText('email'),
+      loginCount: fields.int('loginCount'),
+      actionsCount: fields.int('actionsCount'),
+      scanCount: fields.int('scanCount'),
+      stockChecksCount: fields.int('stockChecksCount'),
+      daysActiveCount: fields.int('daysActiveCount'),
+      currentStreak: fields.int('currentStreak'),
+      longestStreak: fields.int('longestStreak'),
       lastActionAt: cacheDateTime(map, 'lastActionAt'),
-      score: readDouble(map, 'score'),
+      score: fields.double('score'),
     });
   }
 

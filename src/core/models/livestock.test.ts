@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../database';
-import type { DocumentData } from '../../database';
+import { type DocumentData, Timestamp } from '../../database';
 import { LivestockRecord, LivestockStatus, LivestockStatuses } from './livestock';
 
 function snap(data: DocumentData | undefined, id = 'l1') {

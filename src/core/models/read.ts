@@ -12,8 +12,11 @@
  * - enumerations: the member whose name equals the stored text, else the fallback member;
  * - lists of texts: every element must be a text; missing or null is an empty list.
  *
- * A value of the wrong kind throws a TypeError naming the key: the whole read fails, and no
- * reader catches it.
+ * A value of the wrong kind throws a TypeError naming the key: the record's read fails. A list
+ * read with `readDocuments` leaves that document out, reports it and counts it, so one bad
+ * document never blanks the list. With `finite` set, a number that is not finite (NaN, an
+ * infinity) is of the wrong kind too: the sign-in and presence records, whose counters feed a
+ * score, read so.
  */
 import { type DocumentData, Timestamp } from '../../database';
 import type { Enumeration } from './enumeration';
@@ -26,6 +29,7 @@ export interface SnapshotLike {
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   if (Array.isArray(value)) return 'list';
   if (value instanceof Timestamp) return 'timestamp';
   if (value instanceof Date) return 'date';
@@ -47,19 +51,26 @@ function toWhole(n: number): number {
   return Math.trunc(n) + 0;
 }
 
+/** How strictly a reader takes what is stored. */
+export interface FieldReaderOptions {
+  /** A number that is not finite fails the read. */
+  finite?: boolean;
+}
+
 /** Reads the fields of one stored map by the rules above. */
 export class FieldReader {
   constructor(
     private readonly values: Readonly<Record<string, unknown>>,
     /** Where the map came from, for error texts ("quorvelStock/abc"). */
     private readonly source = '',
+    private readonly options: FieldReaderOptions = {},
   ) {}
 
   /** The reader of a document snapshot; the snapshot must exist. */
-  static ofSnapshot(snapshot: SnapshotLike): FieldReader {
+  static ofSnapshot(snapshot: SnapshotLike, options: FieldReaderOptions = {}): FieldReader {
     const data = snapshot.data();
     if (data === undefined) throw new TypeError(`Document ${snapshot.id} does not exist`);
-    return new FieldReader(data, snapshot.id);
+    return new FieldReader(data, snapshot.id, options);
   }
 
   /** The reader of a nested map (a list element), which must be a map. */
@@ -107,12 +118,13 @@ export class FieldReader {
     const value = this.raw(key);
     if (value === null) return null;
     if (typeof value !== 'number') this.fail(key, 'number', value);
+    if (this.options.finite && !Number.isFinite(value)) this.fail(key, 'finite number', value);
     return value;
   }
 
-  flag(key: string): boolean {
+  flag(key: string, fallback = false): boolean {
     const value = this.raw(key);
-    if (value === null) return false;
+    if (value === null) return fallback;
     if (typeof value !== 'boolean') this.fail(key, 'boolean', value);
     return value;
   }
@@ -198,4 +210,60 @@ export function timestampOf(date: Date): Timestamp;
 export function timestampOf(date: Date | null): Timestamp | null;
 export function timestampOf(date: Date | null): Timestamp | null {
   return date === null ? null : Timestamp.fromDate(date);
+}
+
+/** How many documents a list left out, by the list (see `readDocuments`). */
+const skippedByList = new WeakMap<readonly unknown[], number>();
+
+/** Where lists report a document they left out (the console unless replaced, e.g. in tests). */
+let reportSkipped: (line: string) => void = (line) => console.warn(line);
+
+/** Replaces where left-out documents are reported; returns the previous reporter. */
+export function setSkippedReporter(report: (line: string) => void): (line: string) => void {
+  const previous = reportSkipped;
+  reportSkipped = report;
+  return previous;
+}
+
+/**
+ * Reads every document of a list with `read`. A document that cannot be read (a field of the
+ * wrong kind) is left out and reported, and the rest of the list is still returned: one bad
+ * document never blanks a list. `skippedCount(list)` tells how many were left out; the count
+ * stays with the array through in-place sorting (copy it with `keepSkipped` onto a new array).
+ */
+export function readDocuments<S extends SnapshotLike, T>(docs: readonly S[], read: (doc: S) => T): T[] {
+  const records: T[] = [];
+  let skipped = 0;
+  for (const doc of docs) {
+    try {
+      records.push(read(doc));
+    } catch (error) {
+      skipped += 1;
+      const path = (doc as { ref?: { path?: unknown } }).ref?.path;
+      reportSkipped(
+        `Left out ${typeof path === 'string' ? path : doc.id}, which cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  if (skipped > 0) skippedByList.set(records, skipped);
+  return records;
+}
+
+/** How many documents were left out of a list made by `readDocuments` (0 for any other array). */
+export function skippedCount(list: readonly unknown[]): number {
+  return skippedByList.get(list) ?? 0;
+}
+
+/** Gives `to` (an array made from `from`, e.g. by slice or filter) the left-out count of `from`. */
+export function keepSkipped<T extends readonly unknown[]>(from: readonly unknown[], to: T): T {
+  const skipped = skippedCount(from);
+  if (skipped > 0) skippedByList.set(to, skipped);
+  return to;
+}
+
+/** Gives `to` the sum of the left-out counts of `from` (a list made of several lists). */
+export function sumSkipped<T extends readonly unknown[]>(from: readonly (readonly unknown[])[], to: T): T {
+  const skipped = from.reduce((sum, list) => sum + skippedCount(list), 0);
+  if (skipped > 0) skippedByList.set(to, skipped);
+  return to;
 }

@@ -191,6 +191,41 @@ describe('StockMovement', () => {
     expect(map.type).toBe('stockOut');
     expect(map.reference).toBeNull();
   });
+
+  const of = { stockItemId: 'i1', businessId: 'b1', quantityBefore: 10, performedBy: 'u1', performedByName: 'Ana' };
+  it.each([
+    ['adjusted', StockMovement.adjusted(of, StockMovementType.audit, -4, 'Quick adjust'), 'audit', -4, 'Quick adjust', null],
+    ['issued', StockMovement.issued(of, 3, 'Ben', 'Event setup', 'Fair'), 'stockOut', -3, 'Issued to Ben \u2014 Event setup (Fair)', null],
+    ['issued without event', StockMovement.issued(of, 3, 'Ben', 'Repairs', null), 'stockOut', -3, 'Issued to Ben \u2014 Repairs', null],
+    ['issue returned', StockMovement.issueReturned(of, 2, 'Ben', 'one broken'), 'stockIn', 2, 'Returned from Ben \u2014 one broken', null],
+    ['issue returned without notes', StockMovement.issueReturned(of, 2, 'Ben', null), 'stockIn', 2, 'Returned from Ben', null],
+    ['transfer sent', StockMovement.transferSent(of, 5, 't1', 'Store', 'Shop'), 'transfer', -5, 'Transfer to Shop from Store', 't1'],
+    ['transfer received', StockMovement.transferReceived(of, 5, 't1', 'Store'), 'stockIn', 5, 'Transfer received from Store', 't1'],
+    ['transfer cancelled', StockMovement.transferCancelled(of, 5, 't1', 'Store'), 'transfer', 5, 'Transfer cancelled \u2014 stock returned to Store', 't1'],
+  ])('%s: a movement from the quantity before', (_name, movement, type, change, reason, reference) => {
+    const map = movement.toFirestore();
+    expect(map).toMatchObject({ stockItemId: 'i1', businessId: 'b1', type, quantityChange: change, quantityBefore: 10, quantityAfter: 10 + change, reason, reference });
+    expect([map.performedBy, map.performedByName]).toEqual(['u1', 'Ana']);
+    expect(map.timestamp).toBeInstanceOf(Timestamp);
+  });
+
+  it('a stock take correction names the user in performedBy only and takes the server time', () => {
+    const map = StockMovement.stockTakeCorrection({ stockItemId: 'i1', businessId: 'b1', quantityBefore: 10, performedBy: 'Ana' }, 7, 'st1', 'May count').toFirestore({ serverTime: true });
+    expect(map).toMatchObject({ type: 'adjustment', quantityChange: -3, quantityAfter: 7, reason: 'Stock take adjustment: May count', reference: 'st1', performedBy: 'Ana' });
+    expect('performedByName' in map).toBe(false);
+    expect(map.timestamp).toEqual(FieldValue.serverTimestamp());
+  });
+
+  it('a receipt carries the export keys first, then a movement\u2019s, and reads back as an adjustment of its item', () => {
+    const map = StockMovement.received(of, 8, 'r1', 'Gloves').toFirestore({ serverTime: true });
+    expect(Object.keys(map)).toEqual([
+      'businessId', 'itemId', 'itemName', 'type', 'quantity', 'performedBy', 'notes', 'timestamp',
+      'stockItemId', 'quantityChange', 'quantityBefore', 'quantityAfter', 'reason', 'reference', 'performedByName',
+    ]);
+    expect(map).toMatchObject({ itemId: 'i1', itemName: 'Gloves', type: 'received', quantity: 8, notes: 'Stock received from reorder request', quantityAfter: 18 });
+    const read = StockMovement.fromFirestore(snap({ ...map, timestamp: Timestamp.now() }));
+    expect([read.type, read.stockItemId, read.quantityChange, read.receipt]).toEqual([StockMovementType.adjustment, 'i1', 8, null]);
+  });
 });
 
 describe('enumerations', () => {

@@ -25,7 +25,11 @@ describe('field kinds of writes', () => {
     ['quorvelEmployees/e1', { isOnline: 'yes' }, ['"isOnline" must be a boolean, not a text']],
     ['quorvelAudits/a', { data: ['x'] }, ['"data" must be a map, not a list']],
     ['quorvelStockTakes/t', { items: [{ stockItemId: 's1', expectedQuantity: 3 }] }, []],
-    ['quorvelStockTakes/t', { items: [{ stockItemId: 's1', countedQuantity: 'three' }] }, ['"items[0]": "countedQuantity" must be a number, not a text']],
+    [
+      'quorvelStockTakes/t',
+      { items: [{ stockItemId: 's1', countedQuantity: 'three' }] },
+      ['"items[0]": "countedQuantity" must be a number, not a text'],
+    ],
     ['quorvelStockTakes/t', { items: ['s1'] }, ['"items[0]" must be a map, not a text']],
     ['quorvelSomethingNew/a', { quantity: 'lots' }, []],
     ['businessNotificationTokens/b1/tokens/t', { quantity: 'lots' }, []],
@@ -34,7 +38,9 @@ describe('field kinds of writes', () => {
   });
 
   it('only the keys named are looked at', () => {
-    expect(checkDocumentWrite('quorvelStock/a', { quantity: 'lots', minQuantity: 'few' }, ['minQuantity'])).toEqual(['"minQuantity" must be a number, not a text']);
+    expect(checkDocumentWrite('quorvelStock/a', { quantity: 'lots', minQuantity: 'few' }, ['minQuantity'])).toEqual([
+      '"minQuantity" must be a number, not a text',
+    ]);
   });
 
   it('what the records write passes their collection’s table', () => {
@@ -47,12 +53,18 @@ describe('field kinds of writes', () => {
       ['quorvelAssets', Asset.fromFirestore(empty).toFirestore()],
       ['quorvelCheckouts', EquipmentCheckout.fromFirestore(empty).toFirestore()],
       ['quorvelLivestock', LivestockRecord.fromFirestore(empty).toFirestore()],
-      ['quorvelStockTakes', { items: [StockTakeItem.fromMap({ stockItemId: 's1', expectedQuantity: 2, countedAt: now }).toMap()] }],
+      [
+        'quorvelStockTakes',
+        { items: [StockTakeItem.fromMap({ stockItemId: 's1', expectedQuantity: 2, countedAt: now }).toMap()] },
+      ],
     ];
     for (const [collection, data] of written) {
       expect(checkFields(SCHEMAS[collection], data), collection).toEqual([]);
       // Every key the record writes is described.
-      expect(Object.keys(data).filter((key) => !Object.hasOwn(SCHEMAS[collection], key)), collection).toEqual([]);
+      expect(
+        Object.keys(data).filter((key) => !Object.hasOwn(SCHEMAS[collection], key)),
+        collection,
+      ).toEqual([]);
     }
   });
 });

@@ -5,7 +5,7 @@
  * never changed or deleted. Records are read with {@link FieldReader} and written as maps with
  * every field but the id, in declaration order, nulls included.
  */
-import type { DocumentData } from '../../database';
+import { type DocumentData, FieldValue } from '../../database';
 import { defineEnumeration } from './enumeration';
 import { FieldReader, timestampOf, type SnapshotLike } from './read';
 
@@ -174,7 +174,37 @@ export interface StockMovementFields {
   timestamp?: Date;
 }
 
-/** One change of an item's quantity. Keeps no document id. */
+/** Who made a change, as a movement stores it. */
+export interface MovementActor {
+  performedBy: string | null;
+  performedByName: string | null;
+}
+
+/** The item a movement changes and its quantity before the change. */
+export interface MovementOf extends MovementActor {
+  stockItemId: string;
+  businessId: string;
+  quantityBefore: number;
+}
+
+/** What a receipt of ordered stock adds to a movement, for the movements export. */
+export interface MovementReceipt {
+  itemName: string;
+  quantity: number;
+  notes: string;
+}
+
+export const RECEIPT_NOTE = 'Stock received from reorder request';
+
+/** How a movement's time is written: its own instant, or the server's time of the commit. */
+export interface MovementWriteOptions {
+  serverTime?: boolean;
+}
+
+/**
+ * One change of an item's quantity. Keeps no document id. Services make movements through the
+ * named constructors below, one per kind of change, so every stored movement has one shape.
+ */
 export class StockMovement {
   readonly stockItemId: string;
   readonly businessId: string;
@@ -187,8 +217,12 @@ export class StockMovement {
   readonly performedBy: string | null;
   readonly performedByName: string | null;
   readonly timestamp: Date;
+  /** Set on a receipt of ordered stock only; never read back from a document. */
+  readonly receipt: MovementReceipt | null;
+  /** A stock take's correction names the user in `performedBy` only: its document has no `performedByName`. */
+  private nameless = false;
 
-  constructor(f: StockMovementFields) {
+  constructor(f: StockMovementFields, receipt: MovementReceipt | null = null) {
     this.stockItemId = f.stockItemId;
     this.businessId = f.businessId;
     this.type = f.type;
@@ -200,6 +234,80 @@ export class StockMovement {
     this.performedBy = f.performedBy ?? null;
     this.performedByName = f.performedByName ?? null;
     this.timestamp = f.timestamp ?? new Date();
+    this.receipt = receipt === null ? null : Object.freeze({ ...receipt });
+  }
+
+  private static change(of: MovementOf, type: StockMovementType, quantityChange: number, reason: string | null, reference: string | null): StockMovement {
+    return new StockMovement({
+      stockItemId: of.stockItemId,
+      businessId: of.businessId,
+      type,
+      quantityChange,
+      quantityBefore: of.quantityBefore,
+      quantityAfter: of.quantityBefore + quantityChange,
+      reason,
+      reference,
+      performedBy: of.performedBy,
+      performedByName: of.performedByName,
+      timestamp: new Date(),
+    });
+  }
+
+  /** A change made by hand on the item (received, used, counted, ...), of the type the user chose. */
+  static adjusted(of: MovementOf, type: StockMovementType, quantityChange: number, reason: string | null): StockMovement {
+    return StockMovement.change(of, type, quantityChange, reason, null);
+  }
+
+  /** Stock issued to a person for a purpose (and an event, when named): `quantity` leaves the item. */
+  static issued(of: MovementOf, quantity: number, issuedToName: string, purpose: string, eventName: string | null): StockMovement {
+    const eventPart = eventName !== null ? ` (${eventName})` : '';
+    const reason = `Issued to ${issuedToName} \u2014 ${purpose}${eventPart}`;
+    return StockMovement.change(of, StockMovementType.stockOut, -quantity, reason, null);
+  }
+
+  /** Issued stock given back: `quantity` returns to the item. */
+  static issueReturned(of: MovementOf, quantity: number, issuedToName: string, notes: string | null): StockMovement {
+    const reason = `Returned from ${issuedToName}${notes !== null ? ` \u2014 ${notes}` : ''}`;
+    return StockMovement.change(of, StockMovementType.stockIn, quantity, reason, null);
+  }
+
+  /** Stock sent on a transfer: `quantity` leaves the source item. */
+  static transferSent(of: MovementOf, quantity: number, transferId: string, fromLocation: string, toLocation: string): StockMovement {
+    return StockMovement.change(of, StockMovementType.transfer, -quantity, `Transfer to ${toLocation} from ${fromLocation}`, transferId);
+  }
+
+  /** A transfer received: `quantity` arrives at the destination item. */
+  static transferReceived(of: MovementOf, quantity: number, transferId: string, fromLocation: string): StockMovement {
+    return StockMovement.change(of, StockMovementType.stockIn, quantity, `Transfer received from ${fromLocation}`, transferId);
+  }
+
+  /** A transfer cancelled: `quantity` returns to the source item. */
+  static transferCancelled(of: MovementOf, quantity: number, transferId: string, fromLocation: string): StockMovement {
+    const reason = `Transfer cancelled \u2014 stock returned to ${fromLocation}`;
+    return StockMovement.change(of, StockMovementType.transfer, quantity, reason, transferId);
+  }
+
+  /** A stock take's correction: the item set from what it held to what was counted. */
+  static stockTakeCorrection(of: Omit<MovementOf, 'performedByName'>, counted: number, takeId: string, takeTitle: string): StockMovement {
+    const correction = StockMovement.change(
+      { ...of, performedByName: null },
+      StockMovementType.adjustment,
+      counted - of.quantityBefore,
+      `Stock take adjustment: ${takeTitle}`,
+      takeId,
+    );
+    correction.nameless = true;
+    return correction;
+  }
+
+  /**
+   * Ordered stock received against a reorder request: `quantity` arrives at the item. Its
+   * document carries the keys the movements export reads as well as a movement's, so the item's
+   * history and the activity log show the real change.
+   */
+  static received(of: MovementOf, quantity: number, requestId: string, itemName: string): StockMovement {
+    const movement = StockMovement.change(of, StockMovementType.stockIn, quantity, RECEIPT_NOTE, requestId);
+    return new StockMovement(movement, { itemName, quantity, notes: RECEIPT_NOTE });
   }
 
   static fromFirestore(snapshot: SnapshotLike): StockMovement {
@@ -219,8 +327,28 @@ export class StockMovement {
     });
   }
 
-  toFirestore(): DocumentData {
-    return {
+  toFirestore(options: MovementWriteOptions = {}): DocumentData {
+    const timestamp = options.serverTime ? FieldValue.serverTimestamp() : timestampOf(this.timestamp);
+    if (this.receipt !== null) {
+      return {
+        businessId: this.businessId,
+        itemId: this.stockItemId,
+        itemName: this.receipt.itemName,
+        type: 'received',
+        quantity: this.receipt.quantity,
+        performedBy: this.performedBy,
+        notes: this.receipt.notes,
+        timestamp,
+        stockItemId: this.stockItemId,
+        quantityChange: this.quantityChange,
+        quantityBefore: this.quantityBefore,
+        quantityAfter: this.quantityAfter,
+        reason: this.reason,
+        reference: this.reference,
+        performedByName: this.performedByName,
+      };
+    }
+    const data: DocumentData = {
       stockItemId: this.stockItemId,
       businessId: this.businessId,
       type: this.type,
@@ -231,7 +359,9 @@ export class StockMovement {
       reference: this.reference,
       performedBy: this.performedBy,
       performedByName: this.performedByName,
-      timestamp: timestampOf(this.timestamp),
+      timestamp,
     };
+    if (this.nameless) delete data.performedByName;
+    return data;
   }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../database';
-import type { DocumentData } from '../../database';
+import { type DocumentData, Timestamp } from '../../database';
 import { nextDueDate, TaskPriority, TaskRecurrence, TaskStatus, TeamTask } from './team-task';
 
 function snap(data: DocumentData | undefined, id = 't1') {

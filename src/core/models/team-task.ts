@@ -10,9 +10,6 @@
 import { defineEnumeration } from './enumeration';
 import { FieldReader, type SnapshotLike } from './read';
 
-export const TASKS_COLLECTION = 'quorvelTasks';
-export const EMPLOYEES_COLLECTION = 'quorvelEmployees';
-
 export const TaskPriority = Object.freeze({
   low: 'low',
   medium: 'medium',

@@ -5,6 +5,7 @@
  * recorder's.
  */
 import { FieldValue } from '../../database';
+import { Collections } from '../models/collections';
 import {
   type ClientMap,
   clientBranchText,
@@ -16,15 +17,16 @@ import {
 import { amountToCents, chargedAmount } from './money';
 import { ReceiptData } from './receipt';
 
+/** The collections the payment records live in (names from the one module). */
 export const PaymentCollections = {
-  yocoPayments: 'yocoPayments',
-  transactions: 'transactions',
-  receipts: 'receipts',
-  clients: 'clients',
-  payments: 'payments',
-  smsQueue: 'smsQueue',
-  businesses: 'businesses',
-  settings: 'settings',
+  yocoPayments: Collections.yocoPayments,
+  transactions: Collections.transactions,
+  receipts: Collections.receipts,
+  clients: Collections.clients,
+  payments: Collections.clientPayments,
+  smsQueue: Collections.smsQueue,
+  businesses: Collections.businesses,
+  settings: Collections.settings,
 } as const;
 
 /** The client id shared by every walk-in payment. */

@@ -3,6 +3,7 @@ import { ALERT_EPOCH, countingBatches, seedAlerts, type SeedAlert } from '../../
 import { docsOf, readDoc } from '../../../tests/core/stock-fixtures';
 import { createMemoryDatabase, type Database, Timestamp } from '../../database';
 import type { StockAlert } from '../models/alerts';
+import { setSkippedReporter, skippedCount } from '../models/read';
 import { firstValue, type Stream } from '../utils/stream';
 import { AlertService } from './alert-service';
 
@@ -71,10 +72,19 @@ describe('watchAlerts', () => {
     expect(alerts.map((a) => a.id)).toEqual(['pending', 'dated']);
   });
 
-  it('sends a document that cannot be read to onError instead of an empty list', async () => {
+  it('leaves out a document that cannot be read, reports it and counts it', async () => {
     await seedAlerts(db, [{ id: 'ok', minute: 1 }]);
     await db.doc('quorvelAlerts/bad').set({ businessId: 'b1', isDismissed: false, readAt: 'yesterday' });
-    await expect(firstValue(service.watchAlerts('b1'))).rejects.toThrow(/readAt/);
+    const reported: string[] = [];
+    const previous = setSkippedReporter((line) => reported.push(line));
+    try {
+      const alerts = await firstValue(service.watchAlerts('b1'));
+      expect(alerts.map((a) => a.id)).toEqual(['ok']);
+      expect(skippedCount(alerts)).toBe(1);
+      expect(reported).toEqual([expect.stringMatching(/quorvelAlerts\/bad.*readAt/)]);
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 
   it('follows changes live: a dismissed alert leaves the list', async () => {

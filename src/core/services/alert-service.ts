@@ -5,22 +5,16 @@
  *
  * Nothing is deleted: a dismissed alert stays with `isDismissed` true and its `isRead` as it was.
  */
-import {
-  type CollectionReference,
-  type Database,
-  DatabaseError,
-  type DocumentReference,
-  FieldValue,
-  MAX_WRITES_PER_COMMIT,
-} from '../../database';
+import { type CollectionReference, type Database, DatabaseError, type DocumentReference, FieldValue, MAX_WRITES_PER_COMMIT } from '../../database';
+import { keepSkipped, readDocuments } from '../models/read';
 import { StockAlert } from '../models/alerts';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
+import { Collections } from '../models/collections';
 
 /** How many alerts the list holds: the newest ones. */
 export const ALERT_LIST_LENGTH = 100;
 
-export const ALERTS_COLLECTION = 'quorvelAlerts';
 
 /** Newest first; equal times keep no particular order. */
 export function newestAlertsFirst(alerts: StockAlert[]): StockAlert[] {
@@ -31,7 +25,7 @@ export class AlertService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection(ALERTS_COLLECTION);
+    return this.db.collection(Collections.alerts);
   }
 
   /** The document of an alert id; an id that cannot name a document is one no document has. */
@@ -48,9 +42,10 @@ export class AlertService {
    */
   watchAlerts(businessId: string): Stream<StockAlert[]> {
     const query = this.col.where('businessId', '==', businessId).where('isDismissed', '==', false);
-    return queryStream(query, (snapshot) =>
-      newestAlertsFirst(snapshot.docs.map((doc) => StockAlert.fromFirestore(doc))).slice(0, ALERT_LIST_LENGTH),
-    );
+    return queryStream(query, (snapshot) => {
+      const alerts = readDocuments(snapshot.docs, (doc) => StockAlert.fromFirestore(doc));
+      return keepSkipped(alerts, newestAlertsFirst(alerts).slice(0, ALERT_LIST_LENGTH));
+    });
   }
 
   /** How many of the business's alerts are neither read nor dismissed (all of them, not only the listed 100). */

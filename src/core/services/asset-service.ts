@@ -16,9 +16,7 @@ import { trackActionInBackground } from './activity-tracker';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { isDeletedDocument } from './stock-service';
-
-export const ASSETS_COLLECTION = 'quorvelAssets';
-export const AUDITS_COLLECTION = 'quorvelAudits';
+import { Collections } from '../models/collections';
 
 export const ASSET_NOT_FOUND = 'Asset not found';
 export const NO_BUSINESS_ID = 'No business ID found';
@@ -66,7 +64,7 @@ export class AssetService {
   }
 
   private get col(): CollectionReference {
-    return this.db.collection(ASSETS_COLLECTION);
+    return this.db.collection(Collections.assets);
   }
 
   /**
@@ -181,7 +179,7 @@ export class AssetService {
     const snapshot = await assetRef.get();
     if (!snapshot.exists || snapshot.get('businessId') !== entry.businessId) throw new ServiceException(ASSET_NOT_FOUND);
     const batch = this.db.batch();
-    batch.set(this.db.collection(AUDITS_COLLECTION).doc(), entry.toFirestore());
+    batch.set(this.db.collection(Collections.audits).doc(), entry.toFirestore());
     batch.update(assetRef, { lastAuditDate: FieldValue.serverTimestamp() });
     await batch.commit();
     trackActionInBackground('general');

@@ -19,10 +19,10 @@ import { CloudAuthError, CloudAuthUnavailable, CloudMfaRequired, type CloudAuthP
 import type { BiometricAccount, BiometricPort } from '../../platform/biometrics/types';
 import type { Preferences } from '../../platform/preferences';
 import { setActivityTracker, type ActivityKind } from './activity-tracker';
-import { EMPLOYEES_COLLECTION, PresenceService } from './presence-service';
+import { PresenceService } from './presence-service';
 import type { Stream } from '../utils/stream';
+import { Collections } from '../models/collections';
 
-export const USERS_COLLECTION = 'users';
 
 /** Preference keys of the session and the remembered details. */
 export const AuthKeys = {
@@ -356,7 +356,7 @@ export class AuthService {
       snapshot = await withTimeout(
         (async () => {
           await this.connect(token);
-          return this.db.collection(admin ? USERS_COLLECTION : EMPLOYEES_COLLECTION).doc(docId).get();
+          return this.db.collection(admin ? Collections.users : Collections.employees).doc(docId).get();
         })(),
         this.timeouts.restoreReadMs,
         'The session read',
@@ -411,7 +411,7 @@ export class AuthService {
         return;
       }
     }
-    const snapshot = await this.db.collection(admin ? USERS_COLLECTION : EMPLOYEES_COLLECTION).doc(id).get();
+    const snapshot = await this.db.collection(admin ? Collections.users : Collections.employees).doc(id).get();
     if (this.generation !== generation) return;
     const data = snapshot.exists ? snapshot.data() : undefined;
     if (data === undefined || isInactive(data)) {
@@ -547,7 +547,7 @@ export class AuthService {
   private async openEmployeeAccount(uid: string, token: string | null, missingText: string): Promise<AppUser> {
     try {
       await this.connect(token);
-      const snapshot = await this.db.collection(EMPLOYEES_COLLECTION).doc(uid).get();
+      const snapshot = await this.db.collection(Collections.employees).doc(uid).get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (data === undefined) throw new AuthException(missingText);
       if (isInactive(data)) throw new AuthException(AuthMessages.employeeDeactivated);
@@ -678,7 +678,7 @@ export class AuthService {
     let snapshot: DocumentSnapshot | undefined;
     try {
       const result = await withTimeout(
-        this.db.collection(EMPLOYEES_COLLECTION).where('businessId', '==', businessId).where('employeeId', '==', remembered).limit(1).get(),
+        this.db.collection(Collections.employees).where('businessId', '==', businessId).where('employeeId', '==', remembered).limit(1).get(),
         this.timeouts.biometricLookupMs,
         'The employee look-up',
       );
@@ -800,7 +800,7 @@ export class AuthService {
   private async openAdminAccount(uid: string, token: string | null, missingText: string, cloudSignOut: boolean): Promise<AppUser> {
     try {
       await this.connect(token);
-      const snapshot = await this.db.collection(USERS_COLLECTION).doc(uid).get();
+      const snapshot = await this.db.collection(Collections.users).doc(uid).get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (data === undefined) throw new AuthException(missingText);
       if (isInactive(data)) throw new AuthException(AuthMessages.adminDeactivated);

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase } from '../../database';
-import { Timestamp } from '../../database';
-import type { Database, DocumentData } from '../../database';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { LivestockRecord, LivestockStatus } from '../models/livestock';
 import { firstValue } from '../utils/stream';
 import { setActivityTracker } from './activity-tracker';

@@ -7,8 +7,7 @@ import { LivestockRecord } from '../models/livestock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
 import { isDeletedDocument } from './stock-service';
-
-export const LIVESTOCK_COLLECTION = 'quorvelLivestock';
+import { Collections } from '../models/collections';
 
 /** One state of the register: the readable records, newest first, and how many could not be read. */
 export interface LivestockRegister {
@@ -42,7 +41,7 @@ export class LivestockService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection(LIVESTOCK_COLLECTION);
+    return this.db.collection(Collections.livestock);
   }
 
   /**

@@ -6,13 +6,8 @@ import { createMemoryDatabase, type Database, type DocumentData, Timestamp } fro
 import { Asset, type AssetFields } from '../models/asset';
 import { isValidDocumentId } from './document-ids';
 import { AlertService } from './alert-service';
-import {
-  ALERT_KEYS_COLLECTION,
-  alertKeyId,
-  formatDate,
-  NotificationCheckService,
-  wholeDaysBetween,
-} from './notification-check-service';
+import { alertKeyId, formatDate, NotificationCheckService, wholeDaysBetween } from './notification-check-service';
+import { Collections } from '../models/collections';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -449,7 +444,7 @@ describe('overlapping runs', () => {
   it('keeps a key document per finding that names its open alert', async () => {
     const [itemId] = await seedFindings();
     await Promise.all([run(), run()]);
-    const keys = await docsOf(db, ALERT_KEYS_COLLECTION);
+    const keys = await docsOf(db, Collections.alertKeys);
     expect(keys).toHaveLength(7);
     const key = keys.find((k) => k.type === 'outOfStock');
     expect(key).toMatchObject({ businessId: 'b1', targetId: itemId, _id: alertKeyId('b1', 'outOfStock', itemId) });
@@ -470,10 +465,10 @@ describe('overlapping runs', () => {
     const itemId = await seedItem(db, { quantity: 0 });
     const [otherAlert] = await seedAlerts(db, [{ targetId: 'someone-else', type: 'outOfStock', minute: 1 }]);
     await db
-      .doc(`${ALERT_KEYS_COLLECTION}/${alertKeyId('b1', 'outOfStock', itemId)}`)
+      .doc(`${Collections.alertKeys}/${alertKeyId('b1', 'outOfStock', itemId)}`)
       .set({ businessId: 'b1', alertId: otherAlert });
     const other = await seedItem(db, { quantity: 0 });
-    await db.doc(`${ALERT_KEYS_COLLECTION}/${alertKeyId('b1', 'outOfStock', other)}`).set({ businessId: 'b1', alertId: 'gone' });
+    await db.doc(`${Collections.alertKeys}/${alertKeyId('b1', 'outOfStock', other)}`).set({ businessId: 'b1', alertId: 'gone' });
     await run();
     expect(await alertsOf(itemId)).toHaveLength(1);
     expect(await alertsOf(other)).toHaveLength(1);

@@ -21,10 +21,8 @@ import { Asset, AssetStatus } from '../models/asset';
 import { alertDocument, AlertPriority, AlertType, lowStockAlert, outOfStockAlert, type AlertDocument } from '../models/alerts';
 import { FieldReader } from '../models/read';
 import { StockItem } from '../models/stock';
-import { ALERTS_COLLECTION } from './alert-service';
 import { isValidDocumentId } from './document-ids';
-
-export const ALERT_KEYS_COLLECTION = 'quorvelAlertKeys';
+import { Collections } from '../models/collections';
 
 const LOG_PREFIX = '[NotificationCheck] ';
 const DAY_MS = 86_400_000;
@@ -130,7 +128,7 @@ interface OverdueRule {
 }
 
 const OVERDUE_CHECKOUTS: OverdueRule = {
-  collection: 'quorvelCheckouts',
+  collection: Collections.checkouts,
   openStatuses: ['checkedOut'],
   type: AlertType.maintenanceDue,
   targetType: 'checkout',
@@ -143,7 +141,7 @@ const OVERDUE_CHECKOUTS: OverdueRule = {
 
 // A partly returned issuance still has the rest out, so it counts as much as a fully issued one.
 const OVERDUE_ISSUANCES: OverdueRule = {
-  collection: 'quorvelIssuances',
+  collection: Collections.issuances,
   openStatuses: ['issued', 'partialReturn'],
   type: AlertType.custom,
   targetType: 'issuance',
@@ -167,11 +165,11 @@ export class NotificationCheckService {
   }
 
   private get alertCol(): CollectionReference {
-    return this.db.collection(ALERTS_COLLECTION);
+    return this.db.collection(Collections.alerts);
   }
 
   private get keyCol(): CollectionReference {
-    return this.db.collection(ALERT_KEYS_COLLECTION);
+    return this.db.collection(Collections.alertKeys);
   }
 
   /**
@@ -213,7 +211,7 @@ export class NotificationCheckService {
 
   /** Rule 1: out of stock, low stock and overstock; deleted items are checked too. */
   private async checkStockLevels(businessId: string): Promise<void> {
-    const snapshot = await this.db.collection('quorvelStock').where('businessId', '==', businessId).get();
+    const snapshot = await this.db.collection(Collections.stock).where('businessId', '==', businessId).get();
     for (const doc of snapshot.docs) {
       const item = StockItem.fromFirestore(doc);
       const q = item.quantity;
@@ -260,7 +258,7 @@ export class NotificationCheckService {
 
   /** Every asset of the business but retired and disposed ones (deleted ones included). */
   private async checkAssetDates(businessId: string, rule: AssetDateRule): Promise<void> {
-    const snapshot = await this.db.collection('quorvelAssets').where('businessId', '==', businessId).get();
+    const snapshot = await this.db.collection(Collections.assets).where('businessId', '==', businessId).get();
     const now = this.now();
     const horizon = now.getTime() + rule.horizonDays * DAY_MS;
     for (const doc of snapshot.docs) {

@@ -1,7 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { AppUser } from '../models/app-user';
-import { calendarDaysBetween, EMPLOYEES_COLLECTION, PresenceService, type PresenceSession } from './presence-service';
+import { calendarDaysBetween, PresenceService, type PresenceSession } from './presence-service';
+import { Collections } from '../models/collections';
 
 // Streaks count calendar days of local time: run in a zone with daylight saving.
 // (Europe/London: clocks go forward on 30 March 2025 and back on 26 October 2025.)
@@ -19,7 +20,7 @@ let deviceNow: Date;
 let session: PresenceSession;
 let presence: PresenceService;
 
-const employee = (id = 'e1') => db.collection(EMPLOYEES_COLLECTION).doc(id);
+const employee = (id = 'e1') => db.collection(Collections.employees).doc(id);
 const read = async (id = 'e1') => (await employee(id).get()).data();
 const ts = (date: Date) => Timestamp.fromDate(date);
 

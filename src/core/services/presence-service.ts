@@ -8,10 +8,10 @@
  * Every write is an update of the existing document; a missing document fails with the
  * database's `not-found` error, which reaches the caller.
  */
-import { AppMode, AppUser, timestampToDate } from '../models/app-user';
+import { AppMode, AppUser } from '../models/app-user';
 import { type Database, DatabaseError, type DocumentData, type DocumentReference, FieldValue, validateId } from '../../database';
-
-export const EMPLOYEES_COLLECTION = 'quorvelEmployees';
+import { Collections } from '../models/collections';
+import { FieldReader } from '../models/read';
 
 /** What a completed change counts as: a matched scan, a stock adjustment, or anything else. */
 export type ActivityAction = 'scan' | 'stock_check' | 'general';
@@ -41,19 +41,9 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   return localDayNumber(to) - localDayNumber(from);
 }
 
-/** A counter as stored: any number, truncated toward zero; 0 when missing. */
-function readCount(data: DocumentData, key: string): number {
-  const value = data[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`Field "${key}" must be a finite number, found ${typeof value}`);
-  }
-  return Math.trunc(value) + 0;
-}
-
-function readTime(data: DocumentData, key: string): Date | null {
-  const value = data[key];
-  return value === undefined || value === null ? null : timestampToDate(key, value);
+/** Employee documents as presence reads them: counters truncated toward zero, every number finite. */
+function employeeFields(data: DocumentData, id: string): FieldReader {
+  return new FieldReader(data, `${Collections.employees}/${id}`, { finite: true });
 }
 
 function isAdministrator(user: AppUser | null): boolean {
@@ -73,7 +63,7 @@ export class PresenceService {
   ) {}
 
   private employee(id: string): DocumentReference {
-    return this.db.collection(EMPLOYEES_COLLECTION).doc(validateId(id));
+    return this.db.collection(Collections.employees).doc(validateId(id));
   }
 
   /** The session's employee document id, or null for no session or an administrator's. */
@@ -140,7 +130,7 @@ export class PresenceService {
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (!data) throw new DatabaseError('not-found', `No employee document ${id}`);
       if (data.isOnline === false) return; // this period was already counted
-      const lastOnline = readTime(data, 'lastOnline');
+      const lastOnline = employeeFields(data, snapshot.id).optTime('lastOnline');
       const minutes =
         lastOnline === null ? 0 : Math.max(0, Math.trunc((this.now().getTime() - lastOnline.getTime()) / MINUTE_MS));
       tx.update(ref, {
@@ -161,11 +151,11 @@ export class PresenceService {
   async trackLogin(id: string): Promise<void> {
     const ref = this.employee(id);
     const snapshot = await ref.get();
-    const data = (snapshot.exists ? snapshot.data() : undefined) ?? {};
-    const lastAction = readTime(data, 'lastAction');
-    const storedStreak = readCount(data, 'currentStreak');
-    const longestStreak = readCount(data, 'longestStreak');
-    const daysActive = readCount(data, 'daysActiveCount');
+    const fields = employeeFields((snapshot.exists ? snapshot.data() : undefined) ?? {}, snapshot.id);
+    const lastAction = fields.optTime('lastAction');
+    const storedStreak = fields.int('currentStreak');
+    const longestStreak = fields.int('longestStreak');
+    const daysActive = fields.int('daysActiveCount');
 
     let newDay: boolean;
     let streak: number;
@@ -209,14 +199,14 @@ export class PresenceService {
   async recalculateScore(id: string): Promise<void> {
     const ref = this.employee(id);
     const snapshot = await ref.get();
-    const data = (snapshot.exists ? snapshot.data() : undefined) ?? {};
+    const fields = employeeFields((snapshot.exists ? snapshot.data() : undefined) ?? {}, snapshot.id);
     const score = AppUser.computeScore(
-      readCount(data, 'actionsCount'),
-      readCount(data, 'currentStreak'),
-      readCount(data, 'daysActiveCount'),
-      readCount(data, 'totalLogins'),
-      readCount(data, 'scanCount'),
-      readCount(data, 'totalOnlineMinutes'),
+      fields.int('actionsCount'),
+      fields.int('currentStreak'),
+      fields.int('daysActiveCount'),
+      fields.int('totalLogins'),
+      fields.int('scanCount'),
+      fields.int('totalOnlineMinutes'),
     );
     await ref.update({ score });
   }

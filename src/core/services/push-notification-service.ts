@@ -23,11 +23,9 @@ import {
   type LocalNotificationsPort,
 } from '../../platform/local-notifications/types';
 import type { PushMessage, PushPort, PushUnsubscribe } from '../../platform/push/types';
-import { AuthService, USERS_COLLECTION, type SignOutTask } from './auth-service';
-import { EMPLOYEES_COLLECTION } from './presence-service';
+import { AuthService, type SignOutTask } from './auth-service';
+import { Collections } from '../models/collections';
 
-export const TOKEN_REGISTRY_COLLECTION = 'businessNotificationTokens';
-export const TOKEN_REGISTRY_SUBCOLLECTION = 'tokens';
 
 export const DEFAULT_PUSH_TITLE = 'Quorvel';
 export const DEFAULT_PUSH_BODY = 'You have a new notification.';
@@ -86,7 +84,7 @@ const MAX_NOTIFICATION_ID = 0x7fffffff;
 
 /** The collection of the user's own document. */
 export function userCollectionFor(user: AppUser): string {
-  return user.appMode === AppMode.norrimAdmin ? USERS_COLLECTION : EMPLOYEES_COLLECTION;
+  return user.appMode === AppMode.norrimAdmin ? Collections.users : Collections.employees;
 }
 
 export class PushNotificationService {
@@ -302,7 +300,7 @@ export class PushNotificationService {
   }
 
   private registryEntry(businessId: string, token: string): DocumentReference {
-    return this.db.collection(TOKEN_REGISTRY_COLLECTION).doc(businessId).collection(TOKEN_REGISTRY_SUBCOLLECTION).doc(token);
+    return this.db.collection(Collections.tokenRegistry).doc(businessId).collection(Collections.tokenRegistryTokens).doc(token);
   }
 
   // ------------------------------------------------------------------------------ removal

@@ -7,12 +7,14 @@
  * is received, so a second tap or a second device cannot add the quantity twice.
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue } from '../../database';
-import { FieldReader } from '../models/read';
+import { StockMovement } from '../models/stock';
+import { FieldReader, readDocuments } from '../models/read';
 import { ReorderRequest, ReorderStatus, ReorderStatuses } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { requirePositiveQuantity } from './quantity';
 import { ServiceException } from './service-exception';
+import { Collections } from '../models/collections';
 
 export interface CreateReorderRequestArgs {
   businessId: string;
@@ -32,7 +34,6 @@ export interface ReceiveStockArgs {
   requestId: string;
 }
 
-const RECEIPT_NOTE = 'Stock received from reorder request';
 const AUTO_URGENCY_NOTE = 'Auto-generated: Stock at or below minimum level';
 /** Requests that still block a new automatic request for their item. */
 const OPEN_STATUSES = [ReorderStatus.pending, ReorderStatus.approved, ReorderStatus.ordered];
@@ -41,7 +42,7 @@ export class ReorderService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelReorderRequests');
+    return this.db.collection(Collections.reorderRequests);
   }
 
   private requestRef(requestId: string): DocumentReference {
@@ -72,14 +73,14 @@ export class ReorderService {
 
   watchReorderRequests(businessId: string): Stream<ReorderRequest[]> {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('requestedAt', 'desc'), (snapshot) =>
-      snapshot.docs.map((doc) => ReorderRequest.fromFirestore(doc)),
+      readDocuments(snapshot.docs, (doc) => ReorderRequest.fromFirestore(doc)),
     );
   }
 
   watchPendingRequests(businessId: string): Stream<ReorderRequest[]> {
     return queryStream(
       this.col.where('businessId', '==', businessId).where('status', '==', ReorderStatus.pending).orderBy('requestedAt', 'desc'),
-      (snapshot) => snapshot.docs.map((doc) => ReorderRequest.fromFirestore(doc)),
+      (snapshot) => readDocuments(snapshot.docs, (doc) => ReorderRequest.fromFirestore(doc)),
     );
   }
 
@@ -124,7 +125,7 @@ export class ReorderService {
         throw new TypeError(`Reorder request ${ref.id} lacks its item or business`);
       const itemName = request.text('stockItemName', 'Unknown');
 
-      const itemRef = isValidDocumentId(stockItemId) ? this.db.collection('quorvelStock').doc(stockItemId) : null;
+      const itemRef = isValidDocumentId(stockItemId) ? this.db.collection(Collections.stock).doc(stockItemId) : null;
       const itemSnapshot = itemRef === null ? null : await tx.get(itemRef);
 
       tx.update(ref, {
@@ -137,23 +138,13 @@ export class ReorderService {
       const before = FieldReader.ofSnapshot(itemSnapshot).int('quantity');
       const after = before + args.receivedQuantity;
       tx.update(itemRef, { quantity: after, updatedAt: FieldValue.serverTimestamp() });
-      tx.set(this.db.collection('quorvelMovements').doc(), {
-        businessId,
-        itemId: stockItemId,
+      const receipt = StockMovement.received(
+        { stockItemId, businessId, quantityBefore: before, performedBy: args.receivedBy, performedByName: args.receivedBy },
+        args.receivedQuantity,
+        ref.id,
         itemName,
-        type: 'received',
-        quantity: args.receivedQuantity,
-        performedBy: args.receivedBy,
-        notes: RECEIPT_NOTE,
-        timestamp: FieldValue.serverTimestamp(),
-        stockItemId,
-        quantityChange: args.receivedQuantity,
-        quantityBefore: before,
-        quantityAfter: after,
-        reason: RECEIPT_NOTE,
-        reference: ref.id,
-        performedByName: args.receivedBy,
-      });
+      );
+      tx.set(this.db.collection(Collections.movements).doc(), receipt.toFirestore({ serverTime: true }));
     });
   }
 
@@ -163,7 +154,7 @@ export class ReorderService {
    * Returns how many were raised.
    */
   async autoGenerateReorders(businessId: string, requestedBy: string): Promise<number> {
-    const stock = await this.db.collection('quorvelStock').where('businessId', '==', businessId).get();
+    const stock = await this.db.collection(Collections.stock).where('businessId', '==', businessId).get();
     const open = await this.col.where('businessId', '==', businessId).where('status', 'in', OPEN_STATUSES).get();
     const openItems = new Set(
       open.docs.map((doc) => {

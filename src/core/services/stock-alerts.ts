@@ -8,10 +8,11 @@ import type { Database } from '../../database';
 import { lowStockAlert, outOfStockAlert, type AlertDocument, type AlertedItem } from '../models/alerts';
 import { StockItem } from '../models/stock';
 import { isValidDocumentId } from './document-ids';
+import { Collections } from '../models/collections';
 
 async function addAlert(db: Database, alert: AlertDocument): Promise<void> {
   try {
-    await db.collection('quorvelAlerts').add(alert);
+    await db.collection(Collections.alerts).add(alert);
   } catch (error) {
     console.debug(`Stock alert write failed: ${String(error)}`);
   }
@@ -45,7 +46,7 @@ export async function alertAfterDecrement(
   let item: AlertedItem;
   try {
     if (!isValidDocumentId(itemId)) return;
-    const snapshot = await db.collection('quorvelStock').doc(itemId).get();
+    const snapshot = await db.collection(Collections.stock).doc(itemId).get();
     if (!snapshot.exists) return;
     item = StockItem.fromFirestore(snapshot);
   } catch (error) {

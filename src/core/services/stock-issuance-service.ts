@@ -8,8 +8,8 @@
  * transaction, so a concurrent change from another device or a repeated tap is never lost.
  */
 import { type CollectionReference, type Database, type DocumentData, FieldValue, type QueryDocumentSnapshot } from '../../database';
-import { FieldReader } from '../models/read';
-import { StockMovement, StockMovementType } from '../models/stock';
+import { FieldReader, readDocuments } from '../models/read';
+import { StockMovement } from '../models/stock';
 import { IssuanceStatus, StockIssuance } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -17,6 +17,7 @@ import { isValidDocumentId } from './document-ids';
 import { requirePositiveQuantity } from './quantity';
 import { ServiceException } from './service-exception';
 import { alertAfterDecrement } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 export interface IssuanceStats {
   totalIssuances: number;
@@ -61,15 +62,15 @@ export class StockIssuanceService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelIssuances');
+    return this.db.collection(Collections.issuances);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   /**
@@ -82,8 +83,6 @@ export class StockIssuanceService {
     const asked = issuance.quantityIssued;
     const itemRef = this.stockCol.doc(issuance.stockItemId);
     const issuanceRef = this.col.doc();
-    const eventPart = issuance.eventName !== null ? ` (${issuance.eventName})` : '';
-    const reason = `Issued to ${issuance.issuedToName} \u2014 ${issuance.purpose}${eventPart}`;
 
     const available = await this.db.runTransaction(async (tx) => {
       const snapshot = await tx.get(itemRef);
@@ -94,19 +93,13 @@ export class StockIssuanceService {
       tx.update(itemRef, { quantity: onHand - asked, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: issuance.stockItemId,
-          businessId: issuance.businessId,
-          type: StockMovementType.stockOut,
-          quantityChange: -asked,
-          quantityBefore: onHand,
-          quantityAfter: onHand - asked,
-          reason,
-          reference: null,
-          performedBy: issuance.issuedBy,
-          performedByName: issuance.issuedByName,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.issued(
+          { stockItemId: issuance.stockItemId, businessId: issuance.businessId, quantityBefore: onHand, performedBy: issuance.issuedBy, performedByName: issuance.issuedByName },
+          asked,
+          issuance.issuedToName,
+          issuance.purpose,
+          issuance.eventName,
+        ).toFirestore(),
       );
       return onHand;
     });
@@ -184,19 +177,12 @@ export class StockIssuanceService {
       tx.update(itemRef, { quantity: current + args.quantity, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: args.stockItemId,
-          businessId: args.businessId,
-          type: StockMovementType.stockIn,
-          quantityChange: args.quantity,
-          quantityBefore: current,
-          quantityAfter: current + args.quantity,
-          reason: `Returned from ${issuance.issuedToName}${notes !== null ? ` \u2014 ${notes}` : ''}`,
-          reference: null,
-          performedBy: args.returnedBy,
-          performedByName: args.returnedByName,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.issueReturned(
+          { stockItemId: args.stockItemId, businessId: args.businessId, quantityBefore: current, performedBy: args.returnedBy, performedByName: args.returnedByName },
+          args.quantity,
+          issuance.issuedToName,
+          notes,
+        ).toFirestore(),
       );
     });
     trackActionInBackground('general');
@@ -227,18 +213,18 @@ export class StockIssuanceService {
   /** The item's issuances that are fully out (partial returns not included), in query order. */
   async getActiveIssuances(businessId: string, itemId: string): Promise<StockIssuance[]> {
     const result = await this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId).where('status', '==', IssuanceStatus.issued).get();
-    return result.docs.map((doc) => StockIssuance.fromFirestore(doc));
+    return readDocuments(result.docs, (doc) => StockIssuance.fromFirestore(doc));
   }
 
   watchIssuances(businessId: string): Stream<StockIssuance[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }
 
   watchItemIssuances(businessId: string, itemId: string): Stream<StockIssuance[]> {
     return queryStream(this.col.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
-      snapshot.docs.map((doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockIssuance.fromFirestore(doc)).sort(byIssueDateNewestFirst),
     );
   }
 
@@ -260,7 +246,7 @@ export class StockIssuanceService {
 
   /** The business's employees for the issue form's picker; PIN digests are left out. */
   async getEmployees(businessId: string): Promise<DocumentData[]> {
-    const result = await this.db.collection('quorvelEmployees').where('businessId', '==', businessId).get();
+    const result = await this.db.collection(Collections.employees).where('businessId', '==', businessId).get();
     return result.docs.map((doc) => {
       const map = documentToMap(doc);
       for (const key of PRIVATE_EMPLOYEE_KEYS) delete map[key];
@@ -275,6 +261,6 @@ export class StockIssuanceService {
 }
 
 export async function getActiveBranches(db: Database, businessId: string): Promise<DocumentData[]> {
-  const result = await db.collection('branches').where('businessId', '==', businessId).get();
+  const result = await db.collection(Collections.branches).where('businessId', '==', businessId).get();
   return result.docs.map(documentToMap).filter((branch) => branch.active === true);
 }

@@ -11,6 +11,7 @@ import {
   withFailingAlerts,
 } from '../../../tests/core/stock-fixtures';
 import { StockItem, StockMovement, StockMovementType } from '../models/stock';
+import { setSkippedReporter, skippedCount } from '../models/read';
 import { firstValue } from '../utils/stream';
 import { StockService } from './stock-service';
 
@@ -216,10 +217,19 @@ describe('watchStock and watchMovements', () => {
     expect(list.map((item) => item.id)).toEqual([newer, older]);
   });
 
-  it('delivers an unreadable document as an error, not as a list', async () => {
+  it('leaves an unreadable document out of the list, reports it and counts it', async () => {
     await seedItem(db, { name: 'Fine' });
     await seedRaw(db, 'quorvelStock', { businessId: 'b1', name: 'Broken', quantity: 'ten' });
-    await expect(firstValue(service.watchStock('b1'))).rejects.toThrow(TypeError);
+    const reported: string[] = [];
+    const previous = setSkippedReporter((line) => reported.push(line));
+    try {
+      const list = await firstValue(service.watchStock('b1'));
+      expect(list.map((item) => item.name)).toEqual(['Fine']);
+      expect(skippedCount(list)).toBe(1);
+      expect(reported).toEqual([expect.stringMatching(/^Left out quorvelStock\/.*"quantity"/)]);
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 
   it('emits the 20 newest of 25 movements, newest first', async () => {
@@ -302,5 +312,20 @@ describe('getStockStats', () => {
       outOfStockCount: 1,
       overstockCount: 1,
     });
+  });
+});
+
+describe('watchStockQuantity', () => {
+  it('gives the stored quantity at once and after every change, and null without the item', async () => {
+    const id = await seedItem(db, { quantity: 4 });
+    const seen: (number | null)[] = [];
+    const stop = service.watchStockQuantity(id).listen((q) => seen.push(q));
+    await expect.poll(() => seen).toEqual([4]);
+    await db.doc(`quorvelStock/${id}`).update({ quantity: 9 });
+    await expect.poll(() => seen).toEqual([4, 9]);
+    stop();
+    const missing: (number | null)[] = [];
+    service.watchStockQuantity('gone').listen((q) => missing.push(q));
+    await expect.poll(() => missing).toEqual([null]);
   });
 });

@@ -4,12 +4,14 @@
  * changes and the stock statistics.
  */
 import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
+import { FieldReader, readDocuments } from '../models/read';
 import { STOCK_QR_PREFIX, StockItem, StockMovement, type StockMovementType } from '../models/stock';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { alertAfterAdjustment } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 /** How many movements the item history shows. */
 const MOVEMENT_HISTORY_LENGTH = 20;
@@ -46,20 +48,20 @@ export class StockService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   /** The business's items without deleted ones, most recently changed first. */
   watchStock(businessId: string): Stream<StockItem[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs
-        .filter((doc) => !isDeletedDocument(doc))
-        .map((doc) => StockItem.fromFirestore(doc))
-        .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()),
+      readDocuments(
+        snapshot.docs.filter((doc) => !isDeletedDocument(doc)),
+        (doc) => StockItem.fromFirestore(doc),
+      ).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()),
     );
   }
 
@@ -107,11 +109,47 @@ export class StockService {
     return stored;
   }
 
+  /**
+   * The item's stored quantity, live: a value at once and after every change, from this device
+   * or another; null while the document does not exist.
+   */
+  watchStockQuantity(itemId: string): Stream<number | null> {
+    return {
+      listen: (onData, onError = (error) => console.error(`Live quantity failed: ${String(error)}`)) => {
+        if (!isValidDocumentId(itemId)) {
+          queueMicrotask(() => onData(null));
+          return () => undefined;
+        }
+        let stopped = false;
+        const unsubscribe = this.col.doc(itemId).onSnapshot(
+          (snapshot) => {
+            if (stopped) return;
+            let quantity: number | null;
+            try {
+              quantity = snapshot.exists ? FieldReader.ofSnapshot(snapshot).int('quantity') : null;
+            } catch (error) {
+              onError(error);
+              return;
+            }
+            onData(quantity);
+          },
+          (error) => {
+            if (!stopped) onError(error);
+          },
+        );
+        return () => {
+          if (stopped) return;
+          stopped = true;
+          unsubscribe();
+        };
+      },
+    };
+  }
+
   /** The item's 20 newest movements, newest first. */
   watchMovements(businessId: string, itemId: string): Stream<StockMovement[]> {
     return queryStream(this.movCol.where('businessId', '==', businessId).where('stockItemId', '==', itemId), (snapshot) =>
-      snapshot.docs
-        .map((doc) => StockMovement.fromFirestore(doc))
+      readDocuments(snapshot.docs, (doc) => StockMovement.fromFirestore(doc))
         .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())
         .slice(0, MOVEMENT_HISTORY_LENGTH),
     );
@@ -135,19 +173,18 @@ export class StockService {
       tx.update(itemRef, { quantity: quantityAfter, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: args.stockItemId,
-          businessId: args.businessId,
-          type: args.type,
-          quantityChange: args.quantityChange,
-          quantityBefore: current.quantity,
-          quantityAfter,
-          reason: args.reason ?? null,
-          reference: null,
-          performedBy: args.performedBy ?? null,
-          performedByName: args.performedByName ?? null,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.adjusted(
+          {
+            stockItemId: args.stockItemId,
+            businessId: args.businessId,
+            quantityBefore: current.quantity,
+            performedBy: args.performedBy ?? null,
+            performedByName: args.performedByName ?? null,
+          },
+          args.type,
+          args.quantityChange,
+          args.reason ?? null,
+        ).toFirestore(),
       );
       return { item: current, before: current.quantity, after: quantityAfter };
     });

@@ -4,6 +4,7 @@ import { docsOf, ledgerProblems, movementsOf, quantityOf, readDoc, seedItem, see
 import { firstValue } from '../utils/stream';
 import { CORRECTIONS_PER_STEP, StockTakeService } from './stock-take-service';
 import { StockService } from './stock-service';
+import { StockTakeItem } from '../models/stock-records';
 
 let db: Database;
 let service: StockTakeService;
@@ -293,5 +294,59 @@ describe('watchStockTakes', () => {
     await seedRaw(db, 'quorvelStockTakes', { businessId: 'b1', title: 'New', createdAt: at(5), items: [] });
     await seedRaw(db, 'quorvelStockTakes', { businessId: 'b2', title: 'Other', createdAt: at(3), items: [] });
     expect((await firstValue(service.watchStockTakes('b1'))).map((t) => t.title)).toEqual(['New', 'Old']);
+  });
+});
+
+describe('watchStockTake (one take, live)', () => {
+  it('follows the stored take, including counts written elsewhere', async () => {
+    const db = createMemoryDatabase();
+    await db.doc('quorvelStockTakes/t1').set({
+      businessId: 'b1',
+      title: 'March count',
+      location: null,
+      status: 'inProgress',
+      createdBy: 'Ann',
+      createdAt: null,
+      completedAt: null,
+      completedBy: null,
+      notes: null,
+      items: [new StockTakeItem({ stockItemId: 'i1', stockItemName: 'Gloves', expectedQuantity: 3 }).toMap()],
+    });
+    const seen: (number | null | undefined)[] = [];
+    const stop = new StockTakeService(db).watchStockTake('t1').listen((value) =>
+      seen.push(value === null ? undefined : value.items[0].countedQuantity),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    await db.doc('quorvelStockTakes/t1').update({
+      items: [new StockTakeItem({ stockItemId: 'i1', stockItemName: 'Gloves', expectedQuantity: 3, countedQuantity: 2 }).toMap()],
+    });
+    await expect.poll(() => seen.at(-1)).toBe(2);
+    stop();
+    expect(seen[0]).toBeNull();
+  });
+
+  it('gives null while there is no such take', async () => {
+    const seen: unknown[] = [];
+    const stop = new StockTakeService(createMemoryDatabase()).watchStockTake('missing').listen((value) => seen.push(value));
+    await expect.poll(() => seen).toEqual([null]);
+    stop();
+  });
+
+  it('reports a take of the wrong shape as an error', async () => {
+    const db = createMemoryDatabase();
+    await db.doc('quorvelStockTakes/bad').set({ title: 5, items: [] });
+    const errors: unknown[] = [];
+    const stop = new StockTakeService(db).watchStockTake('bad').listen(
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    await expect.poll(() => errors.length).toBe(1);
+    stop();
+  });
+
+  it('gives null at once for an id that cannot name a document', () => {
+    const seen: unknown[] = [];
+    new StockTakeService(createMemoryDatabase()).watchStockTake('a/b').listen((value) => seen.push(value));
+    expect(seen).toEqual([null]);
   });
 });

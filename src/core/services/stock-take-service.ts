@@ -9,12 +9,13 @@
  * once.
  */
 import { type CollectionReference, type Database, type DocumentReference, FieldValue, Timestamp } from '../../database';
-import { FieldReader } from '../models/read';
-import { StockItem, StockMovementType } from '../models/stock';
+import { StockItem, StockMovement } from '../models/stock';
+import { FieldReader, readDocuments } from '../models/read';
 import { StockTake, StockTakeItem, StockTakeStatus, StockTakeStatuses } from '../models/stock-records';
-import { queryStream, type Stream } from '../utils/stream';
+import { constantStream, documentStream, queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
+import { Collections } from '../models/collections';
 
 /** Corrections applied per commit: two writes each, well inside a commit's limit. */
 export const CORRECTIONS_PER_STEP = 200;
@@ -52,11 +53,11 @@ export class StockTakeService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelStockTakes');
+    return this.db.collection(Collections.stockTakes);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private takeRef(stockTakeId: string): DocumentReference | null {
@@ -172,18 +173,13 @@ export class StockTakeService {
         for (const { index, line, itemRef, held } of corrections) {
           const counted = line.countedQuantity as number;
           tx.update(itemRef, { quantity: counted });
-          tx.set(this.movementRef(ref.id, index), {
-            businessId,
-            stockItemId: line.stockItemId,
-            type: StockMovementType.adjustment,
-            quantityChange: counted - held,
-            quantityBefore: held,
-            quantityAfter: counted,
-            reason: `Stock take adjustment: ${title}`,
-            reference: ref.id,
-            performedBy: args.completedBy,
-            timestamp: FieldValue.serverTimestamp(),
-          });
+          const correction = StockMovement.stockTakeCorrection(
+            { stockItemId: line.stockItemId, businessId, quantityBefore: held, performedBy: args.completedBy },
+            counted,
+            ref.id,
+            title,
+          );
+          tx.set(this.movementRef(ref.id, index), correction.toFirestore({ serverTime: true }));
         }
         if (corrections.length === CORRECTIONS_PER_STEP) {
           // More may follow: the take stays open, but no longer takes counts.
@@ -205,13 +201,23 @@ export class StockTakeService {
 
   /** The adjustment movement of one line of a take: one id per take and line. */
   private movementRef(stockTakeId: string, lineIndex: number): DocumentReference {
-    return this.db.collection('quorvelMovements').doc(`${stockTakeId}-line-${lineIndex}`);
+    return this.db.collection(Collections.movements).doc(`${stockTakeId}-line-${lineIndex}`);
   }
 
   /** The business's takes, newest first (ordered by the database). */
   watchStockTakes(businessId: string): Stream<StockTake[]> {
     return queryStream(this.col.where('businessId', '==', businessId).orderBy('createdAt', 'desc'), (snapshot) =>
-      snapshot.docs.map((doc) => StockTake.fromFirestore(doc)),
+      readDocuments(snapshot.docs, (doc) => StockTake.fromFirestore(doc)),
     );
+  }
+
+  /**
+   * One take at every change, so counts recorded on another device come in as they are made;
+   * null while there is no such document (an id that cannot name one is never looked up).
+   */
+  watchStockTake(stockTakeId: string): Stream<StockTake | null> {
+    const ref = this.takeRef(stockTakeId);
+    if (ref === null) return constantStream(null);
+    return documentStream(ref, (snapshot) => (snapshot.exists ? StockTake.fromFirestore(snapshot) : null));
   }
 }

@@ -9,8 +9,8 @@
  * both cancel one transfer, and no concurrent change of an item is overwritten.
  */
 import { type CollectionReference, type Database, type DocumentData, type DocumentReference, FieldValue } from '../../database';
-import { FieldReader } from '../models/read';
-import { STOCK_QR_PREFIX, StockItem, StockMovement, StockMovementType } from '../models/stock';
+import { FieldReader, readDocuments } from '../models/read';
+import { STOCK_QR_PREFIX, StockItem, StockMovement } from '../models/stock';
 import { StockTransfer, TransferStatus } from '../models/stock-records';
 import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
@@ -20,6 +20,7 @@ import { ServiceException } from './service-exception';
 import { getActiveBranches } from './stock-issuance-service';
 import { isDeletedDocument } from './stock-service';
 import { alertAfterDecrement } from './stock-alerts';
+import { Collections } from '../models/collections';
 
 export interface CompleteTransferArgs {
   transferId: string;
@@ -93,15 +94,15 @@ export class StockTransferService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection('quorvelTransfers');
+    return this.db.collection(Collections.transfers);
   }
 
   private get stockCol(): CollectionReference {
-    return this.db.collection('quorvelStock');
+    return this.db.collection(Collections.stock);
   }
 
   private get movCol(): CollectionReference {
-    return this.db.collection('quorvelMovements');
+    return this.db.collection(Collections.movements);
   }
 
   private transferRef(transferId: string): DocumentReference {
@@ -132,19 +133,13 @@ export class StockTransferService {
       tx.update(itemRef, { quantity: onHand - transfer.quantity, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: transfer.stockItemId,
-          businessId: transfer.businessId,
-          type: StockMovementType.transfer,
-          quantityChange: -transfer.quantity,
-          quantityBefore: onHand,
-          quantityAfter: onHand - transfer.quantity,
-          reason: `Transfer to ${transfer.toLocation} from ${transfer.fromLocation}`,
-          reference: transferRef.id,
-          performedBy: transfer.initiatedBy,
-          performedByName: transfer.initiatedByName,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.transferSent(
+          { stockItemId: transfer.stockItemId, businessId: transfer.businessId, quantityBefore: onHand, performedBy: transfer.initiatedBy, performedByName: transfer.initiatedByName },
+          transfer.quantity,
+          transferRef.id,
+          transfer.fromLocation,
+          transfer.toLocation,
+        ).toFirestore(),
       );
       return onHand;
     });
@@ -222,19 +217,12 @@ export class StockTransferService {
         }
         tx.set(
           this.movCol.doc(),
-          new StockMovement({
-            stockItemId: destinationRef.id,
-            businessId: transfer.businessId,
-            type: StockMovementType.stockIn,
-            quantityChange: transfer.quantity,
-            quantityBefore,
-            quantityAfter,
-            reason: `Transfer received from ${transfer.fromLocation}`,
-            reference: transferRef.id,
-            performedBy: args.receivedBy,
-            performedByName: args.receivedByName,
-            timestamp: new Date(),
-          }).toFirestore(),
+          StockMovement.transferReceived(
+            { stockItemId: destinationRef.id, businessId: transfer.businessId, quantityBefore, performedBy: args.receivedBy, performedByName: args.receivedByName },
+            transfer.quantity,
+            transferRef.id,
+            transfer.fromLocation,
+          ).toFirestore(),
         );
         return true;
       });
@@ -315,19 +303,12 @@ export class StockTransferService {
       tx.update(itemRef, { quantity: current + transfer.quantity, updatedAt: FieldValue.serverTimestamp() });
       tx.set(
         this.movCol.doc(),
-        new StockMovement({
-          stockItemId: transfer.stockItemId,
-          businessId: transfer.businessId,
-          type: StockMovementType.transfer,
-          quantityChange: transfer.quantity,
-          quantityBefore: current,
-          quantityAfter: current + transfer.quantity,
-          reason: `Transfer cancelled \u2014 stock returned to ${transfer.fromLocation}`,
-          reference: transferRef.id,
-          performedBy: transfer.initiatedBy,
-          performedByName: transfer.initiatedByName,
-          timestamp: new Date(),
-        }).toFirestore(),
+        StockMovement.transferCancelled(
+          { stockItemId: transfer.stockItemId, businessId: transfer.businessId, quantityBefore: current, performedBy: transfer.initiatedBy, performedByName: transfer.initiatedByName },
+          transfer.quantity,
+          transferRef.id,
+          transfer.fromLocation,
+        ).toFirestore(),
       );
     });
     trackActionInBackground('general');
@@ -335,7 +316,7 @@ export class StockTransferService {
 
   watchTransfers(businessId: string): Stream<StockTransfer[]> {
     return queryStream(this.col.where('businessId', '==', businessId), (snapshot) =>
-      snapshot.docs.map((doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
+      readDocuments(snapshot.docs, (doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
     );
   }
 
@@ -343,7 +324,7 @@ export class StockTransferService {
   watchPendingTransfers(businessId: string): Stream<StockTransfer[]> {
     return queryStream(
       this.col.where('businessId', '==', businessId).where('status', '==', TransferStatus.inTransit),
-      (snapshot) => snapshot.docs.map((doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
+      (snapshot) => readDocuments(snapshot.docs, (doc) => StockTransfer.fromFirestore(doc)).sort(byCreatedAtNewestFirst),
     );
   }
 

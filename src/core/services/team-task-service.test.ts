@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../database';
-import { Timestamp } from '../../database';
-import type { Database, DocumentData } from '../../database';
+import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../database';
 import { docsOf, readDoc, seedRaw } from '../../../tests/core/stock-fixtures';
 import { RECURRING_CREATOR, TASK_KEYS, TaskPriority, TaskRecurrence, TaskStatus, type TeamTask } from '../models/team-task';
 import { firstValue } from '../utils/stream';

@@ -7,11 +7,9 @@
  * its next occurrence together, and a second completion is refused, so one completion makes one
  * next occurrence.
  */
-import { FieldValue } from '../../database';
-import type { CollectionReference, Database, QuerySnapshot, Transaction } from '../../database';
+import { type CollectionReference, type Database, FieldValue, type QuerySnapshot, type Transaction } from '../../database';
 import { FieldReader, timestampOf } from '../models/read';
 import {
-  EMPLOYEES_COLLECTION,
   nextDueDate,
   RECURRING_CREATOR,
   TaskPriorities,
@@ -19,7 +17,6 @@ import {
   TaskRecurrences,
   TaskStatus,
   TaskStatuses,
-  TASKS_COLLECTION,
   TeamTask,
   UNFINISHED_STATUSES,
   type TaskEmployee,
@@ -28,6 +25,7 @@ import {
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
+import { Collections } from '../models/collections';
 
 /** How many tasks the list of all tasks holds: the most recently created. */
 export const ALL_TASKS_LIMIT = 200;
@@ -116,7 +114,7 @@ export class TeamTaskService {
   constructor(private readonly db: Database) {}
 
   private get col(): CollectionReference {
-    return this.db.collection(TASKS_COLLECTION);
+    return this.db.collection(Collections.tasks);
   }
 
   /** Adds an open task. Refuses a task without a business or creator, or with a blank title. */
@@ -231,7 +229,7 @@ export class TeamTaskService {
    */
   async getEmployees(businessId: string): Promise<TaskEmployee[]> {
     const result = await this.db
-      .collection(EMPLOYEES_COLLECTION)
+      .collection(Collections.employees)
       .where('businessId', '==', businessId)
       .where('active', '==', true)
       .get();

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDatabase, type Database, DatabaseError, type DocumentData, type Query, Timestamp } from '../../database';
 import type { AppUser } from '../models/app-user';
-import { EMPLOYEES_COLLECTION } from './presence-service';
 import { UserManagementService } from './user-management-service';
+import { Collections } from '../models/collections';
 
 let db: Database;
 let service: UserManagementService;
 
 async function seed(id: string, data: DocumentData) {
-  await db.collection(EMPLOYEES_COLLECTION).doc(id).set({ businessId: 'b1', employeeId: id.toUpperCase(), name: `Name ${id}`, ...data });
+  await db.collection(Collections.employees).doc(id).set({ businessId: 'b1', employeeId: id.toUpperCase(), name: `Name ${id}`, ...data });
 }
 
 /** Collects a stream's values and errors. */
@@ -55,7 +55,7 @@ describe('watchQuorvelUsers', () => {
     await settle();
     expect(ids(values.at(-1)!)).toEqual(['e1', 'e2']);
 
-    await db.collection(EMPLOYEES_COLLECTION).doc('e1').update({ active: false });
+    await db.collection(Collections.employees).doc('e1').update({ active: false });
     await seed('e3', {});
     await settle();
     expect(ids(values.at(-1)!)).toEqual(['e2', 'e3']);

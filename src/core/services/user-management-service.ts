@@ -5,7 +5,7 @@
 import { AppUser } from '../models/app-user';
 import type { Database, QuerySnapshot } from '../../database';
 import { queryStream, type Stream } from '../utils/stream';
-import { EMPLOYEES_COLLECTION } from './presence-service';
+import { Collections } from '../models/collections';
 
 function toUsers(snapshot: QuerySnapshot, now: () => Date): AppUser[] {
   return snapshot.docs.map((doc) => AppUser.fromQuorvelEmployee(doc, now));
@@ -19,7 +19,7 @@ export class UserManagementService {
 
   private businessQuery(businessId: string) {
     if (typeof businessId !== 'string') throw new TypeError('The business id must be a text');
-    return this.db.collection(EMPLOYEES_COLLECTION).where('businessId', '==', businessId);
+    return this.db.collection(Collections.employees).where('businessId', '==', businessId);
   }
 
   /**

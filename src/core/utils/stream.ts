@@ -1,5 +1,5 @@
 /**
- * Live lists: what the services' watch operations return.
+ * Live lists and documents: what the services' watch operations return.
  *
  * A stream does nothing until it is listened to; each `listen` starts its own live query and
  * returns the function that stops it. Errors of the query, and errors turning a snapshot into a
@@ -7,7 +7,7 @@
  * list. A query error ends the live query; a snapshot that fails to convert does not, and the
  * next good snapshot is delivered as usual.
  */
-import type { Query, QuerySnapshot } from '../../database';
+import { type DatabaseError, type DocumentReference, type DocumentSnapshot, type Query, type QuerySnapshot, type Unsubscribe } from '../../database';
 
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
@@ -17,12 +17,14 @@ function reportUnhandled(error: unknown): void {
   console.error(`Live query failed: ${String(error)}`);
 }
 
-/** A stream of `convert` applied to each snapshot of the query. */
-export function queryStream<T>(query: Query, convert: (snapshot: QuerySnapshot) => T): Stream<T> {
+type Listen<S> = (onNext: (snapshot: S) => void, onError: (error: DatabaseError) => void) => Unsubscribe;
+
+/** A stream of `convert` applied to each snapshot that `listen` delivers. */
+function snapshotStream<S, T>(listenTo: Listen<S>, convert: (snapshot: S) => T): Stream<T> {
   return {
     listen(onData, onError = reportUnhandled) {
       let stopped = false;
-      const unsubscribe = query.onSnapshot(
+      const unsubscribe = listenTo(
         (snapshot) => {
           if (stopped) return;
           let value: T;
@@ -43,6 +45,29 @@ export function queryStream<T>(query: Query, convert: (snapshot: QuerySnapshot) 
         stopped = true;
         unsubscribe();
       };
+    },
+  };
+}
+
+/** A stream of `convert` applied to each snapshot of the query. */
+export function queryStream<T>(query: Query, convert: (snapshot: QuerySnapshot) => T): Stream<T> {
+  return snapshotStream<QuerySnapshot, T>((onNext, onError) => query.onSnapshot(onNext, onError), convert);
+}
+
+/**
+ * A stream of `convert` applied to each snapshot of one document (also while it does not exist:
+ * `snapshot.exists` says so). A document that fails to convert is an error, never a missing one.
+ */
+export function documentStream<T>(ref: DocumentReference, convert: (snapshot: DocumentSnapshot) => T): Stream<T> {
+  return snapshotStream<DocumentSnapshot, T>((onNext, onError) => ref.onSnapshot(onNext, onError), convert);
+}
+
+/** A stream that delivers `value` once, at each listen, and nothing after. */
+export function constantStream<T>(value: T): Stream<T> {
+  return {
+    listen(onData) {
+      onData(value);
+      return () => undefined;
     },
   };
 }

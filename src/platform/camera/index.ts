@@ -172,3 +172,32 @@ export function setCamera(camera: Camera | null): Camera | null {
   current = camera;
   return previous;
 }
+
+/** The text of a chosen file that is no picture the browser can read. */
+export const PICTURE_FILE_UNREADABLE = 'The chosen file is not a picture that can be read.';
+
+/**
+ * A picture file (chosen where there is no camera) as a stored photo: scaled to the same
+ * bounds and encoded at the same JPEG quality as a camera photo.
+ */
+export async function photoFromFile(file: Blob): Promise<CapturedPhoto> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (error) {
+    throw new CameraError('encodeFailed', PICTURE_FILE_UNREADABLE, { cause: error });
+  }
+  try {
+    const size = photoSize(bitmap.width, bitmap.height, PHOTO_MAX_LONG_SIDE);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new CameraError('encodeFailed', CAMERA_MESSAGES.encodeFailed);
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const base64 = jpegBase64FromDataUrl(canvas.toDataURL('image/jpeg', PHOTO_JPEG_QUALITY));
+    return { base64, mimeType: 'image/jpeg', width: size.width, height: size.height };
+  } finally {
+    bitmap.close();
+  }
+}

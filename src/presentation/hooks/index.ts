@@ -1,5 +1,5 @@
 /** The hooks every screen reaches its data through. */
-export { defaultAppServices, ServicesProvider, useDatabase, useServices } from './services';
+export { defaultAppServices, ServicesProvider, useAuthService, useDatabase, useServices, useSession } from './services';
 export type { AppServices, ServicesProviderProps, SessionHolder } from './services';
 export { errorText, useStreamView, WAITING } from './stream-view';
 export type { StreamView } from './stream-view';

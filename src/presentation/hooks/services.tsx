@@ -28,12 +28,16 @@ export interface SessionHolder {
   signOut(): Promise<void>;
   /** The session's changes (none after a sign-out), where the holder reports them. */
   readonly authChanges?: Stream<AppUser | null>;
+  /** Counts a user action on the signed-in user's presence record (a session without it counts nothing). */
+  trackAction?(action: string): Promise<void>;
 }
 
 export interface AppServices {
   /** The app's database handle. */
   database(): Database;
   auth(): SessionHolder;
+  /** The whole sign-in service, for the session gate and the sign-in screen. */
+  authService(): AuthService;
   /** Records the device's push token for the signed-in user (without forcing a rewrite). */
   registerPushToken(): Promise<void>;
   /** Calls `listener` with every lifecycle state the app passes through; returns the stop function. */
@@ -46,6 +50,7 @@ export interface AppServices {
 export const defaultAppServices: AppServices = Object.freeze({
   database: () => getDatabase(),
   auth: () => AuthService.instance,
+  authService: () => AuthService.instance,
   registerPushToken: () => PushNotificationService.instance.registerTokenForCurrentUser(),
   onLifecycleChange: (listener: LifecycleListener) => onAppLifecycleChange(listener),
   log: (line: string) => console.debug(line),
@@ -74,4 +79,16 @@ export function useServices(): AppServices {
 export function useDatabase(): Database {
   const services = useServices();
   return useMemo(() => services.database(), [services]);
+}
+
+/** The signed-in session of the nearest provider, taken once when the calling screen first renders. */
+export function useSession(): SessionHolder {
+  const services = useServices();
+  return useMemo(() => services.auth(), [services]);
+}
+
+/** The sign-in service of the nearest provider, taken once when the calling screen first renders. */
+export function useAuthService(): AuthService {
+  const services = useServices();
+  return useMemo(() => services.authService(), [services]);
 }

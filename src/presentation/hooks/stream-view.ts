@@ -4,6 +4,7 @@
  * mistake a failed query for "nothing here".
  */
 import { useEffect, useState } from 'react';
+import { readableError } from '../../core/services/connection-state';
 import type { Stream } from '../../core/utils/stream';
 
 export type StreamView<T> =
@@ -13,9 +14,9 @@ export type StreamView<T> =
 
 export const WAITING: StreamView<never> = Object.freeze({ status: 'waiting' });
 
-/** The text an error shows as: its own text form ("[unavailable] …", "TypeError: …"). */
+/** The text an error shows as: the offline text for want of a connection, else its own text form ("TypeError: …"). */
 export function errorText(error: unknown): string {
-  return String(error);
+  return readableError(error);
 }
 
 /**

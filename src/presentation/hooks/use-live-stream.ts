@@ -11,6 +11,8 @@ export interface LiveStream<T> {
   readonly view: StreamView<T>;
   /** Follows a new stream from its start. */
   retry(): void;
+  /** How many times `retry` has been called: a key for what should start afresh with each new stream. */
+  readonly attempt: number;
 }
 
 /**
@@ -23,5 +25,5 @@ export function useLiveStream<T>(make: () => Stream<T> | null, deps: DependencyL
   const stream = useMemo(make, [generation, ...deps]);
   const view = useStreamView(stream);
   const retry = useCallback(() => setGeneration((g) => g + 1), []);
-  return { view, retry };
+  return { view, retry, attempt: generation };
 }

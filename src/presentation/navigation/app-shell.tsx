@@ -16,7 +16,7 @@ import { cameraCaptureActive } from '../../core/utils/camera-capture';
 import { Icon } from '../widgets/Icon';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { UserManagementScreen } from '../screens/users/user-management-screen';
-import { useServices } from '../hooks/services';
+import { useDatabase, useMounted, useServices } from '../hooks';
 import { useUnreadAlertBadge } from '../screens/alerts/unread-alert-count';
 import { lifecycleAction, loadShellBusiness } from './app-shell-logic';
 import { returnToSignIn } from './session-watch';
@@ -107,8 +107,7 @@ export const DRAWER_GROUPS: readonly (readonly DrawerTileSpec[])[] = [
 ];
 
 function AlertsIcon({ selected, businessId }: { selected: boolean; businessId: string | null }) {
-  const services = useServices();
-  const [db] = useState(() => services.database());
+  const db = useDatabase();
   // One live count per business id, kept across re-renders, so the badge never drops to 0 between them.
   const badge = useUnreadAlertBadge(db, businessId);
   if (selected) return <Icon name="notifications_rounded" />;
@@ -205,20 +204,13 @@ export function AppShell() {
   const [tabIndex, setTabIndex] = useState(0);
   const [businessId, setBusinessId] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const started = useRef(false);
 
   useSessionWatch();
 
   // All five tab screens are made once, with the shell, and live as long as it does.
   const [bodies] = useState<ReactElement[]>(() => SHELL_TABS.map((tab) => tabBody(tab.body)));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Opening: presence, then the business id, push registration and the rule checks, once.
   useEffect(() => {
@@ -234,7 +226,7 @@ export function AppShell() {
       log: services.log,
     });
     auth.heartbeat().catch((error: unknown) => console.error(`heartbeat failed: ${String(error)}`));
-  }, [services]);
+  }, [services, mounted]);
 
   // Lifecycle: offline on leaving the foreground, back to sign-in on returning without a session.
   useEffect(() => {

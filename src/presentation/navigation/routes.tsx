@@ -8,16 +8,24 @@
  */
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
+import { AddLivestockScreen } from '../screens/livestock/add-livestock-screen';
+import { LivestockScreen } from '../screens/livestock/livestock-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
 import { AddAssetScreen } from '../screens/assets/add-asset-screen';
 import { AssetsScreen } from '../screens/assets/assets-screen';
+import { setAssetCheckoutHooks } from '../screens/assets/asset-checkout-hooks';
+import { equipmentCheckoutHooks } from '../screens/checkout/asset-checkout';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
 import { StockScreen } from '../screens/stock/stock-screen';
 import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
+import { TeamTasksScreen } from '../screens/tasks/team-tasks-screen';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
+
+// The asset page checks equipment out and in through the checkout area.
+setAssetCheckoutHooks(equipmentCheckoutHooks);
 
 export type ScreenName =
   | 'DashboardScreen'
@@ -67,10 +75,10 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
   AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
-  LivestockScreen: notBuiltYet('LivestockScreen', 'Livestock', true),
+  LivestockScreen: { title: 'Livestock', placeholder: false, body: () => <LivestockScreen />, page: () => <LivestockScreen asPage /> },
   AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
-  AddLivestockScreen: notBuiltYet('AddLivestockScreen', 'New Livestock'),
-  TeamTasksScreen: notBuiltYet('TeamTasksScreen', 'Team Tasks'),
+  AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: () => <AddLivestockScreen /> },
+  TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: () => <TeamTasksScreen /> },
   MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
   StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
   AddStockScreen: { title: 'New Stock Item', placeholder: false, page: () => <AddStockScreen /> },

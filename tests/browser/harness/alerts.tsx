@@ -17,6 +17,8 @@ import { RemoteBackend } from '../../../src/platform/database/remote/remote-back
 import { NavigatorHost, useNavigator } from '../../../src/presentation/navigation/navigator';
 import { ActivityLogScreen } from '../../../src/presentation/screens/activity/activity-log-screen';
 import { AlertsScreen } from '../../../src/presentation/screens/alerts/alerts-screen';
+import { ServicesProvider } from '../../../src/presentation/hooks';
+import { fixedSession } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
 applyTheme(QuorvelTheme.lightTheme);
@@ -26,18 +28,18 @@ const url = params.get('ws');
 if (!url) throw new Error('Open this page with ?ws=ws://localhost:PORT/ws');
 const businessId = params.get('business') ?? 'b1';
 const db = createDatabase(new RemoteBackend({ url, token: params.get('token') }));
-const loadBusinessId = () => Promise.resolve(businessId);
+const services = { database: () => db, auth: () => fixedSession(businessId) };
 
 function AlertsTab() {
   const navigator = useNavigator();
   return (
     <IonPage data-testid="alerts-tab">
-      <AlertsScreen db={db} loadBusinessId={loadBusinessId} />
+      <AlertsScreen />
       <IonFooter>
         <IonToolbar>
           <IonButton
             data-testid="open-activity"
-            onClick={() => void navigator.push(<ActivityLogScreen db={db} loadBusinessId={loadBusinessId} />)}
+            onClick={() => void navigator.push(<ActivityLogScreen />)}
           >
             Activity Log
           </IonButton>
@@ -48,7 +50,9 @@ function AlertsTab() {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <NavigatorHost root={<AlertsTab />} />
-  </IonApp>,
+  <ServicesProvider services={services}>
+    <IonApp>
+      <NavigatorHost root={<AlertsTab />} />
+    </IonApp>
+  </ServicesProvider>,
 );

@@ -11,18 +11,11 @@ import { setDatabase } from '../../../src/core/services/database';
 import { ThemeScope, type ThemeController } from '../../../src/core/theme';
 import { createEmbeddedCloudAuth } from '../../../src/platform/auth';
 import { getBiometrics } from '../../../src/platform/biometrics';
-import {
-  type CommitRequest,
-  createDatabase,
-  type Database,
-  type DatabaseBackend,
-  type QuerySpec,
-  type QueryUpdate,
-  type StoredDocument,
-} from '../../../src/database';
+import { type CommitRequest, createDatabase, type Database, type DatabaseBackend, DatabaseError, type QuerySpec, type QueryUpdate, type StoredDocument } from '../../../src/database';
 import { RemoteBackend } from '../../../src/platform/database/remote/remote-backend';
 import type { Preferences } from '../../../src/platform/preferences';
-import { ServicesProvider, type AppServices } from '../../../src/presentation/hooks/services';
+import { type AppServices, ServicesProvider, type SessionHolder } from '../../../src/presentation/hooks/services';
+import type { AppUser } from '../../../src/core/models/app-user';
 import { NavigatorHost, type Navigator } from '../../../src/presentation/navigation/navigator';
 import { ToastHost } from '../../../src/presentation/widgets/app-toast';
 
@@ -67,7 +60,11 @@ export class SessionBackend implements DatabaseBackend, SessionConnection {
     return this.backend.listenDocument(path, onUpdate, onError);
   }
 
+  /** While set, commits fail as they do without a connection (for tests of failed writes). */
+  failCommits = false;
+
   commit(request: CommitRequest): Promise<void> {
+    if (this.failCommits) return Promise.reject(new DatabaseError('unavailable', 'Not connected to the Quorvel server (reconnecting)'));
     return this.backend.commit(request);
   }
 }
@@ -105,6 +102,18 @@ export function configureSignIn(deps: {
     connection: deps.connection,
     ...(deps.log ? { log: deps.log } : {}),
   });
+}
+
+/** A session that is always signed in to `businessId` (as `user`), for pages without a sign-in. */
+export function fixedSession(businessId: string, user: AppUser | null = null): SessionHolder {
+  return {
+    currentUserId: user?.uid ?? null,
+    getBusinessId: async () => businessId,
+    getCurrentAppUser: async () => user,
+    heartbeat: async () => undefined,
+    markOffline: async () => undefined,
+    signOut: async () => undefined,
+  };
 }
 
 /** A debug log kept for the tests to read, and echoed to the console. */

@@ -9,7 +9,7 @@
  * `getDatabase()` and the user from `AuthService`, as in the app.
  *
  * For the tests it offers `window.stockOps`: sign-in, opening a screen, the navigator's depth,
- * the camera flag and the debug log.
+ * the camera flag, the debug log and failing commits.
  */
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -24,6 +24,7 @@ import { ReorderScreen } from '../../../src/presentation/screens/reorder/reorder
 import { ScanScreen } from '../../../src/presentation/screens/scan/scan-screen';
 import { StockTransferScreen } from '../../../src/presentation/screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../../../src/presentation/screens/stock_take/stock-take-screen';
+import { TeamTasksScreen } from '../../../src/presentation/screens/tasks/team-tasks-screen';
 import { configureSignIn, connectToServer, debugLog, HarnessNavigator } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
@@ -54,6 +55,7 @@ const SCREENS = {
   stockTake: () => <StockTakeScreen />,
   reorder: () => <ReorderScreen />,
   scan: () => <ScanScreen log={log} />,
+  tasks: () => <TeamTasksScreen />,
 } as const;
 
 function HomePage() {
@@ -79,6 +81,8 @@ declare global {
       cameraActive(): boolean;
       feedback: typeof feedback;
       logs: string[];
+      /** While on, every commit fails as it does without a connection. */
+      failCommits(on: boolean): void;
     };
   }
 }
@@ -96,6 +100,9 @@ window.stockOps = {
   cameraActive: () => cameraCaptureActive.value,
   feedback,
   logs,
+  failCommits: (on) => {
+    connection.failCommits = on;
+  },
 };
 
 void host.mount(<HomePage />).then(() => {

@@ -33,7 +33,8 @@ import { AddStockScreen } from '../../../src/presentation/screens/stock/add-stoc
 import { StockDetailScreen } from '../../../src/presentation/screens/stock/stock-detail-screen';
 import { SEARCH_APPLIED_MARK, SEARCH_RENDERED_MARK, StockScreen } from '../../../src/presentation/screens/stock/stock-screen';
 import { Icon } from '../../../src/presentation/widgets/Icon';
-import { configureSignIn, connectToServer, HarnessNavigator, StartingPage } from './harness-session';
+import { configureSignIn, connectToServer, fixedSession, HarnessNavigator, StartingPage } from './harness-session';
+import { ServicesProvider } from '../../../src/presentation/hooks';
 
 setupIonicReact({ mode: 'md' });
 
@@ -190,17 +191,19 @@ async function startBench(size: number) {
     }
   }).observe({ entryTypes: ['mark'] });
 
-  const session = { getBusinessId: async () => businessId, getCurrentAppUser: async () => null };
+  const services = { database: () => db, auth: () => fixedSession(businessId) };
   createRoot(document.getElementById('root')!).render(
-    <IonApp>
-      <NavigatorHost
-        root={
-          <IonPage data-testid="stock-tab">
-            <StockScreen db={db} session={session} preferences={preferences} />
-          </IonPage>
-        }
-      />
-    </IonApp>,
+    <ServicesProvider services={services}>
+      <IonApp>
+        <NavigatorHost
+          root={
+            <IonPage data-testid="stock-tab">
+              <StockScreen preferences={preferences} />
+            </IonPage>
+          }
+        />
+      </IonApp>
+    </ServicesProvider>,
   );
   document.body.dataset.ready = 'true';
 }

@@ -140,6 +140,38 @@ describe('RemoteBackend', () => {
     await expect(backend.commit({ writes: [], preconditions: [] })).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it('checks a connection whose answer is late with a ping, and fails the call soon when the socket is dead', async () => {
+    create({ probeAfterMs: 1_000 });
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    // A slow answer on a live connection: the ping is answered, and the call goes on.
+    const slow = backend.getDocument('items/a');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const ping = latest().lastRequest('ping');
+    latest().receive({ op: 'pong', id: ping.id });
+    await vi.advanceTimersByTimeAsync(1_500);
+    latest().receive({ op: 'document', id: latest().lastRequest('get').id, doc: null });
+    await expect(slow).resolves.toBeNull();
+    expect(backend.connectionStatus).toBe('open');
+
+    // A socket that no longer answers anything: the call fails within two probe times.
+    const stuck = backend.commit({ writes: [], preconditions: [] });
+    const failure = expect(stuck).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await failure;
+    expect(backend.connectionStatus).toBe('reconnecting');
+  });
+
+  it('drops the connection when told the device went offline', async () => {
+    create();
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    const read = backend.getDocument('items/a');
+    backend.dropConnection('the device is offline');
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    expect(backend.connectionStatus).toBe('reconnecting');
+  });
+
   it('reconnects with growing delays, back to the first delay after a success', async () => {
     create();
     const opened = () => FakeSocket.all.length;

@@ -72,6 +72,12 @@ export interface RemoteBackendOptions {
   /** How long a request waits for its answer before failing with `unavailable`. Default 60 000. */
   requestTimeoutMs?: number;
   /**
+   * How long a request may go unanswered before the connection is checked with a ping; a ping
+   * unanswered for as long again counts as a lost connection (a dead socket that never closed,
+   * as after a network change), so the calls fail within about twice this time. Default 4 000.
+   */
+  probeAfterMs?: number;
+  /**
    * How the socket hands over binary messages: "arraybuffer" (the default; what browsers offer)
    * or, with Node's `ws`, "fragments", which spares a copy of every large message.
    */
@@ -155,6 +161,8 @@ export class RemoteBackend implements DatabaseBackend {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private hasConnectedOnce = false;
+  /** A ping is out to check the connection. */
+  private probing = false;
   /** Calls wait for the attempt under way (the first one, or one with a new session token). */
   private waitForNextOpen = true;
   private fatalError: DatabaseError | null = null;
@@ -177,6 +185,7 @@ export class RemoteBackend implements DatabaseBackend {
       maxReconnectDelayMs: options.maxReconnectDelayMs ?? 10_000,
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
+      probeAfterMs: options.probeAfterMs ?? 4_000,
     };
     this.reconnectDelay = this.options.initialReconnectDelayMs;
     this.connect();
@@ -185,6 +194,40 @@ export class RemoteBackend implements DatabaseBackend {
   /** The connection's current status. */
   get connectionStatus(): ConnectionStatus {
     return this.status;
+  }
+
+  /**
+   * Treats the connection as lost now (the device reports it went offline): calls in flight fail
+   * with `unavailable`, and reconnection starts as after any drop.
+   */
+  dropConnection(reason: string): void {
+    if (this.socket) this.connectionLost(this.socket, reason);
+  }
+
+  /** Sends a ping; no answer within `probeAfterMs` counts as a lost connection. */
+  private probe(socket: SocketLike): void {
+    if (this.probing || socket !== this.socket || this.status !== 'open') return;
+    this.probing = true;
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      this.pending.delete(id);
+      this.probing = false;
+      if (socket === this.socket) this.connectionLost(socket, 'the server did not answer');
+    }, this.options.probeAfterMs);
+    this.pending.set(id, {
+      resolve: () => {
+        this.probing = false;
+      },
+      reject: () => {
+        this.probing = false;
+      },
+      timer,
+    });
+    try {
+      socket.send(JSON.stringify({ op: 'ping', id }));
+    } catch {
+      // The close event follows.
+    }
   }
 
   /** Closes the connection for good: pending calls and listeners fail with `unavailable`. */
@@ -356,12 +399,27 @@ export class RemoteBackend implements DatabaseBackend {
     const text = JSON.stringify({ ...message, id });
     check?.(text);
     if (this.status !== 'open' || !this.socket) throw unavailable('Not connected to the Quorvel server');
+    const socket = this.socket;
     return new Promise<ServerMessage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(unavailable(`The server did not answer within ${this.options.requestTimeoutMs} ms`));
       }, this.options.requestTimeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      // A request that waits long makes sure the connection is still alive.
+      const probeTimer = setTimeout(() => {
+        if (this.pending.has(id)) this.probe(socket);
+      }, this.options.probeAfterMs);
+      this.pending.set(id, {
+        resolve: (message) => {
+          clearTimeout(probeTimer);
+          resolve(message);
+        },
+        reject: (error) => {
+          clearTimeout(probeTimer);
+          reject(error);
+        },
+        timer,
+      });
       try {
         this.socket!.send(text);
       } catch {

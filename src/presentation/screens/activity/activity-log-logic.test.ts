@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AuditEntry } from '../../../core/models/alerts';
 import { StockMovement, StockMovementType } from '../../../core/models/stock';
+import { ActivityLogService } from '../../../core/services/activity-log-service';
+import { setSkippedReporter, skippedCount } from '../../../core/models/read';
 import { firstValue } from '../../../core/utils/stream';
 import { createMemoryDatabase, type Database, type DocumentData, Timestamp } from '../../../database';
 import { hasIcon } from '../../widgets/Icon';
@@ -14,8 +16,6 @@ import {
   movementTile,
   MOVEMENT_KINDS,
   viewOf,
-  watchAudits,
-  watchMovements,
   type ActivityItem,
 } from './activity-log-logic';
 
@@ -81,7 +81,7 @@ describe('the merged view', () => {
   it('with 70 movements and 70 audit entries, interleaved, shows the newest 100 of both together', async () => {
     await seed('quorvelMovements', 70, 0); // 0, 2, 4, … minutes ago
     await seed('quorvelAudits', 70, 1); // 1, 3, 5, …
-    const items = await loadCombinedActivity(db, 'b1');
+    const items = await loadCombinedActivity(new ActivityLogService(db), 'b1');
     expect(items).toHaveLength(100);
     expect(labels(items).slice(0, 4)).toEqual(['m0', 'a0', 'm1', 'a1']);
     expect(items.filter((i) => i.kind === 'movement')).toHaveLength(50);
@@ -91,7 +91,7 @@ describe('the merged view', () => {
   it('when every movement is newer than every entry, shows 70 movements and the 30 newest entries', async () => {
     await seed('quorvelMovements', 70, 0, 1);
     await seed('quorvelAudits', 70, 1000, 1);
-    const items = await loadCombinedActivity(db, 'b1');
+    const items = await loadCombinedActivity(new ActivityLogService(db), 'b1');
     expect(items).toHaveLength(100);
     expect(labels(items).filter((l) => l.startsWith('m'))).toHaveLength(70);
     expect(labels(items).slice(70)).toEqual(Array.from({ length: 30 }, (_, i) => `a${i}`));
@@ -99,21 +99,28 @@ describe('the merged view', () => {
 
   it('with 150 movements and no entries, shows the 100 newest movements', async () => {
     await seed('quorvelMovements', 150, 0, 1);
-    const items = await loadCombinedActivity(db, 'b1');
+    const items = await loadCombinedActivity(new ActivityLogService(db), 'b1');
     expect(labels(items)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
   });
 
   it("reads only the business's own entries", async () => {
     await seed('quorvelMovements', 3, 0, 1, 'b2');
     await seed('quorvelAudits', 2, 0, 1);
-    expect(labels(await loadCombinedActivity(db, 'b1'))).toEqual(['a0', 'a1']);
-    expect(await loadCombinedActivity(db, 'nobody')).toEqual([]);
+    expect(labels(await loadCombinedActivity(new ActivityLogService(db), 'b1'))).toEqual(['a0', 'a1']);
+    expect(await loadCombinedActivity(new ActivityLogService(db), 'nobody')).toEqual([]);
   });
 
-  it('fails (never an empty list) when a document cannot be read', async () => {
+  it('leaves out (never blanks the list for) a document that cannot be read', async () => {
     await seed('quorvelMovements', 2, 0);
     await db.collection('quorvelAudits').add({ businessId: 'b1', timestamp: Timestamp.fromDate(NOW), notes: 42 });
-    await expect(loadCombinedActivity(db, 'b1')).rejects.toThrow(/notes/);
+    const reported: string[] = [];
+    const previous = setSkippedReporter((line) => reported.push(line));
+    try {
+      expect(await loadCombinedActivity(new ActivityLogService(db), 'b1')).toHaveLength(2);
+      expect(reported).toEqual([expect.stringMatching(/notes/)]);
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 
   it('fails when the database cannot be read', async () => {
@@ -125,7 +132,7 @@ describe('the merged view', () => {
             }
           : (Reflect.get(target, prop, receiver) as unknown),
     });
-    await expect(loadCombinedActivity(broken, 'b1')).rejects.toThrow('offline');
+    await expect(loadCombinedActivity(new ActivityLogService(broken), 'b1')).rejects.toThrow('offline');
   });
 
   it('merges two lists by time and cuts at the limit', () => {
@@ -141,17 +148,24 @@ describe('the merged view', () => {
 describe('the live views', () => {
   it('the movements view shows up to 100 movements, newest first', async () => {
     await seed('quorvelMovements', 120, 0, 1);
-    const list = await firstValue(watchMovements(db, 'b1'));
+    const list = await firstValue(new ActivityLogService(db).watchMovements('b1'));
     expect(list).toHaveLength(100);
     expect(list[0].reason).toBe('m0');
     expect(list[99].reason).toBe('m99');
   });
 
-  it('the audit view shows the entries and sends a bad document to onError', async () => {
+  it('the audit view shows the entries and leaves a bad document out, counted', async () => {
     await seed('quorvelAudits', 3, 0, 1);
-    expect((await firstValue(watchAudits(db, 'b1'))).map((e) => e.notes)).toEqual(['a0', 'a1', 'a2']);
+    expect((await firstValue(new ActivityLogService(db).watchAudits('b1'))).map((e) => e.notes)).toEqual(['a0', 'a1', 'a2']);
     await db.collection('quorvelAudits').add({ businessId: 'b1', timestamp: 'now' });
-    await expect(firstValue(watchAudits(db, 'b1'))).rejects.toThrow(TypeError);
+    const previous = setSkippedReporter(() => {});
+    try {
+      const list = await firstValue(new ActivityLogService(db).watchAudits('b1'));
+      expect(list.map((e) => e.notes)).toEqual(['a0', 'a1', 'a2']);
+      expect(skippedCount(list)).toBe(1);
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 /**
- * What the activity log reads and computes: the merged view's one-time read of the newest
- * movements and audit entries, the two live views, and the tiles' labels, icons, colours and
- * texts.
+ * What the activity log computes: the merged view of the newest movements and audit entries
+ * (read through `ActivityLogService`), and the tiles' labels, icons, colours and texts.
  *
  * The merged view holds the newest 100 entries of both lists together. Each list is read up to
  * 100 entries, so whichever way the newest 100 fall between movements and audits, all of them
@@ -11,8 +10,8 @@ import { AuditEntry } from '../../../core/models/alerts';
 import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import type { Argb } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
-import { queryStream, type Stream } from '../../../core/utils/stream';
-import type { Database, Query } from '../../../database';
+import { ACTIVITY_LIMIT, type ActivityLogService } from '../../../core/services/activity-log-service';
+import { sumSkipped } from '../../../core/models/read';
 
 export type ActivityFilter = 'all' | 'movements' | 'audits';
 
@@ -22,8 +21,7 @@ export const ACTIVITY_FILTERS: readonly { label: string; value: ActivityFilter }
   { label: 'Audits & Scans', value: 'audits' },
 ]);
 
-/** How many entries each view shows at most. */
-export const ACTIVITY_LIMIT = 100;
+export { ACTIVITY_LIMIT };
 
 export type ActivityItem =
   | { readonly kind: 'movement'; readonly time: Date; readonly movement: StockMovement }
@@ -48,35 +46,15 @@ export function mergeActivity(
     .slice(0, limit);
 }
 
-function newest(db: Database, collection: string, businessId: string): Query {
-  return db.collection(collection).where('businessId', '==', businessId).orderBy('timestamp', 'desc').limit(ACTIVITY_LIMIT);
-}
-
 /**
  * The merged view's read: the newest movements, then the newest audit entries, merged. A
- * failed read or an unreadable document fails the whole load (it is never an empty list).
+ * failed read fails the whole load (it is never an empty list); a document that cannot be read
+ * is left out and counted (`skippedCount` of the result).
  */
-export async function loadCombinedActivity(db: Database, businessId: string): Promise<ActivityItem[]> {
-  const movements = await newest(db, 'quorvelMovements', businessId).get();
-  const audits = await newest(db, 'quorvelAudits', businessId).get();
-  return mergeActivity(
-    movements.docs.map((doc) => StockMovement.fromFirestore(doc)),
-    audits.docs.map((doc) => AuditEntry.fromFirestore(doc)),
-  );
-}
-
-/** The movements view: the newest 100 movements, live, in the query's order. */
-export function watchMovements(db: Database, businessId: string): Stream<StockMovement[]> {
-  return queryStream(newest(db, 'quorvelMovements', businessId), (snapshot) =>
-    snapshot.docs.map((doc) => StockMovement.fromFirestore(doc)),
-  );
-}
-
-/** The audit view: the newest 100 audit entries, live. */
-export function watchAudits(db: Database, businessId: string): Stream<AuditEntry[]> {
-  return queryStream(newest(db, 'quorvelAudits', businessId), (snapshot) =>
-    snapshot.docs.map((doc) => AuditEntry.fromFirestore(doc)),
-  );
+export async function loadCombinedActivity(service: ActivityLogService, businessId: string): Promise<ActivityItem[]> {
+  const movements = await service.newestMovements(businessId);
+  const audits = await service.newestAudits(businessId);
+  return sumSkipped([movements, audits], mergeActivity(movements, audits));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,18 +21,16 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { ActivityLogService } from '../../../core/services/activity-log-service';
 import type { AuditEntry } from '../../../core/models/alerts';
 import type { StockMovement } from '../../../core/models/stock';
 import { argbToCss, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../database';
-import { useServices } from '../../hooks/services';
+import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useLoadOnce, useSignedIn, type StreamView } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
-import { signedInBusinessId, useBusinessId, type BusinessIdLoader } from '../alerts/business-id';
 import { LoadError } from '../../widgets/load-error';
-import { errorText, useStreamView, type StreamView } from '../../hooks/stream-view';
 import {
   ACTIVITY_FILTERS,
   auditItem,
@@ -44,20 +42,13 @@ import {
   movementItem,
   movementTile,
   viewOf,
-  watchAudits,
-  watchMovements,
   type ActivityFilter,
   type ActivityItem,
 } from './activity-log-logic';
 import './activity-log-screen.css';
 import { textColor } from '../../widgets/colors';
-
-export interface ActivityLogScreenProps {
-  /** The database; the app's own by default. */
-  db?: Database;
-  /** Where the business id comes from; the signed-in user's by default. */
-  loadBusinessId?: BusinessIdLoader;
-}
+import { keepSkipped, skippedCount } from '../../../core/models/read';
+import { UnreadableNote } from '../../widgets/unreadable-note';
 
 function Spinner() {
   return (
@@ -140,68 +131,64 @@ function ViewBody({
   if (view.status === 'waiting') return <Spinner />;
   if (view.status === 'error')
     return <LoadError title={LOAD_ERROR_TITLES[filter]} message={errorText(view.error)} onRetry={onRetry} />;
+  const note = <UnreadableNote count={skippedCount(view.value)} singular="entry" plural="entries" />;
   if (view.value.length === 0) {
     const texts = EMPTY_TEXTS[filter];
-    return <EmptyState icon={texts.icon} title={texts.title} message={texts.message} />;
-  }
-  return <Tiles items={view.value} />;
-}
-
-/** The merged view: one read per `generation`. */
-function useCombinedActivity(
-  db: Database,
-  businessId: string | null,
-  generation: number,
-  active: boolean,
-): StreamView<ActivityItem[]> {
-  const [state, setState] = useState<{ key: string; view: StreamView<ActivityItem[]> }>({ key: '', view: { status: 'waiting' } });
-  const key = `${businessId ?? ''}#${generation}`;
-  useEffect(() => {
-    if (!active || businessId === null) return undefined;
-    let current = true;
-    loadCombinedActivity(db, businessId).then(
-      (items) => current && setState({ key, view: { status: 'data', value: items } }),
-      (error: unknown) => current && setState({ key, view: { status: 'error', error } }),
+    return (
+      <>
+        {note}
+        <EmptyState icon={texts.icon} title={texts.title} message={texts.message} />
+      </>
     );
-    return () => {
-      current = false;
-    };
-  }, [db, businessId, key, active]);
-  return state.key === key ? state.view : { status: 'waiting' };
+  }
+  return (
+    <>
+      {note}
+      <Tiles items={view.value} />
+    </>
+  );
 }
 
-export function ActivityLogScreen({ db: givenDb, loadBusinessId = signedInBusinessId }: ActivityLogScreenProps) {
+export function ActivityLogScreen() {
   const navigator = useNavigator();
-  const services = useServices();
-  const [appDb] = useState(() => givenDb ?? services.database());
-  const db = givenDb ?? appDb;
-  const { businessId, error: businessError } = useBusinessId(loadBusinessId);
+  const db = useDatabase();
+  const service = useMemo(() => new ActivityLogService(db), [db]);
+  const signedIn = useSignedIn();
+  const businessId = signedIn.context?.businessId ?? null;
   const [filter, setFilter] = useState<ActivityFilter>('all');
-  /** Bumped by every menu choice, pull and retry: the view reads (or subscribes) again. */
-  const [generation, setGeneration] = useState(0);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
   const view = viewOf(filter);
-  const combined = useCombinedActivity(db, businessId, generation, view === 'all');
-  // `generation` is a dependency on purpose: a menu choice or retry subscribes again.
-  /* eslint-disable react-hooks/exhaustive-deps */
-  const movementStream = useMemo(
-    () => (view === 'movements' && businessId !== null ? watchMovements(db, businessId) : null),
-    [db, businessId, view, generation],
+  // The merged view is read once (and again on a pull or retry); the others are live.
+  const merged = useLoadOnce(
+    async () => (view === 'all' && businessId !== null ? loadCombinedActivity(service, businessId) : null),
+    [service, businessId, view],
   );
-  const auditStream = useMemo(
-    () => (view === 'audits' && businessId !== null ? watchAudits(db, businessId) : null),
-    [db, businessId, view, generation],
+  const combined: StreamView<ActivityItem[]> =
+    merged.state.status === 'loading' || (merged.state.status === 'data' && merged.state.value === null)
+      ? { status: 'waiting' }
+      : merged.state.status === 'error'
+        ? merged.state
+        : { status: 'data', value: merged.state.value ?? [] };
+  const movementLive = useLiveStream(
+    () => (view === 'movements' && businessId !== null ? service.watchMovements(businessId) : null),
+    [service, businessId, view],
   );
-  /* eslint-enable react-hooks/exhaustive-deps */
-  const movements = useStreamView(movementStream);
-  const audits = useStreamView(auditStream);
+  const auditLive = useLiveStream(() => (view === 'audits' && businessId !== null ? service.watchAudits(businessId) : null), [service, businessId, view]);
+  const movements = movementLive.view;
+  const audits = auditLive.view;
 
-  const again = () => setGeneration((g) => g + 1);
+  /** Reads the shown view again (or subscribes to it anew). */
+  const again = () => {
+    if (view === 'movements') movementLive.retry();
+    else if (view === 'audits') auditLive.retry();
+    else merged.reload();
+  };
   const choose = (value: ActivityFilter) => {
     setMenu({ open: false });
     setFilter(value);
-    again();
+    // Another view reads on its own; the same one is read again.
+    if (viewOf(value) === view) again();
   };
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     again();
@@ -209,15 +196,17 @@ export function ActivityLogScreen({ db: givenDb, loadBusinessId = signedInBusine
   };
 
   let body: ReactNode;
-  if (businessError !== null) {
-    body = <LoadError title={LOAD_ERROR_TITLES.all} message={errorText(businessError)} />;
+  if (signedIn.state.status === 'error') {
+    body = <LoadError title={LOAD_ERROR_TITLES.all} message={errorText(signedIn.state.error)} onRetry={signedIn.reload} />;
+  } else if (signedIn.state.status === 'none') {
+    body = <LoadError title={LOAD_ERROR_TITLES.all} message={NO_BUSINESS_MESSAGE} />;
   } else if (businessId === null) {
     body = <Spinner />;
   } else if (view === 'movements') {
     body = (
       <ViewBody
         filter="movements"
-        view={movements.status === 'data' ? { status: 'data', value: movements.value.map(movementItem) } : movements}
+        view={movements.status === 'data' ? { status: 'data', value: keepSkipped(movements.value, movements.value.map(movementItem)) } : movements}
         onRetry={again}
       />
     );
@@ -225,7 +214,7 @@ export function ActivityLogScreen({ db: givenDb, loadBusinessId = signedInBusine
     body = (
       <ViewBody
         filter="audits"
-        view={audits.status === 'data' ? { status: 'data', value: audits.value.map(auditItem) } : audits}
+        view={audits.status === 'data' ? { status: 'data', value: keepSkipped(audits.value, audits.value.map(auditItem)) } : audits}
         onRetry={again}
       />
     );

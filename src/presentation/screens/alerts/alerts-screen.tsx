@@ -24,8 +24,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { AlertPriority, StockAlert } from '../../../core/models/alerts';
 import { AlertService } from '../../../core/services/alert-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../database';
-import { useServices } from '../../hooks/services';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
@@ -44,17 +43,10 @@ import {
   tileDelay,
   TYPE_ICONS,
 } from './alerts-screen-logic';
-import { signedInBusinessId, useBusinessId, type BusinessIdLoader } from './business-id';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
 import './alerts-screen.css';
-
-export interface AlertsScreenProps {
-  /** The database; the app's own by default. */
-  db?: Database;
-  /** Where the business id comes from; the signed-in user's by default. */
-  loadBusinessId?: BusinessIdLoader;
-}
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 function logFailure(what: string) {
   return (error: unknown) => console.debug(`${what}: ${String(error)}`);
@@ -105,27 +97,25 @@ function AlertTile({ alert, onTap, onDismiss }: { alert: StockAlert; onTap: () =
   );
 }
 
-export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId }: AlertsScreenProps) {
-  const services = useServices();
-  const [appDb] = useState(() => givenDb ?? services.database());
-  const db = givenDb ?? appDb;
+export function AlertsScreen() {
+  const db = useDatabase();
   const service = useMemo(() => new AlertService(db), [db]);
-  const { businessId, error: businessError } = useBusinessId(loadBusinessId);
+  const signedIn = useSignedIn();
+  const businessId = signedIn.context?.businessId ?? null;
   const [priority, setPriority] = useState<AlertPriority | null>(null);
-  /** Bumped by every chip tap and retry: each one follows a new stream from its start. */
-  const [generation, setGeneration] = useState(0);
   const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
 
-  // `generation` is a dependency on purpose: a chip tap or retry subscribes again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stream = useMemo(() => (businessId === null ? null : service.watchAlerts(businessId)), [service, businessId, generation]);
-  const view = useStreamView(stream);
+  // Every chip tap and retry follows a new stream from its start.
+  const { view, retry, attempt } = useLiveStream(() => (businessId === null ? null : service.watchAlerts(businessId)), [service, businessId]);
   const body = alertsBody(businessId, view, priority, hidden);
 
-  const choose = useCallback((value: AlertPriority | null) => {
-    setPriority(value);
-    setGeneration((g) => g + 1);
-  }, []);
+  const choose = useCallback(
+    (value: AlertPriority | null) => {
+      setPriority(value);
+      retry();
+    },
+    [retry],
+  );
 
   const tap = useCallback(
     (alert: StockAlert) => {
@@ -153,11 +143,16 @@ export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId 
     if (businessId !== null) service.markAllRead(businessId).catch(logFailure('Mark all alerts read failed'));
   }, [service, businessId]);
 
-  if (businessError !== null) {
+  if (signedIn.state.status === 'error' || signedIn.state.status === 'none') {
+    const failed = signedIn.state.status === 'error';
     return (
       <IonContent>
         <div className="qv-alerts__list">
-          <LoadError title="Could not load alerts" message={String(businessError)} />
+          <LoadError
+            title="Could not load alerts"
+            message={signedIn.state.status === 'error' ? String(signedIn.state.error) : NO_BUSINESS_MESSAGE}
+            onRetry={failed ? signedIn.reload : undefined}
+          />
         </div>
       </IonContent>
     );
@@ -177,7 +172,7 @@ export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId 
     return (
       <IonContent>
         <div className="qv-alerts__list">
-          <LoadError title={body.title} message={body.message} onRetry={() => setGeneration((g) => g + 1)} />
+          <LoadError title={body.title} message={body.message} onRetry={retry} />
         </div>
       </IonContent>
     );
@@ -186,7 +181,7 @@ export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId 
   return (
     <IonContent>
       {/* Keyed by the stream, so every new subscription animates its blocks in again. */}
-      <div className="qv-alerts__list" key={generation} data-testid="alerts-list">
+      <div className="qv-alerts__list" key={attempt} data-testid="alerts-list">
         <AnimatedAlertBlock delay={HEADER_DELAY}>
           <div className="qv-alerts__header">
             <div className="qv-alerts__header-text">
@@ -200,6 +195,7 @@ export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId 
             </button>
           </div>
         </AnimatedAlertBlock>
+        {view.status === 'data' && <UnreadableNote count={skippedCount(view.value)} singular="alert" plural="alerts" />}
         <AnimatedAlertBlock delay={FILTER_DELAY}>
           <div className="qv-alerts__filters" role="radiogroup" aria-label="Priority">
             {PRIORITY_CHIPS.map((chip) => (
@@ -233,7 +229,7 @@ export function AlertsScreen({ db: givenDb, loadBusinessId = signedInBusinessId 
 }
 
 /** The alerts centre as a page of its own, pushed above the current one, with a back button. */
-export function AlertsPage(props: AlertsScreenProps) {
+export function AlertsPage() {
   const navigator = useNavigator();
   return (
     <IonPage data-testid="alerts-page">
@@ -247,7 +243,7 @@ export function AlertsPage(props: AlertsScreenProps) {
           <IonTitle>Alerts</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <AlertsScreen {...props} />
+      <AlertsScreen />
     </IonPage>
   );
 }

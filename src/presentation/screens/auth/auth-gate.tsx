@@ -5,8 +5,8 @@
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { useAuthService } from '../../hooks';
 import type { AppUser } from '../../../core/models/app-user';
-import { AuthService } from '../../../core/services/auth-service';
 import { AppShell } from '../../navigation/app-shell';
 import { AdminShellPlaceholder } from './admin-shell-page';
 import { gateScreenFor, restoreWithin } from './auth-gate-logic';
@@ -20,7 +20,7 @@ interface GateState {
 const debugLog = (line: string) => console.debug(line);
 
 function AuthGate({ log = debugLog }: { log?: (line: string) => void }) {
-  const [service] = useState(() => AuthService.instance);
+  const service = useAuthService();
   const [state, setState] = useState<GateState>({ loading: true, user: null });
 
   const logRef = useRef(log);

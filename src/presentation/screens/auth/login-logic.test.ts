@@ -23,6 +23,12 @@ import {
   welcomeInitial,
   welcomeName,
   NO_REMEMBERED_DETAILS,
+  INITIAL_LOGIN_STATE,
+  adminSubmission,
+  employeeSubmission,
+  loginReducer,
+  type LoginAction,
+  type LoginState,
   type RememberedDetails,
 } from './login-logic';
 
@@ -161,5 +167,100 @@ describe('errors, the code dialog and the layout', () => {
     [412, false, 22, 20],
   ])('width %d: wide %s, padding %d/%d', (width, wide, x, top) => {
     expect(loginLayout(width)).toEqual({ wide, paddingX: x, paddingTop: top, paddingBottom: 24 });
+  });
+});
+
+describe('the screen state', () => {
+  const run = (actions: LoginAction[], from: LoginState = INITIAL_LOGIN_STATE) => actions.reduce(loginReducer, from);
+  const returning: RememberedDetails = {
+    ...NO_REMEMBERED_DETAILS,
+    employeeId: 'E42',
+    employeeName: 'Thandi',
+    canUseBiometrics: true,
+    biometricEnabled: true,
+    adminEmail: 'boss@example.com',
+    adminName: 'Boss',
+    adminBiometricEnabled: true,
+  };
+
+  it('shows the form only once the remembered details are read', () => {
+    expect(INITIAL_LOGIN_STATE.rememberedLoaded).toBe(false);
+    const state = run([{ type: 'remembered', details: returning }]);
+    expect(state.rememberedLoaded).toBe(true);
+    expect(state.remembered).toEqual(returning);
+  });
+
+  it('keeps what is typed, the PIN cut to six characters, and toggles each field\'s masking on its own', () => {
+    const state = run([
+      { type: 'typed', field: 'employeeId', value: ' e7 ' },
+      { type: 'typed', field: 'pin', value: '12345678' },
+      { type: 'typed', field: 'email', value: 'a@b.c' },
+      { type: 'typed', field: 'password', value: ' secret ' },
+      { type: 'toggleObscure', field: 'pin' },
+    ]);
+    expect(state).toMatchObject({ employeeId: ' e7 ', pin: '123456', email: 'a@b.c', password: ' secret ', obscurePin: false, obscurePassword: true });
+  });
+
+  it('a step clears the error line and disables the buttons until it ends; its failure leaves the line', () => {
+    const failed = run([{ type: 'failed', message: 'old' }, { type: 'started' }]);
+    expect(failed).toMatchObject({ loading: true, formError: null });
+    const after = run([{ type: 'failed', message: 'Wrong PIN' }, { type: 'finished' }], failed);
+    expect(after).toMatchObject({ loading: false, formError: 'Wrong PIN' });
+    expect(run([{ type: 'mode', admin: true }], after)).toMatchObject({ adminMode: true, formError: null });
+  });
+
+  it.each([
+    [false, { employeeId: null, employeeName: null, biometricEnabled: false }, { employeeId: '', pin: '' }, { email: 'x@y.z', password: 'pw' }],
+    [true, { adminEmail: null, adminName: null, adminBiometricEnabled: false }, { email: '', password: '' }, { employeeId: 'E1', pin: '1234' }],
+  ])('"Switch account" (admin: %s) forgets that account and empties its form only', (admin, forgotten, emptied, kept) => {
+    const before = run([
+      { type: 'remembered', details: returning },
+      { type: 'typed', field: 'employeeId', value: 'E1' },
+      { type: 'typed', field: 'pin', value: '1234' },
+      { type: 'typed', field: 'email', value: 'x@y.z' },
+      { type: 'typed', field: 'password', value: 'pw' },
+      { type: 'checkedEmployee', errors: { employeeId: 'e', pin: 'p' } },
+      { type: 'checkedAdmin', errors: { email: 'e', password: 'p' }, email: 'x@y.z' },
+      { type: 'failed', message: 'Login failed' },
+    ]);
+    const after = loginReducer(before, { type: 'forgotten', admin });
+    expect(after.remembered).toEqual({ ...returning, ...forgotten });
+    expect(after).toMatchObject({ ...emptied, ...kept, formError: null });
+    expect(admin ? after.adminErrors : after.employeeErrors).toEqual(admin ? { email: null, password: null } : { employeeId: null, pin: null });
+    expect(admin ? after.employeeErrors : after.adminErrors).not.toEqual(admin ? { employeeId: null, pin: null } : { email: null, password: null });
+  });
+
+  it('an employee form sends the trimmed ID, or the remembered one whatever the field holds', () => {
+    const typed = run([
+      { type: 'typed', field: 'employeeId', value: '  E7 ' },
+      { type: 'typed', field: 'pin', value: '4826' },
+    ]);
+    expect(employeeSubmission(typed)).toEqual({ errors: { employeeId: null, pin: null }, send: { employeeId: 'E7', pin: '4826' } });
+    expect(employeeSubmission(loginReducer(typed, { type: 'remembered', details: returning })).send).toEqual({ employeeId: 'E42', pin: '4826' });
+    expect(employeeSubmission(run([{ type: 'typed', field: 'pin', value: '12' }]))).toEqual({
+      errors: { employeeId: LoginTexts.enterEmployeeId, pin: LoginTexts.pinLength },
+      send: null,
+    });
+  });
+
+  it('an administrator form checks the typed e-mail, or sends the remembered one', () => {
+    expect(adminSubmission(run([{ type: 'typed', field: 'email', value: 'nobody' }]))).toEqual({
+      errors: { email: LoginTexts.validEmail, password: LoginTexts.enterPassword },
+      email: 'nobody',
+      send: null,
+    });
+    const remembered = run([
+      { type: 'remembered', details: returning },
+      { type: 'typed', field: 'password', value: 'pw' },
+    ]);
+    const submission = adminSubmission(remembered);
+    expect(submission).toEqual({ errors: { email: null, password: null }, email: 'boss@example.com', send: { email: 'boss@example.com', password: 'pw' } });
+    expect(loginReducer(remembered, { type: 'checkedAdmin', errors: submission.errors, email: submission.email }).email).toBe('boss@example.com');
+  });
+
+  it('shows one dialog at a time and closes it', () => {
+    const open = run([{ type: 'dialog', dialog: { kind: 'otp', destination: '+27 82 000 0000' } }]);
+    expect(open.dialog).toEqual({ kind: 'otp', destination: '+27 82 000 0000' });
+    expect(loginReducer(open, { type: 'dialogClosed' }).dialog).toBeNull();
   });
 });

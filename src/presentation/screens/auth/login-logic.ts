@@ -206,3 +206,135 @@ export function loginLayout(width: number): LoginLayout {
   const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
   return wide ? { wide, paddingX: 56, paddingTop: 36, paddingBottom: 24 } : { wide, paddingX: 22, paddingTop: 20, paddingBottom: 24 };
 }
+
+// ------------------------------------------------------------------------------- the screen's state
+
+export type EmployeeFieldErrors = { employeeId: string | null; pin: string | null };
+export type AdminFieldErrors = { email: string | null; password: string | null };
+
+/** A dialog the screen shows over the form (what it answers is kept by the screen). */
+export type LoginDialog = { readonly kind: 'biometric'; readonly accent: string } | { readonly kind: 'otp'; readonly destination: string };
+
+export interface LoginState {
+  readonly employeeId: string;
+  readonly pin: string;
+  readonly email: string;
+  readonly password: string;
+  readonly employeeErrors: EmployeeFieldErrors;
+  readonly adminErrors: AdminFieldErrors;
+  /** A sign-in step is running: the buttons are disabled and show a spinner. */
+  readonly loading: boolean;
+  readonly obscurePin: boolean;
+  readonly obscurePassword: boolean;
+  /** The red line under the fields, or null. */
+  readonly formError: string | null;
+  readonly remembered: RememberedDetails;
+  /** False until the remembered details have been read: the screen shows a spinner until then. */
+  readonly rememberedLoaded: boolean;
+  readonly adminMode: boolean;
+  readonly dialog: LoginDialog | null;
+}
+
+const NO_EMPLOYEE_ERRORS: EmployeeFieldErrors = Object.freeze({ employeeId: null, pin: null });
+const NO_ADMIN_ERRORS: AdminFieldErrors = Object.freeze({ email: null, password: null });
+
+export const INITIAL_LOGIN_STATE: LoginState = Object.freeze({
+  employeeId: '',
+  pin: '',
+  email: '',
+  password: '',
+  employeeErrors: NO_EMPLOYEE_ERRORS,
+  adminErrors: NO_ADMIN_ERRORS,
+  loading: false,
+  obscurePin: true,
+  obscurePassword: true,
+  formError: null,
+  remembered: NO_REMEMBERED_DETAILS,
+  rememberedLoaded: false,
+  adminMode: false,
+  dialog: null,
+});
+
+export type LoginField = 'employeeId' | 'pin' | 'email' | 'password';
+
+export type LoginAction =
+  /** The remembered details have been read (or their read failed, with none). */
+  | { readonly type: 'remembered'; readonly details: RememberedDetails }
+  | { readonly type: 'typed'; readonly field: LoginField; readonly value: string }
+  | { readonly type: 'toggleObscure'; readonly field: 'pin' | 'password' }
+  | { readonly type: 'mode'; readonly admin: boolean }
+  /** A form was checked: its field messages show (all null when it passed). */
+  | { readonly type: 'checkedEmployee'; readonly errors: EmployeeFieldErrors }
+  | { readonly type: 'checkedAdmin'; readonly errors: AdminFieldErrors; readonly email: string }
+  /** A sign-in step starts: the form's error line goes. */
+  | { readonly type: 'started' }
+  /** A step failed with this line. */
+  | { readonly type: 'failed'; readonly message: string }
+  /** The running step ended (in success or failure). */
+  | { readonly type: 'finished' }
+  | { readonly type: 'dialog'; readonly dialog: LoginDialog }
+  | { readonly type: 'dialogClosed' }
+  /** The remembered employee or administrator was forgotten ("Switch account"). */
+  | { readonly type: 'forgotten'; readonly admin: boolean };
+
+/** The sign-in screen's state after `action`. */
+export function loginReducer(state: LoginState, action: LoginAction): LoginState {
+  switch (action.type) {
+    case 'remembered':
+      return { ...state, remembered: action.details, rememberedLoaded: true };
+    case 'typed':
+      return { ...state, [action.field]: action.field === 'pin' ? limitPin(action.value) : action.value };
+    case 'toggleObscure':
+      return action.field === 'pin' ? { ...state, obscurePin: !state.obscurePin } : { ...state, obscurePassword: !state.obscurePassword };
+    case 'mode':
+      return { ...state, adminMode: action.admin, formError: null };
+    case 'checkedEmployee':
+      return { ...state, employeeErrors: action.errors };
+    case 'checkedAdmin':
+      // A remembered administrator's e-mail is put into the field, though no field shows it.
+      return { ...state, adminErrors: action.errors, email: action.email };
+    case 'started':
+      return { ...state, loading: true, formError: null };
+    case 'failed':
+      return { ...state, formError: action.message };
+    case 'finished':
+      return { ...state, loading: false };
+    case 'dialog':
+      return { ...state, dialog: action.dialog };
+    case 'dialogClosed':
+      return { ...state, dialog: null };
+    case 'forgotten':
+      return action.admin
+        ? {
+            ...state,
+            remembered: { ...state.remembered, adminEmail: null, adminName: null, adminBiometricEnabled: false },
+            email: '',
+            password: '',
+            adminErrors: NO_ADMIN_ERRORS,
+            formError: null,
+          }
+        : {
+            ...state,
+            remembered: { ...state.remembered, employeeId: null, employeeName: null, biometricEnabled: false },
+            employeeId: '',
+            pin: '',
+            employeeErrors: NO_EMPLOYEE_ERRORS,
+            formError: null,
+          };
+  }
+}
+
+/** The employee form's check, and what it sends when it passes (null when it does not). */
+export function employeeSubmission(state: LoginState): { errors: EmployeeFieldErrors; send: { employeeId: string; pin: string } | null } {
+  const returning = state.remembered.employeeId !== null;
+  const errors = validateEmployeeForm({ returning, employeeId: state.employeeId, pin: state.pin });
+  return { errors, send: hasFieldErrors(errors) ? null : { employeeId: employeeIdToSend(state.remembered.employeeId, state.employeeId), pin: state.pin } };
+}
+
+/** The administrator form's check, and what it sends when it passes (null when it does not). */
+export function adminSubmission(state: LoginState): { errors: AdminFieldErrors; email: string; send: { email: string; password: string } | null } {
+  const returning = state.remembered.adminEmail !== null;
+  const email = adminEmailToSend(state.remembered.adminEmail, state.email);
+  const errors = validateAdminForm({ returning, email, password: state.password });
+  return { errors, email, send: hasFieldErrors(errors) ? null : { email, password: state.password } };
+}

@@ -7,8 +7,9 @@
  * success, puts the right shell in its own place.
  */
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AuthService, MfaRequiredException } from '../../../core/services/auth-service';
+import { useCallback, useEffect, useReducer, useRef, useState, type ChangeEvent, type FormEvent, type ReactNode } from 'react';
+import { MfaRequiredException } from '../../../core/services/auth-service';
+import { useAuthService, useMounted } from '../../hooks';
 import { useTheme } from '../../../core/theme';
 import type { MfaResolver } from '../../../platform/auth/types';
 import { getHaptics } from '../../../platform/haptics';
@@ -22,15 +23,15 @@ import {
   EMPLOYEE_ACCENT,
   ERROR_RED,
   LoginTexts,
+  INITIAL_LOGIN_STATE,
   NO_REMEMBERED_DETAILS,
   OTP_MAX_LENGTH,
   PIN_MAX_LENGTH,
-  adminEmailToSend,
-  employeeIdToSend,
+  adminSubmission,
+  employeeSubmission,
   formErrorFor,
-  hasFieldErrors,
-  limitPin,
   loginLayout,
+  loginReducer,
   otpDestination,
   otpResult,
   readRemembered,
@@ -38,11 +39,10 @@ import {
   shouldStartBiometricAtOpening,
   showsBiometricButton,
   switchAccountLabel,
-  validateAdminForm,
-  validateEmployeeForm,
   welcomeInitial,
   welcomeName,
-  type RememberedDetails,
+  type LoginDialog,
+  type LoginField,
 } from './login-logic';
 import './login-screen.css';
 
@@ -60,10 +60,6 @@ const FEATURES = [
   { label: 'Smart insights', icon: 'insights_rounded' },
   { label: 'Role based access', icon: 'admin_panel_settings' },
 ] as const;
-
-type Dialog =
-  | { kind: 'biometric'; accent: string; resolve: (agreed: boolean) => void }
-  | { kind: 'otp'; destination: string; resolve: (code: string | null) => void };
 
 function useWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -124,64 +120,62 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const { brightness } = useTheme();
   const width = useWidth();
-  const [authService] = useState(() => AuthService.instance);
-  const mounted = useRef(true);
-
-  const [employeeId, setEmployeeId] = useState('');
-  const [pin, setPin] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [employeeErrors, setEmployeeErrors] = useState<{ employeeId: string | null; pin: string | null }>({ employeeId: null, pin: null });
-  const [adminErrors, setAdminErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
-  const [loading, setLoading] = useState(false);
-  const [obscurePin, setObscurePin] = useState(true);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [formError, setFormError] = useState<string | null>(null);
-  const [remembered, setRemembered] = useState<RememberedDetails>(NO_REMEMBERED_DETAILS);
-  const [rememberedLoaded, setRememberedLoaded] = useState(false);
-  const [adminMode, setAdminMode] = useState(false);
-  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const authService = useAuthService();
+  // Only the steps that outlive the screen look at this: navigation and the dialogs' questions.
+  const mounted = useMounted();
+  const [state, dispatch] = useReducer(loginReducer, INITIAL_LOGIN_STATE);
+  const { employeeId, pin, email, password, employeeErrors, adminErrors, loading, obscurePin, obscurePassword, formError, remembered, adminMode, dialog } =
+    state;
+  /** Answers the dialog on screen. */
+  const answerDialog = useRef<((answer: boolean | string | null) => void) | null>(null);
 
   const isReturningUser = remembered.employeeId !== null;
   const isReturningAdmin = remembered.adminEmail !== null;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const askBiometricSetup = useCallback(
-    (accent: string) =>
-      new Promise<boolean>((resolve) => {
+  const ask = useCallback(
+    <T,>(shown: LoginDialog, unanswered: T) =>
+      new Promise<T>((resolve) => {
         if (!mounted.current) {
-          resolve(false);
+          resolve(unanswered);
           return;
         }
-        setDialog({ kind: 'biometric', accent, resolve });
+        answerDialog.current = (answer) => resolve(answer as T);
+        dispatch({ type: 'dialog', dialog: shown });
       }),
-    [],
+    [mounted],
+  );
+  const closeDialog = (answer: boolean | string | null) => {
+    dispatch({ type: 'dialogClosed' });
+    const answerIt = answerDialog.current;
+    answerDialog.current = null;
+    answerIt?.(answer);
+  };
+
+  /** Puts the signed-in shell in this page's place, unless the page has gone meanwhile. */
+  const enter = useCallback(
+    async (admin: boolean) => {
+      if (mounted.current) await navigator.replaceAll(admin ? <AdminShellPlaceholder /> : <AppShell />);
+    },
+    [mounted, navigator],
   );
 
   const loginBiometric = useCallback(
     async (admin: boolean) => {
-      setLoading(true);
-      setFormError(null);
+      dispatch({ type: 'started' });
       try {
         if (admin) await authService.signInAdminWithBiometrics();
         else await authService.signInWithBiometrics();
         void getHaptics()
           .impact('medium')
           .catch(() => {});
-        if (mounted.current) await navigator.replaceAll(admin ? <AdminShellPlaceholder /> : <AppShell />);
+        await enter(admin);
       } catch (error) {
-        if (mounted.current) setFormError(formErrorFor(error, admin ? LoginTexts.biometricFailedAdmin : LoginTexts.biometricFailedEmployee));
+        dispatch({ type: 'failed', message: formErrorFor(error, admin ? LoginTexts.biometricFailedAdmin : LoginTexts.biometricFailedEmployee) });
       } finally {
-        if (mounted.current) setLoading(false);
+        dispatch({ type: 'finished' });
       }
     },
-    [authService, navigator],
+    [authService, enter],
   );
 
   const loginBiometricRef = useRef(loginBiometric);
@@ -197,9 +191,8 @@ export function LoginScreen() {
       } catch (error) {
         console.debug(`Reading remembered sign-in details failed: ${String(error)}`);
       }
-      if (cancelled || !mounted.current) return;
-      setRemembered(details);
-      setRememberedLoaded(true);
+      if (cancelled) return;
+      dispatch({ type: 'remembered', details });
       if (shouldStartBiometricAtOpening(details)) void loginBiometricRef.current(false);
     })();
     return () => {
@@ -209,103 +202,71 @@ export function LoginScreen() {
 
   const login = async (event?: FormEvent) => {
     event?.preventDefault();
-    const errors = validateEmployeeForm({ returning: isReturningUser, employeeId, pin });
-    setEmployeeErrors(errors);
-    if (hasFieldErrors(errors)) return;
-    setLoading(true);
-    setFormError(null);
+    const { errors, send } = employeeSubmission(state);
+    dispatch({ type: 'checkedEmployee', errors });
+    if (send === null) return;
+    dispatch({ type: 'started' });
     try {
-      await authService.signIn(employeeIdToSend(remembered.employeeId, employeeId), pin);
-      if (!mounted.current) return;
+      await authService.signIn(send.employeeId, send.pin);
       if (shouldOfferBiometricSetup(remembered.canUseBiometrics, remembered.biometricEnabled)) {
-        if (await askBiometricSetup(EMPLOYEE_ACCENT)) await authService.setBiometricEnabled();
+        if (await ask({ kind: 'biometric', accent: EMPLOYEE_ACCENT }, false)) await authService.setBiometricEnabled();
       }
-      if (!mounted.current) return;
-      await navigator.replaceAll(<AppShell />);
+      await enter(false);
     } catch (error) {
-      if (mounted.current) setFormError(formErrorFor(error, LoginTexts.loginFailed));
+      dispatch({ type: 'failed', message: formErrorFor(error, LoginTexts.loginFailed) });
     } finally {
-      if (mounted.current) setLoading(false);
+      dispatch({ type: 'finished' });
     }
   };
 
-  const showOtpDialog = (resolver: MfaResolver) =>
-    new Promise<string | null>((resolve) => setDialog({ kind: 'otp', destination: otpDestination(resolver), resolve }));
-
   const handleMfa = async (resolver: MfaResolver) => {
-    setLoading(true);
-    setFormError(null);
+    dispatch({ type: 'started' });
     try {
       const verificationId = await authService.sendMfaCode(resolver);
-      if (!mounted.current) return;
-      setLoading(false);
-      const code = await showOtpDialog(resolver);
+      dispatch({ type: 'finished' });
+      const code = await ask<string | null>({ kind: 'otp', destination: otpDestination(resolver) }, null);
       if (code === null || !mounted.current) return;
-      setLoading(true);
+      dispatch({ type: 'started' });
       await authService.completeMfaSignIn(resolver, code, verificationId);
-      if (!mounted.current) return;
-      await navigator.replaceAll(<AdminShellPlaceholder />);
+      await enter(true);
     } catch (error) {
-      if (mounted.current) setFormError(formErrorFor(error, LoginTexts.mfaFailed));
+      dispatch({ type: 'failed', message: formErrorFor(error, LoginTexts.mfaFailed) });
     } finally {
-      if (mounted.current) setLoading(false);
+      dispatch({ type: 'finished' });
     }
   };
 
   const loginAdmin = async (event?: FormEvent) => {
     event?.preventDefault();
-    // A remembered administrator signs in with the remembered e-mail, though no field shows it.
-    const sentEmail = adminEmailToSend(remembered.adminEmail, email);
-    if (remembered.adminEmail !== null) setEmail(remembered.adminEmail);
-    const errors = validateAdminForm({ returning: isReturningAdmin, email: sentEmail, password });
-    setAdminErrors(errors);
-    if (hasFieldErrors(errors)) return;
-    setLoading(true);
-    setFormError(null);
+    const { errors, email: sentEmail, send } = adminSubmission(state);
+    dispatch({ type: 'checkedAdmin', errors, email: sentEmail });
+    if (send === null) return;
+    dispatch({ type: 'started' });
     let mfa: MfaResolver | null = null;
     try {
-      await authService.signInAsAdmin(sentEmail, password);
-      if (!mounted.current) return;
+      await authService.signInAsAdmin(send.email, send.password);
       if (shouldOfferBiometricSetup(remembered.canUseBiometrics, remembered.adminBiometricEnabled)) {
-        if (await askBiometricSetup(ADMIN_ACCENT)) await authService.setAdminBiometricEnabled();
+        if (await ask({ kind: 'biometric', accent: ADMIN_ACCENT }, false)) await authService.setAdminBiometricEnabled();
       }
-      if (!mounted.current) return;
-      await navigator.replaceAll(<AdminShellPlaceholder />);
+      await enter(true);
     } catch (error) {
       if (error instanceof MfaRequiredException) mfa = error.resolver;
-      else if (mounted.current) setFormError(formErrorFor(error, LoginTexts.loginFailed));
+      else dispatch({ type: 'failed', message: formErrorFor(error, LoginTexts.loginFailed) });
     } finally {
-      if (mounted.current) setLoading(false);
+      dispatch({ type: 'finished' });
     }
     if (mfa !== null && mounted.current) await handleMfa(mfa);
   };
 
-  const switchAccount = async () => {
-    await authService.forgetEmployee();
-    if (!mounted.current) return;
-    setRemembered((r) => ({ ...r, employeeId: null, employeeName: null, biometricEnabled: false }));
-    setEmployeeId('');
-    setPin('');
-    setEmployeeErrors({ employeeId: null, pin: null });
-    setFormError(null);
+  const switchAccount = async (admin: boolean) => {
+    if (admin) await authService.forgetAdmin();
+    else await authService.forgetEmployee();
+    dispatch({ type: 'forgotten', admin });
   };
 
-  const switchAdminAccount = async () => {
-    await authService.forgetAdmin();
-    if (!mounted.current) return;
-    setRemembered((r) => ({ ...r, adminEmail: null, adminName: null, adminBiometricEnabled: false }));
-    setEmail('');
-    setPassword('');
-    setAdminErrors({ email: null, password: null });
-    setFormError(null);
-  };
+  const typed = (field: LoginField) => (e: ChangeEvent<HTMLInputElement>) => dispatch({ type: 'typed', field, value: e.target.value });
 
-  const setMode = (admin: boolean) => {
-    setAdminMode(admin);
-    setFormError(null);
-  };
-
-  if (!rememberedLoaded) {
+  if (!state.rememberedLoaded) {
     return (
       <IonPage data-testid="login-screen" data-state="loading">
         <IonContent>
@@ -344,7 +305,7 @@ export function LoginScreen() {
             autoCapitalize="characters"
             autoComplete="username"
             value={employeeId}
-            onChange={(e) => setEmployeeId(e.target.value)}
+            onChange={typed('employeeId')}
           />
         </Field>
       )}
@@ -353,7 +314,7 @@ export function LoginScreen() {
         icon="lock_outline"
         error={employeeErrors.pin}
         trailing={
-          <button type="button" className="qv-login__eye" aria-label={obscurePin ? 'Show PIN' : 'Hide PIN'} onClick={() => setObscurePin((v) => !v)}>
+          <button type="button" className="qv-login__eye" aria-label={obscurePin ? 'Show PIN' : 'Hide PIN'} onClick={() => dispatch({ type: 'toggleObscure', field: 'pin' })}>
             <Icon name={obscurePin ? 'visibility_off_outlined' : 'visibility_outlined'} size={20} />
           </button>
         }
@@ -366,7 +327,7 @@ export function LoginScreen() {
           autoComplete="current-password"
           maxLength={PIN_MAX_LENGTH}
           value={pin}
-          onChange={(e) => setPin(limitPin(e.target.value))}
+          onChange={typed('pin')}
         />
       </Field>
       {errorLine}
@@ -380,7 +341,7 @@ export function LoginScreen() {
         </button>
       )}
       {isReturningUser && (
-        <button type="button" className="qv-login__link" onClick={() => void switchAccount()}>
+        <button type="button" className="qv-login__link" onClick={() => void switchAccount(false)}>
           {switchAccountLabel(remembered.employeeName, remembered.employeeId ?? '')}
         </button>
       )}
@@ -406,7 +367,7 @@ export function LoginScreen() {
             placeholder="admin@norrim.co.za"
             autoComplete="username"
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={typed('email')}
           />
         </Field>
       )}
@@ -419,7 +380,7 @@ export function LoginScreen() {
             type="button"
             className="qv-login__eye"
             aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-            onClick={() => setObscurePassword((v) => !v)}
+            onClick={() => dispatch({ type: 'toggleObscure', field: 'password' })}
           >
             <Icon name={obscurePassword ? 'visibility_off_outlined' : 'visibility_outlined'} size={20} />
           </button>
@@ -431,7 +392,7 @@ export function LoginScreen() {
           type={obscurePassword ? 'password' : 'text'}
           autoComplete="current-password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={typed('password')}
         />
       </Field>
       {errorLine}
@@ -445,7 +406,7 @@ export function LoginScreen() {
         </button>
       )}
       {isReturningAdmin ? (
-        <button type="button" className="qv-login__link" onClick={() => void switchAdminAccount()}>
+        <button type="button" className="qv-login__link" onClick={() => void switchAccount(true)}>
           {switchAccountLabel(remembered.adminName, remembered.adminEmail ?? '')}
         </button>
       ) : (
@@ -469,7 +430,7 @@ export function LoginScreen() {
             aria-selected={selected}
             className={`qv-login__toggle-half${selected ? ' qv-login__toggle-half--on' : ''}`}
             style={selected ? { color: half.color, background: `${half.color}1f` } : undefined}
-            onClick={() => setMode(half.admin)}
+            onClick={() => dispatch({ type: 'mode', admin: half.admin })}
           >
             <Icon name={half.icon} size={16} />
             <span>{half.label}</span>
@@ -518,9 +479,7 @@ export function LoginScreen() {
             className="qv-login__scrim"
             data-testid="biometric-offer"
             onClick={(e) => {
-              if (e.target !== e.currentTarget) return;
-              setDialog(null);
-              dialog.resolve(false);
+              if (e.target === e.currentTarget) closeDialog(false);
             }}
           >
             <div className="qv-login__dialog" role="dialog" aria-modal="true" aria-labelledby="qv-bio-title">
@@ -530,10 +489,7 @@ export function LoginScreen() {
                 <button
                   type="button"
                   className="qv-login__text-button"
-                  onClick={() => {
-                    setDialog(null);
-                    dialog.resolve(false);
-                  }}
+                  onClick={() => closeDialog(false)}
                 >
                   Not Now
                 </button>
@@ -541,10 +497,7 @@ export function LoginScreen() {
                   type="button"
                   className="qv-login__filled-button"
                   style={{ background: dialog.accent }}
-                  onClick={() => {
-                    setDialog(null);
-                    dialog.resolve(true);
-                  }}
+                  onClick={() => closeDialog(true)}
                 >
                   Enable
                 </button>
@@ -555,10 +508,7 @@ export function LoginScreen() {
         {dialog?.kind === 'otp' && (
           <OtpDialog
             destination={dialog.destination}
-            onClose={(code) => {
-              setDialog(null);
-              dialog.resolve(code);
-            }}
+            onClose={closeDialog}
           />
         )}
       </IonContent>

@@ -104,7 +104,9 @@ describe('createRequestArgs', () => {
 
 describe('texts', () => {
   it('reads the sheet entries and the receipt', () => {
-    expect(stockEntryText({ name: 'Gloves', quantity: 12 })).toBe('Gloves (12 in stock)');
+    expect(stockEntryText({ name: 'Gloves', quantity: 12, location: null })).toBe('Gloves (12 in stock)');
+    expect(stockEntryText({ name: 'Gloves', quantity: 3, location: 'Durban' })).toBe('Gloves \u2014 Durban (3 in stock)');
+    expect(stockEntryText({ name: 'Gloves', quantity: 3, location: '  ' })).toBe('Gloves (3 in stock)');
     expect(receiveLine({ stockItemName: 'Gloves', requestedQuantity: 10 })).toBe('Gloves - requested 10');
     expect(receivedToast(8)).toBe('8 units received and stock updated');
   });

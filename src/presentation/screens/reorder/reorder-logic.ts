@@ -2,8 +2,8 @@
  * What the reorder requests screen computes: status colours, the actions each request offers,
  * the create sheet's texts and the request it sends, the receipt's quantity and the toasts.
  */
-import type { ReorderRequest } from '../../../core/models/stock-records';
-import { ReorderStatus } from '../../../core/models/stock-records';
+import { type ReorderRequest, ReorderStatus } from '../../../core/models/stock-records';
+import { nameWithLocation } from '../stock/stock-transfer-logic';
 import type { StockItem } from '../../../core/models/stock';
 import type { CreateReorderRequestArgs } from '../../../core/services/reorder-service';
 import { AppToastType } from '../../widgets/toast-model';
@@ -70,8 +70,8 @@ export function costText(cost: number): string {
 }
 
 /** A drop-down entry of the create sheet: "Gloves (12 in stock)". */
-export function stockEntryText(item: Pick<StockItem, 'name' | 'quantity'>): string {
-  return `${item.name} (${item.quantity} in stock)`;
+export function stockEntryText(item: Pick<StockItem, 'name' | 'quantity' | 'location'>): string {
+  return `${nameWithLocation(item)} (${item.quantity} in stock)`;
 }
 
 /** A whole number above 0 (blanks around it ignored), else null. */

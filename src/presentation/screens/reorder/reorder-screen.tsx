@@ -19,6 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useMemo, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockItem } from '../../../core/models/stock';
 import type { ReorderRequest } from '../../../core/models/stock-records';
 import { ReorderService } from '../../../core/services/reorder-service';
@@ -32,9 +33,7 @@ import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
-import { resolveDeps, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
-import { useMounted } from '../../hooks/use-mounted';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useMounted, useSignedIn } from '../../hooks';
 import { FormDialog } from '../../widgets/form-dialog';
 import '../../widgets/form-fields.css';
 import {
@@ -53,10 +52,10 @@ import {
 } from './reorder-logic';
 import './reorder-screen.css';
 import { textColor } from '../../widgets/colors';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
-export type ReorderScreenProps = StockScreenDeps;
-
-const errorToast = (error: unknown) => showAppToast(`Error: ${String(error)}`, AppToastType.error);
+const errorToast = (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
 
 function QuantityBox({ value, label, color }: { value: number; label: string; color: number }) {
   return (
@@ -156,14 +155,10 @@ function RequestList({
   businessId: string;
   handlers: CardHandlers;
 }) {
-  const [generation, setGeneration] = useState(0);
-  const stream = useMemo(
+  const { view, retry } = useLiveStream(
     () => (tab.key === 'pending' ? service.watchPendingRequests(businessId) : service.watchReorderRequests(businessId)),
-    // `generation` makes "Try again" subscribe anew.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [service, businessId, tab.key, generation],
+    [service, businessId, tab.key],
   );
-  const view = useStreamView(stream);
   if (view.status === 'waiting') {
     return (
       <div className="qv-reorder__center" data-testid="list-spinner">
@@ -176,13 +171,21 @@ function RequestList({
       <LoadError
         title="Could not load reorder requests"
         message={String(view.error)}
-        onRetry={() => setGeneration((g) => g + 1)}
+        onRetry={retry}
       />
     );
   }
-  if (view.value.length === 0) return <EmptyState icon={tab.emptyIcon} title={tab.emptyTitle} message={tab.emptyMessage} />;
+  const note = <UnreadableNote count={skippedCount(view.value)} singular="request" plural="requests" />;
+  if (view.value.length === 0)
+    return (
+      <>
+        {note}
+        <EmptyState icon={tab.emptyIcon} title={tab.emptyTitle} message={tab.emptyMessage} />
+      </>
+    );
   return (
     <div className="qv-reorder__list" data-testid={`requests-${tab.key}`}>
+      {note}
       {view.value.map((request) => (
         <RequestCard key={request.id} request={request} handlers={handlers} />
       ))}
@@ -195,8 +198,9 @@ function CreateRequestForm({
   onSubmit,
 }: {
   items: StockItem[];
-  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => boolean;
+  onSubmit: (item: StockItem, values: { quantity: string; cost: string; supplier: string; notes: string }) => Promise<boolean>;
 }) {
+  const [submitting, setSubmitting] = useState(false);
   const [itemId, setItemId] = useState('');
   const [quantity, setQuantity] = useState('');
   const [cost, setCost] = useState('');
@@ -210,7 +214,10 @@ function CreateRequestForm({
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (picked !== null) onSubmit(picked, { quantity, cost, supplier, notes });
+        if (picked === null || submitting) return;
+        setSubmitting(true);
+        // On success the sheet closes; on failure it stays with what was typed.
+        void onSubmit(picked, { quantity, cost, supplier, notes }).finally(() => setSubmitting(false));
       }}
     >
       <h2 className="qv-reorder__sheet-title">New Reorder Request</h2>
@@ -243,19 +250,20 @@ function CreateRequestForm({
         <span className="qv-field__label">Notes (optional)</span>
         <textarea name="notes" rows={2} value={notes} onChange={(event) => setNotes(event.target.value)} />
       </label>
-      <button type="submit" className="qv-reorder__submit" disabled={picked === null}>
+      <button type="submit" className="qv-reorder__submit" disabled={picked === null || submitting}>
         Submit Request
       </button>
     </form>
   );
 }
 
-export function ReorderScreen(props: ReorderScreenProps) {
+export function ReorderScreen() {
   const navigator = useNavigator();
-  const [{ db, session }] = useState(() => resolveDeps(props));
+  const db = useDatabase();
   const service = useMemo(() => new ReorderService(db), [db]);
   const stockService = useMemo(() => new StockService(db), [db]);
-  const { context, error: contextError } = useSignedInContext(session);
+  const signedIn = useSignedIn();
+  const { context } = signedIn;
   const [tab, setTab] = useState<ReorderTab['key']>('pending');
   const [sheetItems, setSheetItems] = useState<StockItem[] | null>(null);
   const [sheetKey, setSheetKey] = useState(0);
@@ -303,15 +311,23 @@ export function ReorderScreen(props: ReorderScreenProps) {
     );
   }, [context, stockService, shown]);
 
-  const submitRequest = (
+  /** Writes the request; the sheet closes once it is stored, and stays open with its text when the write fails. */
+  const submitRequest = async (
     item: StockItem,
     values: { quantity: string; cost: string; supplier: string; notes: string },
-  ): boolean => {
+  ): Promise<boolean> => {
     if (context === null) return false;
     const args = createRequestArgs(values, item, context.businessId, context.userName);
     if (args === null) return false;
+    try {
+      await service.createReorderRequest(args);
+    } catch (error) {
+      if (shown.current) errorToast(error);
+      return false;
+    }
+    if (!shown.current) return true;
     setSheetItems(null);
-    run(() => service.createReorderRequest(args), 'Reorder request created');
+    showAppToast('Reorder request created', AppToastType.success);
     return true;
   };
 
@@ -348,7 +364,9 @@ export function ReorderScreen(props: ReorderScreenProps) {
 
   const current = REORDER_TABS.find((candidate) => candidate.key === tab) ?? REORDER_TABS[0];
   let body;
-  if (contextError !== null) body = <LoadError title="Could not load your business" message={String(contextError)} />;
+  if (signedIn.state.status === 'error')
+    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+  else if (signedIn.state.status === 'none') body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   else if (context === null)
     body = (
       <div className="qv-reorder__center" data-testid="screen-spinner">

@@ -11,12 +11,9 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Re
 import type { Asset } from '../../../core/models/asset';
 import type { StockItem } from '../../../core/models/stock';
 import { AssetService } from '../../../core/services/asset-service';
-import { AuthService } from '../../../core/services/auth-service';
-import { getDatabase } from '../../../core/services/database';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { cameraCaptureActive } from '../../../core/utils/camera-capture';
-import type { Database } from '../../../database';
 import { getHaptics } from '../../../platform/haptics';
 import { createQrScanner, ScannerError, type QrScanner, type ScanCapture } from '../../../platform/qr-scanner';
 import { useNavigator } from '../../navigation/navigator';
@@ -30,17 +27,13 @@ import {
   stockResultCard,
   type ResultCard,
   type ScanResult,
-  type ScanSession,
 } from './scan-logic';
 import { defaultStockDetailPage } from './stock-detail-page';
+import { useDatabase, useSession } from '../../hooks';
 import './scan-screen.css';
 import { textColor } from '../../widgets/colors';
 
 export interface ScanScreenProps {
-  /** The database; the app's own by default. */
-  db?: Database;
-  /** Who is signed in and where scans are counted; the app's `AuthService` by default. */
-  session?: ScanSession;
   /** The live scanner; this device's by default. */
   scanner?: QrScanner;
   /** The page "View Details" opens for a found asset. */
@@ -190,8 +183,6 @@ function UnknownCode({ text, onScanAgain }: { text: string; onScanAgain: () => v
 }
 
 export function ScanScreen({
-  db: givenDb,
-  session: givenSession,
   scanner: givenScanner,
   assetDetailPage = (asset) => <AssetDetailScreen asset={asset} />,
   stockDetailPage = defaultStockDetailPage,
@@ -204,11 +195,11 @@ export function ScanScreen({
     restartRef.current = restart;
   }, []);
 
+  const db = useDatabase();
+  const session = useSession();
   const [controller] = useState(() => {
-    const db = givenDb ?? getDatabase();
     const assets = new AssetService(db);
     const stock = new StockService(db);
-    const session = givenSession ?? AuthService.instance;
     return new ScanController({
       lookups: {
         // Only the signed-in business's assets are found; without a session, none.
@@ -225,7 +216,7 @@ export function ScanScreen({
       },
       session: {
         getCurrentAppUser: () => session.getCurrentAppUser(),
-        trackAction: (action) => session.trackAction(action),
+        trackAction: (action) => session.trackAction?.(action) ?? Promise.resolve(),
       },
       camera: {
         stop: () => scanner.stop(),

@@ -3,11 +3,12 @@
  * choice, a short about panel and sign-out.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { AppUser } from '../../../core/models/app-user';
 import { useTheme } from '../../../core/theme/theme-scope';
 import { ThemeMode } from '../../../core/theme/theme-controller';
-import { useServices } from '../../hooks/services';
+import { useMounted, useServices } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { screenPage, signInPage, type ScreenName } from '../../navigation/routes';
 import { Icon } from '../../widgets/Icon';
@@ -61,11 +62,10 @@ export function SettingsScreen() {
   const { controller, mode } = useTheme();
   const [user, setUser] = useState<AppUser | null>(null);
   const [signingOut, setSigningOut] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const services = useServices();
 
   useEffect(() => {
-    shown.current = true;
     services
       .auth()
       .getCurrentAppUser()
@@ -73,16 +73,13 @@ export function SettingsScreen() {
         if (shown.current) setUser(loaded);
       })
       .catch((error: unknown) => services.log(`Load user failed: ${String(error)}`));
-    return () => {
-      shown.current = false;
-    };
-  }, [services]);
+  }, [services, shown]);
 
   const chooseMode = (next: ThemeMode) => {
     controller.setMode(next).catch((error: unknown) => {
       // The mode is already shown; only keeping it failed.
       services.log(`Theme save failed: ${String(error)}`);
-      showAppToast(`Error: ${String(error)}`, 'error');
+      showAppToast(`Error: ${readableError(error)}`, 'error');
     });
   };
 

@@ -17,7 +17,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import {
   branchName,
   buildNewStockItem,
@@ -31,12 +31,10 @@ import {
   type StockFormField,
   type StockFormValues,
 } from './add-stock-logic';
-import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
+import { errorToastText } from './stock-session';
 import { StockPageHeader, StoredPicture } from './stock-widgets';
-import { useMounted } from '../../hooks/use-mounted';
+import { useDatabase, useMounted, useSession } from '../../hooks';
 import './stock.css';
-
-export type AddStockScreenProps = StockScreenDeps;
 
 type BranchesState =
   | { readonly status: 'loading' }
@@ -53,10 +51,11 @@ function pictureUrl(name: string): string {
   return `${base}${categoryPicture(name)}`;
 }
 
-export function AddStockScreen(deps: AddStockScreenProps) {
+export function AddStockScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [{ db, session }] = useState(() => resolveDeps(deps));
+  const db = useDatabase();
+  const session = useSession();
   const stockService = useMemo(() => new StockService(db), [db]);
   const issuanceService = useMemo(() => new StockIssuanceService(db), [db]);
 

@@ -3,10 +3,10 @@
  * issuances, the stock-in, stock-out and adjustment dialog, the way to the issue form and the
  * issuance history, its QR code, details, value and tags, and its 20 newest movements (live).
  *
- * The page works on the record it was opened with, except for the quantity: every change made
- * here shows the quantity the service wrote, and coming back from the issue form or the
- * issuance history (where issues, returns and consumption are recorded) reads the quantity and
- * the open issuances again. While one change is being written the buttons that start another
+ * The page works on the record it was opened with, except for the quantity, which follows the
+ * stored item live (so changes from another device show too); coming back from the issue form
+ * or the issuance history (where issues, returns and consumption are recorded) reads the open
+ * issuances again. While one change is being written the buttons that start another
  * are disabled.
  */
 import { IonButton, IonContent, IonInput, IonModal, IonPage, IonSpinner } from '@ionic/react';
@@ -37,13 +37,14 @@ import {
 } from './stock-detail-logic';
 import { StockIssuanceHistoryScreen } from './stock-issuance-history-screen';
 import { StockIssueScreen } from './stock-issue-screen';
-import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
+import { errorToastText } from './stock-session';
+import { useDatabase, useSession } from '../../hooks';
 import { InfoRow, StockPageHeader, StoredPicture } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
 
-export interface StockDetailScreenProps extends StockScreenDeps {
+export interface StockDetailScreenProps {
   /** The item as its opener had it. */
   item: StockItem;
   /** Prints the QR label; the app's own by default. */
@@ -63,15 +64,16 @@ const MOVEMENT_BUTTONS: readonly { type: DialogMovementType; label: string; icon
   { type: StockMovementType.adjustment, label: 'Adjust', icon: 'tune', color: STATUS_COLORS.blue },
 ];
 
-export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenProps) {
+export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [{ db, session }] = useState(() => resolveDeps(deps));
+  const db = useDatabase();
+  const session = useSession();
   const stockService = useMemo(() => new StockService(db), [db]);
   const issuanceService = useMemo(() => new StockIssuanceService(db), [db]);
   const [labelService] = useState(() => labels ?? new QrLabelService());
 
-  /** The item's quantity: as opened, then as each change left it. */
+  /** The item's quantity: as opened, then as stored, followed live (changes from other devices too). */
   const [quantity, setQuantity] = useState(item.quantity);
   /** A change is being written: the buttons that start another wait. */
   const [writing, setWriting] = useState(false);
@@ -95,6 +97,17 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
   useEffect(() => {
     void loadActiveIssuances();
   }, [loadActiveIssuances]);
+
+  useEffect(
+    () =>
+      stockService.watchStockQuantity(item.id).listen(
+        (stored) => {
+          if (stored !== null) setQuantity(stored);
+        },
+        (error) => console.debug(`Error following the stock item: ${String(error)}`),
+      ),
+    [item.id, stockService],
+  );
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const movements = useMemo(() => stockService.watchMovements(item.businessId, item.id), [stockService, item.businessId, item.id, movementsGeneration]);
@@ -164,8 +177,8 @@ export function StockDetailScreen({ item, labels, ...deps }: StockDetailScreenPr
     void refreshQuantity();
   };
 
-  const openHistory = () => void openThenRefresh(<StockIssuanceHistoryScreen item={current} db={db} session={session} />);
-  const openIssue = () => void openThenRefresh(<StockIssueScreen item={current} db={db} session={session} />);
+  const openHistory = () => void openThenRefresh(<StockIssuanceHistoryScreen item={current} />);
+  const openIssue = () => void openThenRefresh(<StockIssueScreen item={current} />);
 
   const level = levelView(quantity, item.minQuantity);
   const levelColor = argbToCss(level.color);

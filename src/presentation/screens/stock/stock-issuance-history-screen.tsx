@@ -12,33 +12,31 @@ import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
 import { dayTimeText } from './stock-format';
 import { avatarLetter } from './stock-issue-logic';
 import { canReturn, historyOutstanding, historyTitle, issuanceStatusView, proofPhotos, recipientDetail, type ProofPhoto } from './stock-issuance-history-logic';
 import { StockReturnScreen } from './stock-return-screen';
-import { resolveDeps, type StockScreenDeps } from './stock-session';
+import { useDatabase, useLiveStream } from '../../hooks';
 import { StockPageHeader, StoredPicture } from './stock-widgets';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
-export interface StockIssuanceHistoryScreenProps extends StockScreenDeps {
+export interface StockIssuanceHistoryScreenProps {
   /** The item whose issuances are listed (its id and name are used). */
   item: StockItem;
 }
 
-export function StockIssuanceHistoryScreen({ item, ...deps }: StockIssuanceHistoryScreenProps) {
+export function StockIssuanceHistoryScreen({ item }: StockIssuanceHistoryScreenProps) {
   const navigator = useNavigator();
-  const [{ db, session }] = useState(() => resolveDeps(deps));
+  const db = useDatabase();
   const service = useMemo(() => new StockIssuanceService(db), [db]);
-  const [generation, setGeneration] = useState(0);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stream = useMemo(() => service.watchItemIssuances(item.businessId, item.id), [service, item.businessId, item.id, generation]);
-  const view = useStreamView(stream);
+  const { view, retry } = useLiveStream(() => service.watchItemIssuances(item.businessId, item.id), [service, item.businessId, item.id]);
   const [photo, setPhoto] = useState<ProofPhoto | null>(null);
 
   const openReturn = (issuance: StockIssuance) => {
-    void navigator.push(<StockReturnScreen issuance={issuance} db={db} session={session} />);
+    void navigator.push(<StockReturnScreen issuance={issuance} />);
   };
 
   let body;
@@ -49,10 +47,11 @@ export function StockIssuanceHistoryScreen({ item, ...deps }: StockIssuanceHisto
       </div>
     );
   } else if (view.status === 'error') {
-    body = <LoadError title="Could not load the issuance history" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />;
+    body = <LoadError title="Could not load the issuance history" message={String(view.error)} onRetry={retry} />;
   } else if (view.value.length === 0) {
     body = (
       <div className="qv-stock-history-empty" data-testid="history-empty">
+        <UnreadableNote count={skippedCount(view.value)} singular="issuance" plural="issuances" />
         <Icon name="history" size={64} color="var(--qv-muted, #5a748a)" />
         <p className="qv-stock-history-empty__title">No issuance history</p>
         <p className="qv-stock-history-empty__line">Stock will appear here when issued</p>
@@ -61,6 +60,7 @@ export function StockIssuanceHistoryScreen({ item, ...deps }: StockIssuanceHisto
   } else {
     body = (
       <div className="qv-stock-page">
+        <UnreadableNote count={skippedCount(view.value)} singular="issuance" plural="issuances" />
         {view.value.map((issuance) => (
           <IssuanceCard key={issuance.id} issuance={issuance} onReturn={openReturn} onPhoto={setPhoto} />
         ))}

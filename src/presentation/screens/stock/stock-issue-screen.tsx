@@ -16,7 +16,7 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { dayText, parseWholeNumber } from './stock-format';
 import {
   avatarLetter,
@@ -32,12 +32,13 @@ import {
   PURPOSES,
   returnDateBounds,
 } from './stock-issue-logic';
-import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
+import { errorToastText } from './stock-session';
+import { useDatabase, useSession } from '../../hooks';
 import { PickerField, StockPageHeader, StoredPicture } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 
-export interface StockIssueScreenProps extends StockScreenDeps {
+export interface StockIssueScreenProps {
   /** The item as the detail page holds it; its quantity is what the form offers. */
   item: StockItem;
 }
@@ -52,10 +53,11 @@ interface Recipient {
   name: string;
 }
 
-export function StockIssueScreen({ item, ...deps }: StockIssueScreenProps) {
+export function StockIssueScreen({ item }: StockIssueScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [{ db, session }] = useState(() => resolveDeps(deps));
+  const db = useDatabase();
+  const session = useSession();
   const service = useMemo(() => new StockIssuanceService(db), [db]);
 
   const [quantityText, setQuantityText] = useState('1');

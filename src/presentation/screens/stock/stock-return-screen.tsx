@@ -13,7 +13,7 @@ import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { PhotoButton } from './stock-issue-screen';
 import {
   returnableQuantity,
@@ -24,20 +24,22 @@ import {
   returnQuantityError,
   submittedReturnQuantity,
 } from './stock-return-logic';
-import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
+import { errorToastText } from './stock-session';
+import { useDatabase, useSession } from '../../hooks';
 import { InfoRow, StockPageHeader } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 
-export interface StockReturnScreenProps extends StockScreenDeps {
+export interface StockReturnScreenProps {
   /** The issuance as the history list held it. */
   issuance: StockIssuance;
 }
 
-export function StockReturnScreen({ issuance, ...deps }: StockReturnScreenProps) {
+export function StockReturnScreen({ issuance }: StockReturnScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [{ db, session }] = useState(() => resolveDeps(deps));
+  const db = useDatabase();
+  const session = useSession();
   const service = useMemo(() => new StockIssuanceService(db), [db]);
   const outstanding = returnableQuantity(issuance);
 

@@ -31,9 +31,8 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { Icon } from '../../widgets/Icon';
 import { ICON_DATA } from '../../widgets/icon-data';
-import { useBusinessId } from '../alerts/business-id';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useMounted, useSignedIn } from '../../hooks';
 import { LEVEL_COLORS } from './stock-format';
 import { StockDetailScreen } from './stock-detail-screen';
 import {
@@ -67,12 +66,14 @@ import {
   type StockListPrefs,
   type StockSummary,
 } from './stock-screen-logic';
-import { errorToastText, resolveDeps, type StockScreenDeps } from './stock-session';
+import { errorToastText } from './stock-session';
 import { EntryBlock, StoredPicture } from './stock-widgets';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
-export interface StockScreenProps extends StockScreenDeps {
+export interface StockScreenProps {
   /** The device preferences the list's filters are kept in; the app's own by default. */
   preferences?: Preferences;
 }
@@ -232,16 +233,17 @@ function useVisibleWindow(
 
 export function StockScreen(props: StockScreenProps) {
   const navigator = useNavigator();
-  const [{ db, session }] = useState(() => resolveDeps(props));
+  const db = useDatabase();
   const [preferences] = useState(() => props.preferences ?? getPreferences());
   const service = useMemo(() => new StockService(db), [db]);
-  const { businessId, error: businessError } = useBusinessId(() => session.getBusinessId());
+  const signedIn = useSignedIn();
+  const businessId = signedIn.context?.businessId ?? null;
+  const mounted = useMounted();
 
   const [ui, setUi] = useState<StockListPrefs>(DEFAULT_STOCK_PREFS);
   const uiRef = useRef<StockListPrefs>(ui);
   /** The search text the stored preferences brought, put into the field once they arrive. */
   const [loadedSearch, setLoadedSearch] = useState<{ text: string } | null>(null);
-  const [generation, setGeneration] = useState(0);
   const [plan, setPlan] = useState<ReorderLine[] | null>(null);
   const [sortMenu, setSortMenu] = useState<Event | null>(null);
 
@@ -264,22 +266,18 @@ export function StockScreen(props: StockScreenProps) {
   );
 
   useEffect(() => {
-    let alive = true;
     loadStockPrefs(preferences).then(
       (loaded) => {
-        if (!alive) return;
+        if (!mounted.current) return;
         uiRef.current = loaded;
         setUi(loaded);
         setLoadedSearch({ text: loaded.search });
       },
       (error: unknown) => {
-        if (alive) showAppToast(`Could not load the saved stock filters: ${String(error)}`, AppToastType.warning);
+        if (mounted.current) showAppToast(`Could not load the saved stock filters: ${String(error)}`, AppToastType.warning);
       },
     );
-    return () => {
-      alive = false;
-    };
-  }, [preferences]);
+  }, [preferences, mounted]);
 
   const onSearch = useCallback((text: string) => apply({ search: text.trim() }), [apply]);
   const onFilter = useCallback((filter: string) => apply({ filter }), [apply]);
@@ -292,10 +290,7 @@ export function StockScreen(props: StockScreenProps) {
     [apply],
   );
 
-  // `generation` is a dependency on purpose: "Try again" subscribes anew.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stream = useMemo(() => (businessId === null ? null : service.watchStock(businessId)), [service, businessId, generation]);
-  const view = useStreamView(stream);
+  const { view, retry } = useLiveStream(() => (businessId === null ? null : service.watchStock(businessId)), [service, businessId]);
   const items = view.status === 'data' ? view.value : NO_ITEMS;
 
   // Sorting waits for a new list or another sort; a search only filters the sorted list (the
@@ -322,9 +317,9 @@ export function StockScreen(props: StockScreenProps) {
 
   const openItem = useCallback(
     (item: StockItem) => {
-      void navigator.push(<StockDetailScreen item={item} db={db} session={session} />);
+      void navigator.push(<StockDetailScreen item={item} />);
     },
-    [navigator, db, session],
+    [navigator],
   );
 
   const itemsRef = useRef(items);
@@ -340,8 +335,10 @@ export function StockScreen(props: StockScreenProps) {
   const showPlan = useCallback(() => setPlan(reorderPlan(itemsRef.current)), []);
 
   let body;
-  if (businessError !== null) {
-    body = <LoadError title="Could not load your business" message={String(businessError)} />;
+  if (signedIn.state.status === 'error') {
+    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+  } else if (signedIn.state.status === 'none') {
+    body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   } else if (businessId === null || view.status === 'waiting') {
     body = (
       <div className="qv-stock__spinner" data-testid="stock-spinner">
@@ -349,7 +346,7 @@ export function StockScreen(props: StockScreenProps) {
       </div>
     );
   } else if (view.status === 'error') {
-    body = <LoadError title="Could not load stock" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />;
+    body = <LoadError title="Could not load stock" message={String(view.error)} onRetry={retry} />;
   } else {
     const animateTiles = !boardShown.current;
     const tiles: ReactElement[] = [];
@@ -364,6 +361,7 @@ export function StockScreen(props: StockScreenProps) {
           <SummaryCard summary={summary} onPlan={showPlan} onShare={share} />
           <StockControls loadedSearch={loadedSearch} filter={ui.filter} sort={ui.sort} onSearch={onSearch} onFilter={onFilter} onSortMenu={setSortMenu} />
           {categories.length > 0 && <CategoryChips categories={categories} chosen={ui.category} onChoose={onCategory} />}
+          <UnreadableNote count={skippedCount(items)} singular="item" plural="items" />
         </div>
         {shown.length === 0 ? (
           <EntryBlock delay={LIST_DELAY}>

@@ -69,9 +69,11 @@ describe('showsTransferActions', () => {
 });
 
 describe('sheet texts', () => {
-  it('names an item with its quantity and unit', () => {
-    expect(transferItemEntry(gloves)).toBe('Gloves (12 boxes)');
-    expect(transferItemEntry(empty)).toBe('Masks (0 pcs)');
+  it('names an item with its location, quantity and unit, so two branches\' items of one name differ', () => {
+    expect(transferItemEntry(new StockItem({ ...gloves, location: null }))).toBe('Gloves (12 boxes)');
+    expect(transferItemEntry(new StockItem({ ...gloves, location: 'Main Store' }))).toBe('Gloves \u2014 Main Store (12 boxes)');
+    expect(transferItemEntry(new StockItem({ ...gloves, location: 'Durban', quantity: 5 }))).toBe('Gloves \u2014 Durban (5 boxes)');
+    expect(transferItemEntry(new StockItem({ ...empty, location: '' }))).toBe('Masks (0 pcs)');
   });
 
   it('takes a branch by name, or by id without one', () => {

@@ -49,9 +49,19 @@ export const TRANSFER_TABS: readonly TransferTab[] = Object.freeze([
 // ---------------------------------------------------------------------------------------------
 // The new-transfer sheet
 
-/** A drop-down entry of the item list: "Gloves (12 pcs)". */
+/**
+ * A drop-down entry of the item list: "Gloves — Main Store (12 pcs)", the location left out when
+ * the item has none. The location tells apart two items of one name at two branches (a
+ * completed transfer creates the destination's item).
+ */
 export function transferItemEntry(item: StockItem): string {
-  return `${item.name} (${item.quantity} ${item.unit})`;
+  return `${nameWithLocation(item)} (${item.quantity} ${item.unit})`;
+}
+
+/** The item's name, and its location after a dash when it has one. */
+export function nameWithLocation(item: Pick<StockItem, 'name' | 'location'>): string {
+  const location = item.location?.trim() ?? '';
+  return location === '' ? item.name : `${item.name} \u2014 ${location}`;
 }
 
 export interface BranchOption {

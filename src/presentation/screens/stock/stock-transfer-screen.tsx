@@ -18,23 +18,22 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import type { StockTransfer } from '../../../core/models/stock-records';
 import { StockService } from '../../../core/services/stock-service';
 import { StockTransferService } from '../../../core/services/stock-transfer-service';
 import { Formatters } from '../../../core/utils/formatters';
 import { firstValue } from '../../../core/utils/stream';
-import type { Database, DocumentData } from '../../../database';
+import { type DocumentData } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
-import { useBusinessId } from '../alerts/business-id';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useLoadOnce, useMounted, useSession, useSignedIn } from '../../hooks';
 import {
   branchOption,
   buildTransfer,
@@ -51,24 +50,13 @@ import {
   type TransferTab,
 } from './stock-transfer-logic';
 import '../../widgets/form-fields.css';
-import { errorToastText, resolveDeps, type StockScreenDeps, type StockSession } from './stock-session';
+import { errorToastText } from './stock-session';
 import './stock-transfer-screen.css';
-
-export type StockTransferScreenProps = StockScreenDeps;
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 /** "Error: " followed by the error's text form. */
 const errorToast = (error: unknown) => showAppToast(errorToastText(error), AppToastType.error);
-
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 function LocationChip({ name, source }: { name: string; source: boolean }) {
   return (
@@ -137,14 +125,10 @@ function TransferTabBody({
   onReceive: (transfer: StockTransfer) => void;
   onCancel: (transfer: StockTransfer) => void;
 }) {
-  const [generation, setGeneration] = useState(0);
-  const stream = useMemo(
+  const { view, retry } = useLiveStream(
     () => (tab.key === 'inTransit' ? service.watchPendingTransfers(businessId) : service.watchTransfers(businessId)),
-    // `generation` makes "Try again" subscribe anew.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [service, businessId, tab.key, generation],
+    [service, businessId, tab.key],
   );
-  const view = useStreamView(stream);
   if (view.status === 'waiting') {
     return (
       <div className="qv-transfer__center" data-testid="list-spinner">
@@ -154,13 +138,21 @@ function TransferTabBody({
   }
   if (view.status === 'error') {
     return (
-      <LoadError title="Could not load transfers" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />
+      <LoadError title="Could not load transfers" message={String(view.error)} onRetry={retry} />
     );
   }
-  if (view.value.length === 0) return <EmptyState icon="swap_horiz_outlined" title={tab.emptyTitle} message={tab.emptyMessage} />;
+  const note = <UnreadableNote count={skippedCount(view.value)} singular="transfer" plural="transfers" />;
+  if (view.value.length === 0)
+    return (
+      <>
+        {note}
+        <EmptyState icon="swap_horiz_outlined" title={tab.emptyTitle} message={tab.emptyMessage} />
+      </>
+    );
   const onInTransitTab = tab.key === 'inTransit';
   return (
     <div className="qv-transfer__list" data-testid={`transfers-${tab.key}`}>
+      {note}
       {view.value.map((transfer) => (
         <TransferCard
           key={transfer.id}
@@ -184,20 +176,16 @@ interface SheetLists {
 
 function NewTransferForm({
   businessId,
-  db,
-  session,
   isShown,
   onDone,
 }: {
-  businessId: string | null;
-  db: Database;
-  session: StockSession;
-  isShown: () => boolean;
+  businessId: string;
+  /** Whether the screen that opened the form is still shown. */
+  isShown: { readonly current: boolean };
   onDone: () => void;
 }) {
-  const [lists, setLists] = useState<SheetLists | null>(null);
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [attempt, setAttempt] = useState(0);
+  const db = useDatabase();
+  const session = useSession();
   const [itemId, setItemId] = useState('');
   const [source, setSource] = useState('');
   const [destination, setDestination] = useState('');
@@ -205,46 +193,25 @@ function NewTransferForm({
   const [notes, setNotes] = useState('');
   const [errors, setErrors] = useState<TransferFormErrors>({});
   const [sending, setSending] = useState(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMounted();
+  const { state: listsState, reload: reloadLists } = useLoadOnce(async (): Promise<SheetLists> => {
+    const items = await firstValue(new StockService(db).watchStock(businessId));
+    const branches = await new StockTransferService(db).getBranches(businessId);
+    return { items, branches };
+  }, [businessId, db]);
 
-  useEffect(() => {
-    if (businessId === null) return undefined;
-    let current = true;
-    setLoadError(null);
-    (async () => {
-      const items = await firstValue(new StockService(db).watchStock(businessId));
-      const branches = await new StockTransferService(db).getBranches(businessId);
-      return { items, branches };
-    })().then(
-      (loaded) => {
-        if (current) setLists(loaded);
-      },
-      (error: unknown) => {
-        if (current) setLoadError(error ?? new Error('The lists could not be read'));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [businessId, db, attempt]);
-
-  if (lists === null) {
+  if (listsState.status !== 'data') {
     return (
       <div className="qv-transfer__sheet-loading" data-testid="sheet-loading">
-        {loadError === null ? (
+        {listsState.status === 'loading' ? (
           <IonSpinner name="circular" />
         ) : (
-          <LoadError title="Could not load the stock list" message={String(loadError)} onRetry={() => setAttempt((a) => a + 1)} />
+          <LoadError title="Could not load the stock list" message={String(listsState.error)} onRetry={reloadLists} />
         )}
       </div>
     );
   }
+  const lists = listsState.value;
 
   const item = lists.items.find((candidate) => candidate.id === itemId) ?? null;
   const branchOptions = lists.branches.map(branchOption);
@@ -267,9 +234,9 @@ function NewTransferForm({
       if (user === null) return;
       await new StockTransferService(db).initiateTransfer(buildTransfer({ ...values, item }, user));
       if (open.current) onDone();
-      if (isShown()) showAppToast('Transfer initiated!', AppToastType.success);
+      if (isShown.current) showAppToast('Transfer initiated!', AppToastType.success);
     } catch (error) {
-      if (isShown()) errorToast(error);
+      if (isShown.current) errorToast(error);
     } finally {
       if (open.current) setSending(false);
     }
@@ -360,11 +327,13 @@ function NewTransferForm({
 
 // ---------------------------------------------------------------------------------------------
 
-export function StockTransferScreen(props: StockTransferScreenProps) {
+export function StockTransferScreen() {
   const navigator = useNavigator();
-  const [{ db, session }] = useState(() => resolveDeps(props));
+  const db = useDatabase();
+  const session = useSession();
   const service = useMemo(() => new StockTransferService(db), [db]);
-  const { businessId, error: businessError } = useBusinessId(() => session.getBusinessId());
+  const signedIn = useSignedIn();
+  const businessId = signedIn.context?.businessId ?? null;
   const [tab, setTab] = useState<TransferTab['key']>('inTransit');
   const [sheetOpen, setSheetOpen] = useState(false);
   /** Bumped at every opening, so each opening starts with fresh values and loads anew. */
@@ -378,9 +347,9 @@ export function StockTransferScreen(props: StockTransferScreenProps) {
         const user = await session.getCurrentAppUser();
         if (user === null) return;
         await service.completeTransfer({ transferId: transfer.id, receivedBy: user.uid, receivedByName: user.displayName });
-        if (isShown()) showAppToast('Transfer completed!', AppToastType.success);
+        if (isShown.current) showAppToast('Transfer completed!', AppToastType.success);
       } catch (error) {
-        if (isShown()) errorToast(error);
+        if (isShown.current) errorToast(error);
       }
     },
     [service, session, isShown],
@@ -400,10 +369,10 @@ export function StockTransferScreen(props: StockTransferScreenProps) {
           if (event.detail.role !== 'confirm') return;
           service.cancelTransfer(transfer.id).then(
             () => {
-              if (isShown()) showAppToast('Transfer cancelled.', AppToastType.warning);
+              if (isShown.current) showAppToast('Transfer cancelled.', AppToastType.warning);
             },
             (error: unknown) => {
-              if (isShown()) errorToast(error);
+              if (isShown.current) errorToast(error);
             },
           );
         },
@@ -415,8 +384,10 @@ export function StockTransferScreen(props: StockTransferScreenProps) {
   const current = TRANSFER_TABS.find((candidate) => candidate.key === tab) ?? TRANSFER_TABS[0];
 
   let body;
-  if (businessError !== null) {
-    body = <LoadError title="Could not load your business" message={String(businessError)} />;
+  if (signedIn.state.status === 'error') {
+    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+  } else if (signedIn.state.status === 'none') {
+    body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   } else if (businessId === null) {
     body = (
       <div className="qv-transfer__center" data-testid="screen-spinner">
@@ -473,12 +444,10 @@ export function StockTransferScreen(props: StockTransferScreenProps) {
         </IonFab>
       </IonContent>
       <BottomSheet isOpen={sheetOpen} onDismiss={() => setSheetOpen(false)} testId="new-transfer-sheet">
-        {sheetOpen && (
+        {sheetOpen && businessId !== null && (
           <NewTransferForm
             key={sheetKey}
             businessId={businessId}
-            db={db}
-            session={session}
             isShown={isShown}
             onDone={() => setSheetOpen(false)}
           />

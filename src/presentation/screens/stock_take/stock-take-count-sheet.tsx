@@ -17,17 +17,16 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { StockTake, StockTakeItem } from '../../../core/models/stock-records';
-import { StockTakeStatus } from '../../../core/models/stock-records';
+import { type StockTake, type StockTakeItem, StockTakeStatus } from '../../../core/models/stock-records';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
-import type { Database } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
+import { useLiveStream, useMounted } from '../../hooks';
 import {
   allCounted,
   COUNT_FILTERS,
@@ -46,7 +45,6 @@ import {
   type CountFilter,
   type LocalCounts,
 } from './stock-take-logic';
-import { watchStockTake } from './stock-take-live';
 import './stock-take-screen.css';
 import { textColor } from '../../widgets/colors';
 
@@ -54,7 +52,6 @@ export interface StockTakeCountSheetProps {
   /** The take as it was listed when tapped; shown until the stored one arrives. */
   take: StockTake;
   service: StockTakeService;
-  db: Database;
   /** Recorded as the counter and the completing user. */
   userName: string;
 }
@@ -122,24 +119,14 @@ function CountTile({
   );
 }
 
-export function StockTakeCountSheet({ take: listed, service, db, userName }: StockTakeCountSheetProps) {
+export function StockTakeCountSheet({ take: listed, service, userName }: StockTakeCountSheetProps) {
   const navigator = useNavigator();
   const [presentAlert] = useIonAlert();
-  const [generation, setGeneration] = useState(0);
-  // `generation` makes "Try again" subscribe anew.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stream = useMemo(() => watchStockTake(db, listed.id), [db, listed.id, generation]);
-  const view = useStreamView(stream);
+  const { view, retry } = useLiveStream(() => service.watchStockTake(listed.id), [service, listed.id]);
   const [filter, setFilter] = useState<CountFilter>('all');
   const [completing, setCompleting] = useState(false);
   const [local, setLocal] = useState<LocalCounts>(NO_LOCAL_COUNTS);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   // The view in effect when a count's write returns: its counts hold until the next snapshot.
   const viewRef = useRef(view);
@@ -167,11 +154,11 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
             if (shown.current) setLocal((previous) => withLocalCount(previous, viewRef.current, line.stockItemId, reading.value));
           },
           (error: unknown) => {
-            if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+            if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
           },
         );
     },
-    [service, userName, listed.id, stored],
+    [service, userName, listed.id, stored, shown],
   );
 
   const finish = useCallback(
@@ -184,11 +171,11 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
         void navigator.pop();
       } catch (error) {
         if (!shown.current) return;
-        showAppToast(`Error: ${String(error)}`, AppToastType.error);
+        showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
         setCompleting(false);
       }
     },
-    [service, userName, listed.id, navigator],
+    [service, userName, listed.id, navigator, shown],
   );
 
   const complete = useCallback(() => {
@@ -219,7 +206,7 @@ export function StockTakeCountSheet({ take: listed, service, db, userName }: Sto
   let body;
   if (view.status === 'error') {
     body = (
-      <LoadError title="Could not load the stock take" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />
+      <LoadError title="Could not load the stock take" message={String(view.error)} onRetry={retry} />
     );
   } else if (stored === null) {
     body = <EmptyState icon="checklist" title="Stock Take Not Found" message="This stock take no longer exists." />;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { StockTake, StockTakeItem, StockTakeStatus } from '../../../core/models/stock-records';
-import { createMemoryDatabase } from '../../../database';
 import {
   allCounted,
   completionToast,
@@ -21,7 +20,6 @@ import {
   varianceText,
   withLocalCount,
 } from './stock-take-logic';
-import { watchStockTake } from './stock-take-live';
 
 function line(id: string, expected: number, counted: number | null = null): StockTakeItem {
   return new StockTakeItem({
@@ -161,59 +159,5 @@ describe('local counts', () => {
     ]);
     const fresh = withLocalCount(both, second, 'b', 2);
     expect([...fresh.counts.entries()]).toEqual([['b', 2]]);
-  });
-});
-
-describe('watchStockTake', () => {
-  it('follows the stored take, including counts written elsewhere', async () => {
-    const db = createMemoryDatabase();
-    await db.doc('quorvelStockTakes/t1').set({
-      businessId: 'b1',
-      title: 'March count',
-      location: null,
-      status: 'inProgress',
-      createdBy: 'Ann',
-      createdAt: null,
-      completedAt: null,
-      completedBy: null,
-      notes: null,
-      items: [new StockTakeItem({ stockItemId: 'i1', stockItemName: 'Gloves', expectedQuantity: 3 }).toMap()],
-    });
-    const seen: (number | null | undefined)[] = [];
-    const stop = watchStockTake(db, 't1').listen((value) =>
-      seen.push(value === null ? undefined : value.items[0].countedQuantity),
-    );
-    await expect.poll(() => seen.length).toBe(1);
-    await db.doc('quorvelStockTakes/t1').update({
-      items: [new StockTakeItem({ stockItemId: 'i1', stockItemName: 'Gloves', expectedQuantity: 3, countedQuantity: 2 }).toMap()],
-    });
-    await expect.poll(() => seen.at(-1)).toBe(2);
-    stop();
-    expect(seen[0]).toBeNull();
-  });
-
-  it('gives null while there is no such take', async () => {
-    const seen: unknown[] = [];
-    const stop = watchStockTake(createMemoryDatabase(), 'missing').listen((value) => seen.push(value));
-    await expect.poll(() => seen).toEqual([null]);
-    stop();
-  });
-
-  it('reports a take of the wrong shape as an error', async () => {
-    const db = createMemoryDatabase();
-    await db.doc('quorvelStockTakes/bad').set({ title: 5, items: [] });
-    const errors: unknown[] = [];
-    const stop = watchStockTake(db, 'bad').listen(
-      () => undefined,
-      (error) => errors.push(error),
-    );
-    await expect.poll(() => errors.length).toBe(1);
-    stop();
-  });
-
-  it('gives null at once for an id that cannot name a document', () => {
-    const seen: unknown[] = [];
-    watchStockTake(createMemoryDatabase(), 'a/b').listen((value) => seen.push(value));
-    expect(seen).toEqual([null]);
   });
 });

@@ -15,20 +15,18 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useMemo, useState } from 'react';
+import { readableError } from '../../../core/services/connection-state';
 import type { StockTake } from '../../../core/models/stock-records';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
-import type { Database } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
 import { StatusBadge } from '../../widgets/status-badge';
 import { LoadError } from '../../widgets/load-error';
-import { useStreamView } from '../../hooks/stream-view';
-import { resolveDeps, type SignedInContext, type StockScreenDeps, useSignedInContext } from '../stock/stock-session';
-import { useMounted } from '../../hooks/use-mounted';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useMounted, useSignedIn, type SignedInContext } from '../../hooks';
 import { FormDialog } from '../../widgets/form-dialog';
 import { StockTakeCountSheet } from './stock-take-count-sheet';
 import {
@@ -43,7 +41,6 @@ import {
 import './stock-take-screen.css';
 import { textColor } from '../../widgets/colors';
 
-export type StockTakeScreenProps = StockScreenDeps;
 
 function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }) {
   const color = TAKE_STATUS_COLORS[take.status];
@@ -98,13 +95,9 @@ function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }
   );
 }
 
-function TakeList({ service, db, context }: { service: StockTakeService; db: Database; context: SignedInContext }) {
+function TakeList({ service, context }: { service: StockTakeService; context: SignedInContext }) {
   const navigator = useNavigator();
-  const [generation, setGeneration] = useState(0);
-  // `generation` makes "Try again" subscribe anew.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stream = useMemo(() => service.watchStockTakes(context.businessId), [service, context.businessId, generation]);
-  const view = useStreamView(stream);
+  const { view, retry } = useLiveStream(() => service.watchStockTakes(context.businessId), [service, context.businessId]);
   if (view.status === 'waiting') {
     return (
       <div className="qv-take__center" data-testid="list-spinner">
@@ -114,7 +107,7 @@ function TakeList({ service, db, context }: { service: StockTakeService; db: Dat
   }
   if (view.status === 'error') {
     return (
-      <LoadError title="Could not load stock takes" message={String(view.error)} onRetry={() => setGeneration((g) => g + 1)} />
+      <LoadError title="Could not load stock takes" message={String(view.error)} onRetry={retry} />
     );
   }
   if (view.value.length === 0) return <EmptyState icon="checklist" title={EMPTY_TAKES.title} message={EMPTY_TAKES.message} />;
@@ -125,7 +118,7 @@ function TakeList({ service, db, context }: { service: StockTakeService; db: Dat
           key={take.id}
           take={take}
           onOpen={() =>
-            void navigator.push(<StockTakeCountSheet take={take} service={service} db={db} userName={context.userName} />)
+            void navigator.push(<StockTakeCountSheet take={take} service={service} userName={context.userName} />)
           }
         />
       ))}
@@ -133,11 +126,12 @@ function TakeList({ service, db, context }: { service: StockTakeService; db: Dat
   );
 }
 
-export function StockTakeScreen(props: StockTakeScreenProps) {
+export function StockTakeScreen() {
   const navigator = useNavigator();
-  const [{ db, session }] = useState(() => resolveDeps(props));
+  const db = useDatabase();
   const service = useMemo(() => new StockTakeService(db), [db]);
-  const { context, error: contextError } = useSignedInContext(session);
+  const signedIn = useSignedIn();
+  const { context } = signedIn;
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
   const [location, setLocation] = useState('');
@@ -166,20 +160,22 @@ export function StockTakeScreen(props: StockTakeScreenProps) {
         if (shown.current) showAppToast('Stock take started', AppToastType.success);
       },
       (error: unknown) => {
-        if (shown.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+        if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
       },
     );
   }, [title, location, context, service, shown]);
 
   let body;
-  if (contextError !== null) body = <LoadError title="Could not load your business" message={String(contextError)} />;
+  if (signedIn.state.status === 'error')
+    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+  else if (signedIn.state.status === 'none') body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   else if (context === null)
     body = (
       <div className="qv-take__center" data-testid="screen-spinner">
         <IonSpinner name="circular" />
       </div>
     );
-  else body = <TakeList service={service} db={db} context={context} />;
+  else body = <TakeList service={service} context={context} />;
 
   return (
     <IonPage data-testid="stock-take-screen">

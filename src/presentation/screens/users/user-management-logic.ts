@@ -3,6 +3,7 @@
  * texts of a card and of the detail sheet.
  */
 import { AppUserRole, type AppUser } from '../../../core/models/app-user';
+import { readableError } from '../../../core/services/connection-state';
 import type { Argb } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
 
@@ -117,7 +118,7 @@ export const EMPTY_TEXTS: Readonly<Record<UserListMode, { title: string; message
 
 /** The error's text as the employee screens show it: "Error: " and the error. */
 export function errorText(error: unknown): string {
-  return `Error: ${String(error)}`;
+  return `Error: ${readableError(error)}`;
 }
 
 /**

@@ -4,10 +4,20 @@
  * reads every employee of the business once.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { AppUser } from '../../../core/models/app-user';
 import { UserManagementService } from '../../../core/services/user-management-service';
-import { useServices } from '../../hooks/services';
+import {
+  NO_BUSINESS_MESSAGE,
+  useDatabase,
+  useLiveStream,
+  useLoadOnce,
+  useServices,
+  useSignedIn,
+  type LoadState,
+  type SignedInState,
+  type StreamView,
+} from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
@@ -153,60 +163,57 @@ function Centered({ children }: { children: ReactNode }) {
   return <div className="qv-users__centered">{children}</div>;
 }
 
+/** What the list shows: the business's failure first, then the shown mode's list. */
+function listResult(
+  signedIn: SignedInState,
+  showAll: boolean,
+  active: StreamView<readonly AppUser[]>,
+  all: LoadState<readonly AppUser[] | null>,
+): UserListResult {
+  if (signedIn.status === 'error') return { status: 'failed', error: signedIn.error };
+  if (signedIn.status === 'none') return { status: 'failed', error: new Error(NO_BUSINESS_MESSAGE) };
+  if (signedIn.status === 'loading') return { status: 'loading' };
+  if (showAll) {
+    if (all.status === 'error') return { status: 'failed', error: all.error };
+    return all.status === 'data' && all.value !== null ? { status: 'loaded', users: all.value } : { status: 'loading' };
+  }
+  if (active.status === 'error') return { status: 'failed', error: active.error };
+  return active.status === 'data' ? { status: 'loaded', users: active.value } : { status: 'loading' };
+}
+
 export function UserManagementScreen() {
   const navigator = useNavigator();
   const services = useServices();
-  const [service] = useState(() => new UserManagementService(services.database()));
-  const [businessId, setBusinessId] = useState<string | null>(null);
+  const db = useDatabase();
+  const service = useMemo(() => new UserManagementService(db), [db]);
+  const signedIn = useSignedIn();
+  const businessId = signedIn.context?.businessId ?? null;
   const [showAll, setShowAll] = useState(false);
-  const [result, setResult] = useState<UserListResult>({ status: 'loading' });
-  const [attempt, setAttempt] = useState(0);
   const [selected, setSelected] = useState<AppUser | null>(null);
   const mode: UserListMode = showAll ? 'all' : 'active';
 
+  const signInError = signedIn.state.status === 'error' ? signedIn.state.error : null;
   useEffect(() => {
-    let shown = true;
-    services
-      .auth()
-      .getBusinessId()
-      .then((id) => {
-        if (shown) setBusinessId(id);
-      })
-      .catch((error: unknown) => {
-        services.log(`Load business failed: ${String(error)}`);
-        if (shown) setResult({ status: 'failed', error });
-      });
-    return () => {
-      shown = false;
-    };
-  }, [services]);
+    if (signInError !== null) services.log(`Load business failed: ${String(signInError)}`);
+  }, [signInError, services]);
 
   // The list is requested anew for each mode (a new subscription, or a new read).
-  useEffect(() => {
-    if (businessId === null) return;
-    setResult({ status: 'loading' });
-    let current = true;
-    if (!showAll) {
-      const stop = service.watchQuorvelUsers(businessId).listen(
-        (users) => setResult({ status: 'loaded', users }),
-        (error) => setResult({ status: 'failed', error }),
-      );
-      return () => {
-        current = false;
-        stop();
-      };
-    }
-    service.getAllBusinessUsers(businessId).then(
-      (users) => current && setResult({ status: 'loaded', users }),
-      (error: unknown) => current && setResult({ status: 'failed', error }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [service, businessId, showAll, attempt]);
+  const active = useLiveStream<readonly AppUser[]>(
+    () => (!showAll && businessId !== null ? service.watchQuorvelUsers(businessId) : null),
+    [service, businessId, showAll],
+  );
+  const all = useLoadOnce(
+    async () => (showAll && businessId !== null ? service.getAllBusinessUsers(businessId) : null),
+    [service, businessId, showAll],
+  );
+  const result = listResult(signedIn.state, showAll, active.view, all.state);
+  const retry = () => {
+    if (showAll) all.reload();
+    else active.retry();
+  };
 
   const toggle = toggleButton(mode);
-  const view = businessId === null && result.status !== 'failed' ? ({ kind: 'loading' } as const) : userListView(mode, result);
+  const view = userListView(mode, result);
 
   return (
     <IonPage data-testid="user-management-screen">
@@ -236,7 +243,7 @@ export function UserManagementScreen() {
             <Icon name="error_outline" size={36} color="#e34a4a" />
             <p>{view.message}</p>
             {businessId !== null ? (
-              <IonButton fill="outline" onClick={() => setAttempt((n) => n + 1)}>
+              <IonButton fill="outline" onClick={retry}>
                 Try again
               </IonButton>
             ) : null}

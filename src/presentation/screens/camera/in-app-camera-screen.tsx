@@ -3,6 +3,9 @@
  * shutter. It is pushed on the page stack and pops with the photo (a base64 JPEG, bounded in
  * size), or with nothing when the user leaves with back.
  *
+ * Where the camera cannot start (no camera, access refused, a page without camera access) the
+ * page offers choosing a picture file instead, kept to the same size and JPEG quality.
+ *
  * Photo pickers open it through `takePhotoWithInAppCamera`, which keeps
  * `cameraCaptureActive` set for as long as the camera is in use, so that the trips through
  * inactive and resumed that the permission prompt and the camera cause are ignored by the
@@ -20,13 +23,14 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { withCameraCapture } from '../../core/utils/camera-capture';
-import { getCamera, type CameraSession, type CapturedPhoto } from '../../platform/camera';
-import { useNavigator, type Navigator } from '../navigation/navigator';
-import { Icon } from './Icon';
-import './widgets.css';
+import { withCameraCapture } from '../../../core/utils/camera-capture';
+import { getCamera, photoFromFile, type CameraSession, type CapturedPhoto } from '../../../platform/camera';
+import { useNavigator, type Navigator } from '../../navigation/navigator';
+import { Icon } from '../../widgets/Icon';
+import '../../widgets/widgets.css';
+import './camera.css';
 
-export type { CapturedPhoto } from '../../platform/camera';
+export type { CapturedPhoto } from '../../../platform/camera';
 
 const BLACK = '#000000';
 
@@ -44,6 +48,7 @@ export function InAppCameraScreen() {
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [capturing, setCapturing] = useState(false);
+  const fileRef = useRef<HTMLInputElement | null>(null);
 
   const isShown = useCallback(() => !closedRef.current && navigator.depth() === depthRef.current, [navigator]);
 
@@ -112,6 +117,30 @@ export function InAppCameraScreen() {
     }
   }, [isShown, navigator, presentToast, ready, release]);
 
+  /** A picture file in place of the camera: the same bounds and quality as a camera photo. */
+  const takeFile = useCallback(
+    async (file: File | undefined) => {
+      if (!file || capturingRef.current) return;
+      capturingRef.current = true;
+      setCapturing(true);
+      try {
+        const photo = await photoFromFile(file);
+        if (!isShown()) return;
+        closedRef.current = true;
+        release();
+        await navigator.pop<CapturedPhoto>(photo);
+      } catch (failure) {
+        if (isShown()) void presentToast({ message: String(failure), duration: 4000, position: 'bottom' });
+      } finally {
+        if (isShown()) {
+          capturingRef.current = false;
+          setCapturing(false);
+        }
+      }
+    },
+    [isShown, navigator, presentToast, release],
+  );
+
   return (
     <IonPage className="qv-camera-screen">
       <IonHeader>
@@ -149,12 +178,48 @@ export function InAppCameraScreen() {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
+                flexDirection: 'column',
+                gap: 20,
                 padding: 24,
                 textAlign: 'center',
                 color: '#ffffff',
               }}
             >
-              {error}
+              <span>{error}</span>
+              <input
+                ref={fileRef}
+                type="file"
+                accept="image/*"
+                hidden
+                data-testid="picture-file"
+                onChange={(event) => {
+                  const file = event.target.files?.[0];
+                  event.target.value = '';
+                  void takeFile(file);
+                }}
+              />
+              <button
+                type="button"
+                className="qv-camera-choose"
+                disabled={capturing}
+                onClick={() => fileRef.current?.click()}
+                style={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  padding: '10px 18px',
+                  borderRadius: 12,
+                  border: '1px solid #ffffff',
+                  background: 'transparent',
+                  color: '#ffffff',
+                  font: 'inherit',
+                  fontWeight: 700,
+                  cursor: 'pointer',
+                }}
+              >
+                <Icon name="upload_file" size={20} color="#ffffff" />
+                Choose Picture
+              </button>
             </div>
           ) : !ready ? (
             <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

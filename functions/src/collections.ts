@@ -1,0 +1,7 @@
+/**
+ * The collections the functions share with the app. The functions are built and deployed on
+ * their own, so the names are copied here; a test holds them equal to the app's.
+ */
+export const SharedCollections = {
+  employees: 'quorvelEmployees',
+} as const;
