@@ -15,6 +15,7 @@ import { seedDemoLivestock } from './demo/livestock';
 import { seedDemoTasks } from './demo/tasks';
 import { Collections } from '../src/core/models/collections';
 import { seedDemoAssets } from './demo/assets';
+import { seedDemoPayments } from './demo/payments';
 import { seedDemoCheckouts } from './demo/checkouts';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
@@ -110,6 +111,7 @@ export async function seedDemoBusiness(options: {
     });
   }
   await seedDemoAssets(db, DEMO_BUSINESS_ID, now);
+  await seedDemoPayments(db, DEMO_BUSINESS_ID, now);
   await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
   await seedDemoCheckouts(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.

@@ -19,6 +19,7 @@ import { createSessionWatch } from './session-watch';
 import { SqliteStore } from './sqlite-store';
 import { startIdleCollector } from './idle-collector';
 import { createStaticHandler } from './static';
+import { createPaymentService } from './payments';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** What `GET /config.json` answers; default `{ "backend": "embedded" }`. */
@@ -37,6 +38,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   sessionCaps?: SessionCaps;
   /** Print administrators' verification codes to the log (default: unless NODE_ENV is "production"). */
   logVerificationCodes?: boolean;
+  /** The payment provider's API address (default: QUORVEL_PAYMENT_API_URL, else the provider's own). */
+  paymentApiUrl?: string;
+  /** The web administration console's address, for the default payment return pages. */
+  consoleUrl?: string;
 }
 
 export interface RunningServer {
@@ -103,6 +108,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logCode: logCodes ? (line) => log.info(line) : undefined,
   });
   const serveStatic = createStaticHandler(config.staticDir);
+  const payments = createPaymentService({ db, sessions: auth.sessions, originAllowed, log: (line) => log.error(line), apiUrl: options.paymentApiUrl, consoleUrl: options.consoleUrl });
 
   const http = createServer((req: IncomingMessage, res: ServerResponse) => {
     let pathname: string;
@@ -115,6 +121,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (pathname.startsWith('/auth/')) {
       auth.handle(req, res).catch((error: unknown) => {
         log.error(`auth ${pathname}: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+      return;
+    }
+    if (pathname.startsWith('/payments/')) {
+      payments.handle(req, res).catch((error: unknown) => {
+        log.error(`payments ${pathname}: ${String(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });

@@ -14,6 +14,7 @@ import { firebaseMessagingBackgroundHandler, PushNotificationService } from './c
 import { argbToCss, QuorvelTheme, type Brightness, type ThemeController } from './core/theme';
 import { isNativeApp } from './platform/app';
 import { createEmbeddedCloudAuth, getCloudAuth, getSecureStore, setCloudAuth, type CloudAuthPort } from './platform/auth';
+import { createEmbeddedPaymentGateway, setPaymentGateway } from './platform/payments';
 import { getBiometrics } from './platform/biometrics';
 import { type CommitRequest, createDatabase, type Database, type DatabaseBackend, type QuerySpec, type QueryUpdate, type StoredDocument } from './database';
 import { connectDatabase } from './platform/database/connect';
@@ -213,6 +214,12 @@ export async function initializeCloudCore(log: (line: string) => void = (line) =
     log,
   });
   if (connection instanceof SessionSocket) connection.onSessionRejected = (token) => void auth.sessionRejected(token);
+  if (config.backend === 'embedded') {
+    setPaymentGateway(createEmbeddedPaymentGateway({ baseUrl: config.serverUrl ?? '', token: () => auth.currentSessionToken }));
+  } else {
+    const { createDefaultFirebasePaymentGateway } = await import('./platform/payments/firebase-default');
+    setPaymentGateway(createDefaultFirebasePaymentGateway());
+  }
   PushNotificationService.configure({ push: getPush(), localNotifications: getLocalNotifications(), db, auth, log });
   return { config, db };
 }

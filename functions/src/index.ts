@@ -9,7 +9,7 @@
  */
 import { getAuth, getFirestore, initializeApp } from './admin-sdk';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { onCall } from 'firebase-functions/v2/https';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { logger } from 'firebase-functions/v2';
 import { SharedCollections } from './collections';
@@ -18,6 +18,7 @@ import { movePinHash } from './secrets';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
 import { AttemptThrottle, FirestoreThrottleStore, removeExpiredEntries } from './throttle';
+import { checkoutStatus, createCheckout, DEFAULT_CONSOLE_URL, DEFAULT_PROVIDER_API, PaymentRefusal, providerStatus, type PaymentDeps } from './payments';
 
 const app = initializeApp();
 const db = getFirestore(app);
@@ -51,4 +52,49 @@ export const moveEmployeePin = onDocumentWritten({ document: `${SharedCollection
 export const cleanUpSignInThrottle = onSchedule({ schedule: 'every 24 hours', region }, async () => {
   const removed = await removeExpiredEntries(db, Date.now());
   logger.info('Expired sign-in throttle entries removed', { removed });
+});
+
+// Payments: the provider's secret key is read and used here only.
+const payments: PaymentDeps = {
+  db,
+  apiBase: process.env.QUORVEL_PAYMENT_API_URL || DEFAULT_PROVIDER_API,
+  consoleUrl: process.env.QUORVEL_CONSOLE_URL || DEFAULT_CONSOLE_URL,
+  log: (line) => logger.warn(line),
+};
+const paymentOptions = { region: process.env.FUNCTIONS_REGION || 'us-central1', timeoutSeconds: 30 };
+
+function paymentError(error: unknown): HttpsError {
+  if (error instanceof PaymentRefusal)
+    return new HttpsError(error.code === 'provider' ? 'failed-precondition' : error.code, error.message, { code: error.code });
+  logger.error('Payment call failed', { error: error instanceof Error ? error.message : String(error) });
+  return new HttpsError('unavailable', 'Could not reach the server. Please try again.');
+}
+
+const callerOf = (auth: { uid: string; token: Record<string, unknown> } | undefined) => ({
+  uid: auth?.uid ?? null,
+  kind: auth?.token.kind,
+});
+
+export const yocoProviderStatus = onCall(paymentOptions, async (request) => {
+  try {
+    return await providerStatus(payments, callerOf(request.auth));
+  } catch (error) {
+    throw paymentError(error);
+  }
+});
+
+export const yocoCreateCheckout = onCall(paymentOptions, async (request) => {
+  try {
+    return await createCheckout(payments, callerOf(request.auth), request.data);
+  } catch (error) {
+    throw paymentError(error);
+  }
+});
+
+export const yocoCheckoutStatus = onCall(paymentOptions, async (request) => {
+  try {
+    return await checkoutStatus(payments, callerOf(request.auth), request.data);
+  } catch (error) {
+    throw paymentError(error);
+  }
 });

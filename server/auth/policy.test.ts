@@ -93,8 +93,10 @@ describe('document reads: who × collection × own or other', () => {
     ['branches/br1', { employee: 'doc', admin: 'doc', none: 'denied' }],
     ['businesses/b1', { employee: 'doc', admin: 'doc', none: 'denied' }],
     ['businesses/b2', { employee: 'nothing', admin: 'nothing', none: 'denied' }],
-    ['businesses/b1/settings/payments', { employee: 'denied', admin: 'doc', none: 'denied' }],
-    ['businesses/b2/settings/payments', { employee: 'denied', admin: 'nothing', none: 'denied' }],
+    // The provider's secret key never reaches a device; other business settings do reach admins.
+    ['businesses/b1/settings/payments', { employee: 'denied', admin: 'denied', none: 'denied' }],
+    ['businesses/b2/settings/payments', { employee: 'denied', admin: 'denied', none: 'denied' }],
+    ['businesses/b1/settings/general', { employee: 'denied', admin: 'doc', none: 'denied' }],
     ['users/adm1', { employee: 'denied', admin: 'doc', none: 'denied' }],
     ['users/adm2', { employee: 'denied', admin: 'nothing', none: 'denied' }],
     ['clients/c1', { employee: 'denied', admin: 'doc', none: 'denied' }],
@@ -162,6 +164,11 @@ describe('queries: who × collection × scope', () => {
     [
       'stock with a range on businessId',
       query('quorvelStock', [{ field: 'businessId', op: '>=', value: 'b1' }]),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'the own business settings, which hold the payment key',
+      query('businesses/b1/settings'),
       { employee: 'denied', admin: 'denied', none: 'denied' },
     ],
     ['employees of the own business', query('quorvelEmployees', [own]), { employee: 'as-is', admin: 'as-is', none: 'denied' }],
@@ -447,6 +454,31 @@ describe('writes: who × target × own or other', () => {
       { employee: 'denied', admin: 'denied', none: 'denied' },
     ],
     ['a client document', write('update', 'clients/c1', { name: 'x' }), { employee: 'denied', admin: 'denied', none: 'denied' }],
+    [
+      'a payment under the own business\u2019s client',
+      write('set', 'clients/c1/payments/p9', { amount: 10, businessId: 'b1' }),
+      { employee: 'denied', admin: 'ok', none: 'denied' },
+    ],
+    [
+      'a payment of the own business under another business\u2019s client',
+      write('set', 'clients/c2/payments/p9', { amount: 10, businessId: 'b1' }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'a payment under a client that does not exist',
+      write('set', 'clients/nobody/payments/p9', { amount: 10, businessId: 'b1' }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'a walk-in payment of the own business',
+      write('set', 'clients/walk-in/payments/p9', { amount: 10, businessId: 'b1' }),
+      { employee: 'denied', admin: 'ok', none: 'denied' },
+    ],
+    [
+      'a walk-in payment of another business',
+      write('set', 'clients/walk-in/payments/p9', { amount: 10, businessId: 'b2' }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
     [
       'an own scan',
       write('set', 'scanSessions/adm1/scans/s9', { code: 'C1' }),

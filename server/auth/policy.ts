@@ -83,6 +83,11 @@ export interface Rule {
   check?: (context: WriteContext) => string | null;
   /** A document only its owner (id = the session's uid) may write; business scope still applies to reads. */
   ownerWrites?: boolean;
+  /**
+   * Writes need the parent document (the path's first two segments) to be in the session's
+   * business too, except under the parent ids listed (shared ids that name no document).
+   */
+  parentInBusiness?: { except: readonly string[] };
 }
 
 export const RULES: readonly Rule[] = [
@@ -100,12 +105,21 @@ export const RULES: readonly Rule[] = [
   { name: 'business records', pattern: ['quorvel*', '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: BOTH },
   { name: 'branches', pattern: [Collections.branches, '{id}'], scope: 'business-field', read: BOTH, query: BOTH, write: NOBODY },
   { name: 'business', pattern: ['businesses', '{business}'], scope: 'business-path', read: BOTH, query: NOBODY, write: NOBODY },
+  // The provider's secret key lives here: only the server's payment operations read it.
+  {
+    name: 'payment settings',
+    pattern: ['businesses', '{business}', 'settings', 'payments'],
+    scope: 'business-path',
+    read: NOBODY,
+    query: NOBODY,
+    write: NOBODY,
+  },
   {
     name: 'business settings',
     pattern: ['businesses', '{business}', 'settings', '{id}'],
     scope: 'business-path',
     read: ADMIN,
-    query: ADMIN,
+    query: NOBODY,
     write: NOBODY,
   },
   {
@@ -146,6 +160,8 @@ export const RULES: readonly Rule[] = [
     read: ADMIN,
     query: ADMIN,
     write: ADMIN,
+    // A payment goes under a client of the own business, or under the shared walk-in id.
+    parentInBusiness: { except: ['walk-in'] },
   },
   { name: 'receipts', pattern: ['receipts', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: ADMIN },
   { name: 'transactions', pattern: ['transactions', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: ADMIN },
@@ -370,6 +386,12 @@ export async function authorizeCommit(
       throw denied(`only the owner writes this ${rule.name.replace(/s$/, '')}`);
     if (namedKeys(write).some((key) => SECRET_FIELDS.includes(key))) throw denied('secret fields cannot be written');
 
+    if (rule.parentInBusiness && !rule.parentInBusiness.except.includes(segments[1])) {
+      const parentPath = segments.slice(0, 2).join('/');
+      const parent = states.has(parentPath) ? (states.get(parentPath) ?? null) : await load(parentPath);
+      if (!parent || !inBusiness(current, parent.data))
+        throw denied(`${rule.name} go under a ${segments[0].replace(/s$/, '')} of the session\u2019s business`);
+    }
     const existing = states.has(write.path) ? (states.get(write.path) ?? null) : await load(write.path);
     if (rule.createOnly && existing !== null) throw denied(`${rule.name} can only be added`);
     if (rule.existingOnly && existing === null) {

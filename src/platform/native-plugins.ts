@@ -7,6 +7,8 @@ import { isNativeApp } from './app';
 import { setSecureStorePlugin, type SecureStoragePlugin } from './auth/secure-store';
 import { setNativeBiometricPlugin } from './biometrics';
 import type { NativeBiometricPlugin } from './biometrics/native';
+import { setPrintPort } from './print';
+import { createNativePrintPort, type NativePrinterPlugin } from './print/native';
 
 export async function registerNativePlugins(): Promise<void> {
   if (!isNativeApp()) return;
@@ -16,4 +18,9 @@ export async function registerNativePlugins(): Promise<void> {
   ]);
   setNativeBiometricPlugin(BiometricAuth as unknown as NativeBiometricPlugin);
   setSecureStorePlugin(SecureStorage as unknown as SecureStoragePlugin);
+  // Printing is not needed at start: the print dialog's plugin loads without being waited for.
+  void import('@capgo/capacitor-printer').then(
+    ({ Printer }) => setPrintPort(createNativePrintPort(Printer as unknown as NativePrinterPlugin)),
+    () => undefined,
+  );
 }

@@ -44,6 +44,7 @@ export default async function setup(project: TestProject) {
           shell: resolve(harnessRoot, 'shell.html'),
           stock: resolve(harnessRoot, 'stock.html'),
           'stock-ops': resolve(harnessRoot, 'stock-ops.html'),
+          payments: resolve(harnessRoot, 'payments.html'),
           livestock: resolve(harnessRoot, 'livestock.html'),
         },
       },

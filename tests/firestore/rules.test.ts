@@ -17,6 +17,7 @@ import { StockIssuanceService } from '../../src/core/services/stock-issuance-ser
 import { StockService } from '../../src/core/services/stock-service';
 import { StockTransferService } from '../../src/core/services/stock-transfer-service';
 import { UserManagementService } from '../../src/core/services/user-management-service';
+import { PaymentRecordingService } from '../../src/core/services/payment-recording-service';
 import { firstValue } from '../../src/core/utils/stream';
 import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/database';
 import { emulatorRequired, findFirestoreEmulator } from './emulator';
@@ -147,6 +148,7 @@ suite(title, () => {
       seed('clients/c2', { businessId: 'b2', name: 'Client Two' }),
       seed('clients/c1/payments/p1', { businessId: 'b1', amount: 10, date: new Date() }),
       seed('clients/c2/payments/p2', { businessId: 'b2', amount: 20, date: new Date() }),
+      seed('businesses/b1/settings/payments', { yoco: { enabled: true, secretKey: 'sk_test_rules' } }),
       seed('receipts/r1', { businessId: 'b1', amount: 10 }),
       seed('receipts/r2', { businessId: 'b2', amount: 20 }),
       seed('transactions/t2', { businessId: 'b2', amount: 20 }),
@@ -225,6 +227,40 @@ suite(title, () => {
     it('the business’s employees, without PIN digests', async () => {
       const users = await new UserManagementService(db()).getAllBusinessUsers('b1');
       expect(users.map((u) => u.uid).sort()).toEqual(['e1', 'e2', 'eoff']);
+    });
+  });
+
+  describe('recording a paid checkout, signed in as administrators', () => {
+    it('two administrators recording it at once leave one set of records', async () => {
+      const gateway = {
+        providerStatus: async () => ({ isValid: true }),
+        createCheckout: async () => ({ id: 'ch_rules1', redirectUrl: 'https://pay.example/ch_rules1' }),
+        checkoutStatus: async () => ({ status: 'completed' }),
+      };
+      const first = new PaymentRecordingService({ db: as(ADMIN_1), gateway, log: () => undefined });
+      const second = new PaymentRecordingService({
+        db: world.client({ kind: 'admin', uid: 'adm1' }).db,
+        gateway,
+        log: () => undefined,
+      });
+      const admin = { businessId: 'b1', email: 'one@example.com', displayName: 'one@example.com' };
+      const client = { businessId: 'b1', firstName: 'Client', lastName: 'One', phone: '0820000000' };
+      const { subject } = await first.beginCheckout({
+        flow: 'profile',
+        amount: 10.125,
+        admin,
+        clientId: 'c1',
+        clientData: client,
+        metadata: {},
+      });
+      const outcomes = await Promise.all([first.recordPaid(subject), second.recordPaid(subject)]);
+      expect(outcomes.map((o) => o.failedParts)).toEqual([[], []]);
+      expect(outcomes.filter((o) => o.recorded)).toHaveLength(1);
+      const receipts = (await world.admin.collection('receipts').where('reference', '==', 'ch_rules1').get()).docs;
+      expect(receipts.map((r) => r.get('amount'))).toEqual([10.13]);
+      expect((await world.admin.collection('transactions').where('reference', '==', 'ch_rules1').get()).size).toBe(1);
+      expect((await world.admin.collection('clients/c1/payments').where('reference', '==', 'ch_rules1').get()).size).toBe(2);
+      expect(await stored('yocoPayments/ch_rules1')).toMatchObject({ status: 'completed', amountInCents: 1013 });
     });
   });
 
@@ -397,6 +433,42 @@ suite(title, () => {
         ADMIN_1,
         (db) => db.doc('clients/c1/payments/px').set({ businessId: 'b1', amount: 1 }),
         'ok',
+      ],
+      [
+        'administrator adds a walk-in payment of his business',
+        ADMIN_1,
+        (db) => db.doc('clients/walk-in/payments/w1').set({ businessId: 'b1', amount: 5 }),
+        'ok',
+      ],
+      [
+        'administrator adds a walk-in payment for another business',
+        ADMIN_1,
+        (db) => db.doc('clients/walk-in/payments/w2').set({ businessId: 'b2', amount: 5 }),
+        'permission-denied',
+      ],
+      [
+        'administrator lists his business’s walk-in payments',
+        ADMIN_1,
+        (db) => db.collection('clients/walk-in/payments').where('businessId', '==', 'b1').get(),
+        'ok',
+      ],
+      [
+        'administrator lists every business’s walk-in payments',
+        ADMIN_1,
+        (db) => db.collection('clients/walk-in/payments').get(),
+        'permission-denied',
+      ],
+      [
+        'administrator reads his business’s payment settings (the provider key)',
+        ADMIN_1,
+        (db) => db.doc('businesses/b1/settings/payments').get(),
+        'permission-denied',
+      ],
+      [
+        'administrator lists his business’s settings',
+        ADMIN_1,
+        (db) => db.collection('businesses/b1/settings').get(),
+        'permission-denied',
       ],
       [
         'administrator lists another business’s receipts',

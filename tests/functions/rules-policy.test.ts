@@ -148,6 +148,9 @@ function derive(block: Block): Derived {
   };
 }
 
+const GRANTING = RULES.filter((r) => r.read.length + r.query.length + r.write.length > 0);
+const DENYING = RULES.filter((r) => !GRANTING.includes(r));
+
 const derived = blocks.filter((b) => b.allows.length > 0).map(derive);
 const byPattern = new Map(derived.map((d) => [d.pattern, d]));
 
@@ -158,10 +161,20 @@ describe('firestore.rules and the embedded policy table', () => {
   });
 
   it('names exactly the paths the table names', () => {
-    expect([...byPattern.keys()].sort()).toEqual(RULES.map((r) => r.pattern.join('/')).sort());
+    expect([...byPattern.keys()].sort()).toEqual(GRANTING.map((r) => r.pattern.join('/')).sort());
   });
 
-  it.each(RULES.map((rule) => [rule.name, rule] as [string, Rule]))('%s: same actors for get, list and write', (_name, rule) => {
+  // A table rule that grants nobody anything needs no block of its own (the rules deny what no
+  // block allows), but the wildcard block next to it must leave its document out.
+  it.each(DENYING.map((rule) => [rule.name, rule] as [string, Rule]))('%s: left out of the block beside it', (_name, rule) => {
+    const last = rule.pattern[rule.pattern.length - 1];
+    const wildcard = byPattern.get([...rule.pattern.slice(0, -1), '{id}'].join('/'));
+    expect(wildcard).toBeDefined();
+    for (const condition of wildcard!.conditions) expect(condition).toContain(`id != '${last}'`);
+    expect(wildcard!.query).toEqual([]);
+  });
+
+  it.each(GRANTING.map((rule) => [rule.name, rule] as [string, Rule]))('%s: same actors for get, list and write', (_name, rule) => {
     const rules = byPattern.get(rule.pattern.join('/'))!;
     expect({ read: rules.read, query: rules.query, write: rules.write }).toEqual({
       read: [...rule.read].sort(),
@@ -170,7 +183,7 @@ describe('firestore.rules and the embedded policy table', () => {
     });
   });
 
-  it.each(RULES.map((rule) => [rule.name, rule] as [string, Rule]))('%s: same scope, writes and fields', (_name, rule) => {
+  it.each(GRANTING.map((rule) => [rule.name, rule] as [string, Rule]))('%s: same scope, writes and fields', (_name, rule) => {
     const rules = byPattern.get(rule.pattern.join('/'))!;
     const scopeTest = {
       'business-field': 'inBusiness(',

@@ -24,6 +24,17 @@ export const Collections = {
   /** One document per business; its sub-collection `tokenRegistryTokens` holds a document per device token. */
   tokenRegistry: 'businessNotificationTokens',
   tokenRegistryTokens: 'tokens',
+  /** The platform's payment records. */
+  clients: 'clients',
+  /** Sub-collection of a client: its payment records. */
+  clientPayments: 'payments',
+  receipts: 'receipts',
+  transactions: 'transactions',
+  yocoPayments: 'yocoPayments',
+  smsQueue: 'smsQueue',
+  businesses: 'businesses',
+  /** Top-level (platform) and per-business (sub-collection) settings. */
+  settings: 'settings',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -136,6 +136,11 @@ export class AuthService {
     return this.session.userId;
   }
 
+  /** The session token the server's own routes (payments) are called with; null without one. */
+  get currentSessionToken(): string | null {
+    return this.session.token;
+  }
+
   get currentUser(): AppUser | null {
     return this.session.user;
   }

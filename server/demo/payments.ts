@@ -1,0 +1,50 @@
+/**
+ * The demo business's payment set-up: provider payments switched on with a test key, for the
+ * test payment provider that runs on this machine (`npm run test-provider`, loopback only), and
+ * a few clients to take payments from. A real key and the provider's address replace them
+ * (README, "Payments").
+ */
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../../src/database';
+
+/** Keys of the test provider start so; it accepts no other. */
+export const TEST_KEY_PREFIX = 'sk_test_';
+
+export async function seedDemoPayments(db: Database, businessId: string, now: () => Date): Promise<void> {
+  void now;
+  const batch = db.batch();
+  batch.set(db.doc(`businesses/${businessId}/settings/payments`), {
+    yoco: {
+      enabled: true,
+      secretKey: `${TEST_KEY_PREFIX}${randomBytes(18).toString('base64url')}`,
+      publicKey: '',
+      provider: 'test',
+    },
+  });
+  const clients = [
+    {
+      id: 'demo-client-lerato',
+      firstName: 'Lerato',
+      lastName: 'Khumalo',
+      phone: '0821234567',
+      branch: 'Main Branch',
+      policy: { number: 'POL-1001', status: 'active', premium: 350 },
+    },
+    {
+      id: 'demo-client-sipho',
+      first_name: 'Sipho',
+      last_name: 'Ndlovu',
+      cellphone: '0837654321',
+      branch: 'Warehouse',
+      policy: { number: 'POL-1002', status: 'lapsed', premium: 199.99 },
+    },
+    { id: 'demo-client-anna', name: 'Anna van Wyk', phone: '', branch: 'Main Branch' },
+  ];
+  for (const { id, ...fields } of clients) {
+    const name = [fields.firstName ?? fields.first_name ?? fields.name ?? '', fields.lastName ?? fields.last_name ?? '']
+      .join(' ')
+      .trim();
+    batch.set(db.doc(`clients/${id}`), { ...fields, businessId, name_index: name.toUpperCase() });
+  }
+  await batch.commit();
+}

@@ -1,0 +1,93 @@
+/**
+ * The payment gateway: how the device asks the server to talk to the payment provider. The
+ * provider's secret key stays on the server (the embedded server's payment routes, or the
+ * cloud functions); the device learns only whether payments are set up.
+ */
+import { YocoException, type YocoCheckout, type YocoStatus } from '../../core/payments/yoco';
+
+export interface CheckoutRequest {
+  amountCents: number;
+  metadata: Record<string, string>;
+}
+
+export interface PaymentGateway {
+  providerStatus(): Promise<YocoStatus>;
+  createCheckout(request: CheckoutRequest): Promise<YocoCheckout>;
+  checkoutStatus(checkoutId: string): Promise<Record<string, unknown>>;
+}
+
+const UNREACHABLE = 'Could not reach the server. Please try again.';
+
+export interface EmbeddedGatewayOptions {
+  /** The server's address; empty for the page's own origin. */
+  baseUrl?: string;
+  /** The signed-in session's token, read for every call. */
+  token: () => string | null;
+  fetch?: typeof fetch;
+  /** How long the device waits for one answer (the server gives the provider 15 s). */
+  timeoutMs?: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The gateway over the embedded server's payment routes. */
+export function createEmbeddedPaymentGateway(options: EmbeddedGatewayOptions): PaymentGateway {
+  const base = (options.baseUrl ?? '').replace(/\/+$/, '');
+  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const timeoutMs = options.timeoutMs ?? 25_000;
+
+  async function call(route: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const token = options.token();
+    if (!token) throw new Error('No business ID found. Please log in again.');
+    let response: Response;
+    try {
+      response = await doFetch(`${base}/payments/${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch {
+      throw new Error(UNREACHABLE);
+    }
+    let answer: unknown = null;
+    try {
+      answer = await response.json();
+    } catch {
+      throw new Error(UNREACHABLE);
+    }
+    if (response.ok && isObject(answer)) return answer;
+    const failure = isObject(answer) && isObject(answer.error) ? answer.error : null;
+    const message = failure && typeof failure.message === 'string' ? failure.message : UNREACHABLE;
+    if (failure?.code === 'provider') throw new YocoException(message);
+    throw new Error(message);
+  }
+
+  return {
+    async providerStatus() {
+      const answer = await call('settings', {});
+      return { isValid: answer.isValid === true };
+    },
+    async createCheckout(request) {
+      const answer = await call('checkout', { amountCents: request.amountCents, metadata: request.metadata });
+      return { redirectUrl: String(answer.redirectUrl ?? ''), id: String(answer.id ?? '') };
+    },
+    checkoutStatus: (checkoutId) => call('status', { checkoutId }),
+  };
+}
+
+let current: PaymentGateway | null = null;
+
+export function setPaymentGateway(gateway: PaymentGateway | null): PaymentGateway | null {
+  const previous = current;
+  current = gateway;
+  return previous;
+}
+
+export function getPaymentGateway(): PaymentGateway {
+  if (!current) throw new Error('Payments are not available on this device.');
+  return current;
+}
