@@ -13,6 +13,7 @@ import { LivestockScreen } from '../screens/livestock/livestock-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
 import { AddAssetScreen } from '../screens/assets/add-asset-screen';
 import { AssetsScreen } from '../screens/assets/assets-screen';
+import { MaintenanceScreen } from '../screens/maintenance/maintenance-screen';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
@@ -74,7 +75,7 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },
   AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: () => <AddLivestockScreen /> },
   TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: () => <TeamTasksScreen /> },
-  MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
+  MaintenanceScreen: { title: 'Maintenance', placeholder: false, page: () => <MaintenanceScreen /> },
   StockScreen: { title: 'Stock', placeholder: false, body: () => <StockScreen /> },
   AddStockScreen: { title: 'New Stock Item', placeholder: false, page: () => <AddStockScreen /> },
   StockTransferScreen: { title: 'Stock Transfers', placeholder: false, page: () => <StockTransferScreen /> },
