@@ -14,6 +14,7 @@ import { generatePassword } from './auth/passwords';
 import { seedDemoAssets } from './demo/assets';
 import { Collections } from '../src/core/models/collections';
 import { seedDemoLivestock } from './demo/livestock';
+import { seedDemoMaintenance } from './demo/maintenance';
 import { seedDemoTasks } from './demo/tasks';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
@@ -110,6 +111,7 @@ export async function seedDemoBusiness(options: {
   }
   await seedDemoAssets(db, DEMO_BUSINESS_ID, now);
   await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
+  await seedDemoMaintenance(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({
