@@ -140,4 +140,41 @@ describe('maintenance', () => {
     expect(await form.getByTestId('schedule-submit').isDisabled()).toBe(true);
     await context.close();
   });
+
+  it('keeps the complete dialog open with what was typed when the job was cancelled elsewhere meanwhile', async () => {
+    const { db } = fixture.server;
+    const business = await newBusiness(db);
+    const ref = await db.collection('quorvelMaintenance').add({
+      businessId: business.businessId,
+      assetId: 'a1',
+      assetName: 'Compressor',
+      type: 'corrective',
+      status: 'inProgress',
+      title: 'Corrective - Compressor',
+      scheduledDate: Timestamp.fromDate(new Date(Date.now() + 86_400_000)),
+      cost: 99.99,
+    });
+    const { page, context } = await openScreen(fixture.browser, business, 'maintenance');
+    await card(page, 'Compressor').getByTestId('job-complete').click();
+    const dialog = page.getByTestId('complete-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('input[name="actualCost"]').inputValue()).toBe('99.99');
+
+    // A cost that does not parse is reported on its field.
+    await dialog.locator('input[name="actualCost"]').fill('ninety');
+    await dialog.getByTestId('complete-submit').click();
+    expect(await dialog.getByTestId('actual-cost-error').innerText()).toBe('Enter the cost as a number, e.g. 250.75');
+
+    await db.doc(`quorvelMaintenance/${ref.id}`).update({ status: 'cancelled' });
+    await expect.poll(() => cards(page)).toEqual([]);
+    await dialog.locator('input[name="actualCost"]').fill('120');
+    await dialog.locator('textarea[name="notes"]').fill('Motor rewound');
+    await dialog.getByTestId('complete-submit').click();
+    await expectToast(page, 'Error: Exception: Cannot complete maintenance that is cancelled');
+    expect(await dialog.getByTestId('complete-failure').innerText()).toBe('Error: Exception: Cannot complete maintenance that is cancelled');
+    expect(await dialog.locator('input[name="actualCost"]').inputValue()).toBe('120');
+    expect(await dialog.locator('textarea[name="notes"]').inputValue()).toBe('Motor rewound');
+    expect((await db.doc(`quorvelMaintenance/${ref.id}`).get()).data()).toMatchObject({ status: 'cancelled', cost: 99.99 });
+    await context.close();
+  });
 });
