@@ -12,6 +12,7 @@ import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
 import { seedDemoLivestock } from './demo/livestock';
+import { seedDemoMaintenance } from './demo/maintenance';
 import { seedDemoTasks } from './demo/tasks';
 import { Collections } from '../src/core/models/collections';
 import { seedDemoAssets } from './demo/assets';
@@ -114,6 +115,7 @@ export async function seedDemoBusiness(options: {
   await seedDemoPayments(db, DEMO_BUSINESS_ID, now);
   await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
   await seedDemoCheckouts(db, DEMO_BUSINESS_ID, now);
+  await seedDemoMaintenance(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({

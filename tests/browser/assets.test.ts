@@ -251,11 +251,17 @@ describe('asset screens', () => {
     // "Focus Maintenance", then a search that matches nothing, then "Clear filters".
     await assetsTab(page).getByTestId('focus-maintenance').click();
     await poll(() => assetsTab(page).getByTestId('status-label').innerText()).toBe('Status: maintenance');
+    // Focused on maintenance, the summary opens the maintenance jobs.
+    await assetsTab(page).getByTestId('open-maintenance-jobs').click();
+    await expectTop(page, 'maintenance-screen');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expectTop(page, 'app-shell');
     await assetsTab(page).getByTestId('assets-search').locator('input').fill('zzz');
     await poll(() => assetsTab(page).getByTestId('assets-empty').innerText()).toContain('No matching assets');
     await assetsTab(page).getByTestId('clear-filters').click();
     await poll(() => tileNames(page)).toEqual(['Generator']);
     await poll(() => assetsTab(page).getByTestId('status-label').innerText()).toBe('Status: all');
+    expect(await assetsTab(page).getByTestId('open-maintenance-jobs').count()).toBe(0);
     await page.context().close();
   });
 

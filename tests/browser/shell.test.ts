@@ -299,7 +299,7 @@ describe('employee shell', () => {
       ['Reorder Requests', 'reorder-screen'],
       ['Activity Log', 'activity-log'],
       ['Team Tasks', 'team-tasks-screen'],
-      ['Maintenance', 'MaintenanceScreen'],
+      ['Maintenance', 'maintenance-screen'],
       ['Livestock', 'livestock-page'],
       ['User Management', 'user-management-screen'],
       ['AI Assistant', 'AIAssistantScreen'],

@@ -6,7 +6,7 @@
  * the area lands, its entry here points at the real screen. Every entry is made without
  * arguments, as the shell opens them.
  */
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import { LoadingBody, LoadingPage } from './loading-page';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
 
@@ -31,6 +31,9 @@ const StockTakeScreen = lazy(() =>
 const LivestockScreen = lazy(() => import('../screens/livestock/livestock-screen').then((m) => ({ default: m.LivestockScreen })));
 const AddLivestockScreen = lazy(() =>
   import('../screens/livestock/add-livestock-screen').then((m) => ({ default: m.AddLivestockScreen })),
+);
+const MaintenanceScreen = lazy(() =>
+  import('../screens/maintenance/maintenance-screen').then((m) => ({ default: m.MaintenanceScreen })),
 );
 const TeamTasksScreen = lazy(() => import('../screens/tasks/team-tasks-screen').then((m) => ({ default: m.TeamTasksScreen })));
 
@@ -113,7 +116,7 @@ const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AddAssetScreen: { title: 'New Asset', placeholder: false, page: asPage(AddAssetScreen) },
   AddLivestockScreen: { title: 'Add Livestock', placeholder: false, page: asPage(AddLivestockScreen) },
   TeamTasksScreen: { title: 'Team Tasks', placeholder: false, page: asPage(TeamTasksScreen) },
-  MaintenanceScreen: notBuiltYet('MaintenanceScreen', 'Maintenance'),
+  MaintenanceScreen: { title: 'Maintenance', placeholder: false, page: asPage(MaintenanceScreen) },
   StockScreen: { title: 'Stock', placeholder: false, body: asBody(StockScreen) },
   AddStockScreen: { title: 'New Stock Item', placeholder: false, page: asPage(AddStockScreen) },
   StockTransferScreen: { title: 'Stock Transfers', placeholder: false, page: asPage(StockTransferScreen) },

@@ -88,7 +88,7 @@ export async function businessDocs(
   return result.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
 }
 
-export type ScreenKey = 'transfer' | 'stockTake' | 'reorder' | 'scan' | 'tasks';
+export type ScreenKey = 'transfer' | 'stockTake' | 'reorder' | 'scan' | 'tasks' | 'maintenance';
 
 export interface Session {
   page: Page;

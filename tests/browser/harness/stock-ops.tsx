@@ -20,6 +20,7 @@ import { applyTheme, QuorvelTheme } from '../../../src/core/theme';
 import { cameraCaptureActive } from '../../../src/core/utils/camera-capture';
 import { setHaptics } from '../../../src/platform/haptics';
 import { getPreferences } from '../../../src/platform/preferences';
+import { MaintenanceScreen } from '../../../src/presentation/screens/maintenance/maintenance-screen';
 import { ReorderScreen } from '../../../src/presentation/screens/reorder/reorder-screen';
 import { ScanScreen } from '../../../src/presentation/screens/scan/scan-screen';
 import { StockTransferScreen } from '../../../src/presentation/screens/stock/stock-transfer-screen';
@@ -56,6 +57,7 @@ const SCREENS = {
   reorder: () => <ReorderScreen />,
   scan: () => <ScanScreen log={log} />,
   tasks: () => <TeamTasksScreen />,
+  maintenance: () => <MaintenanceScreen />,
 } as const;
 
 function HomePage() {

@@ -24,6 +24,7 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
 import { EntryBlock } from '../stock/stock-widgets';
+import { MaintenanceScreen } from '../maintenance/maintenance-screen';
 import { AssetDetailScreen } from './asset-detail-screen';
 import {
   ASSET_SEARCH_DEBOUNCE_MS,
@@ -165,6 +166,7 @@ export function AssetsScreen({ preferences: givenPreferences }: AssetsScreenProp
           maintenance={summary.maintenance}
           retired={summary.retired}
           onFocus={() => apply(focusMaintenance(uiRef.current))}
+          onOpenJobs={ui.status === 'maintenance' ? () => void navigator.push(<MaintenanceScreen />) : null}
           onShare={share}
         />
         <EntryBlock delay={CONTROLS_DELAY}>
@@ -325,12 +327,15 @@ function SummaryCard({
   maintenance,
   retired,
   onFocus,
+  onOpenJobs,
   onShare,
 }: {
   active: number;
   maintenance: number;
   retired: number;
   onFocus: () => void;
+  /** Opens the maintenance jobs; offered while the list is focused on maintenance. */
+  onOpenJobs: (() => void) | null;
   onShare: () => void;
 }) {
   return (
@@ -348,6 +353,12 @@ function SummaryCard({
             <Icon name="build" size={18} />
             Focus Maintenance
           </button>
+          {onOpenJobs !== null && (
+            <button type="button" className="qv-stock-button" data-testid="open-maintenance-jobs" onClick={onOpenJobs}>
+              <Icon name="build_circle_outlined" size={18} />
+              Maintenance Jobs
+            </button>
+          )}
           <button type="button" className="qv-stock-button" data-testid="assets-share" onClick={onShare}>
             <Icon name="share" size={18} />
             Share
