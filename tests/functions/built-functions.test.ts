@@ -64,7 +64,14 @@ suite(built ? 'the built functions' : `the built functions (skipped: ${reason})`
 
   it('exports the deployed functions, and signs an employee in with the compiled code', async () => {
     const index = load('./index.js') as Record<string, unknown>;
-    expect(Object.keys(index).sort()).toEqual(['cleanUpSignInThrottle', 'employeeSignIn', 'moveEmployeePin']);
+    expect(Object.keys(index).sort()).toEqual([
+      'cleanUpSignInThrottle',
+      'employeeSignIn',
+      'moveEmployeePin',
+      'yocoCheckoutStatus',
+      'yocoCreateCheckout',
+      'yocoProviderStatus',
+    ]);
     const admin = load('./admin-sdk.js') as typeof import('../../functions/src/admin-sdk');
     const { employeeSignIn } = load('./sign-in.js') as typeof import('../../functions/src/sign-in');
     const { AttemptThrottle, FirestoreThrottleStore } = load('./throttle.js') as typeof import('../../functions/src/throttle');

@@ -5,14 +5,7 @@ import { Asset, AssetCondition, AssetStatus } from '../models/asset';
 import { CheckoutStatus, EquipmentCheckout } from '../models/equipment-checkout';
 import { firstValue } from '../utils/stream';
 import { setActivityTracker } from './activity-tracker';
-import {
-  ALREADY_CHECKED_OUT,
-  ALREADY_RETURNED,
-  CHECKOUT_NOT_FOUND,
-  checkoutStats,
-  EquipmentCheckoutService,
-  type ReturnAssetArgs,
-} from './equipment-checkout-service';
+import { ALREADY_CHECKED_OUT, ALREADY_RETURNED, CHECKOUT_NOT_FOUND, checkoutStats, EquipmentCheckoutService, type ReturnAssetArgs, NOT_AVAILABLE } from './equipment-checkout-service';
 
 const SERVER_TIME = new Date(2025, 5, 3, 9, 30);
 const HOUR = 3_600_000;
@@ -93,6 +86,13 @@ describe('checking out and returning', () => {
   it('checks out an asset in "maintenance" without an open checkout', async () => {
     const assetId = await seedAsset(db, { status: AssetStatus.maintenance });
     await expect(service.checkoutAsset(newCheckout(assetId))).resolves.toBeInstanceOf(EquipmentCheckout);
+  });
+
+  it.each([AssetStatus.retired, AssetStatus.lost, AssetStatus.disposed])('refuses an asset that is %s, and leaves it so', async (status) => {
+    const assetId = await seedAsset(db, { status });
+    await expect(service.checkoutAsset(newCheckout(assetId))).rejects.toThrow(NOT_AVAILABLE);
+    expect((await db.collection('quorvelCheckouts').get()).size).toBe(0);
+    expect(await data(db, `quorvelAssets/${assetId}`)).toMatchObject({ status });
   });
 
   it.each([

@@ -72,6 +72,10 @@ export function checkoutStats(checkouts: readonly EquipmentCheckout[], now: Date
   };
 }
 
+/** Why an asset that is retired, lost or disposed is not checked out. */
+export const NOT_AVAILABLE = 'This equipment is not available for checkout';
+const UNAVAILABLE_STATUSES: ReadonlySet<string> = new Set([AssetStatus.retired, AssetStatus.lost, AssetStatus.disposed]);
+
 export class EquipmentCheckoutService {
   private readonly log: (line: string) => void;
 
@@ -122,6 +126,8 @@ export class EquipmentCheckoutService {
       if (!asset.exists || isDeletedDocument(asset) || asset.get('businessId') !== checkout.businessId) throw new ServiceException(ASSET_NOT_FOUND);
       const open = await this.openQuery(checkout.assetId, checkout.businessId).limit(1).get();
       if (!open.empty) throw new ServiceException(ALREADY_CHECKED_OUT);
+      // A retired, lost or disposed asset is not lent out: its return would make it "active".
+      if (UNAVAILABLE_STATUSES.has(String(asset.get('status')))) throw new ServiceException(NOT_AVAILABLE);
       tx.set(ref, { ...checkout.toFirestore(), status: CheckoutStatus.checkedOut, createdAt: FieldValue.serverTimestamp() });
       tx.update(assetRef, {
         assignedTo: checkout.checkedOutBy,
