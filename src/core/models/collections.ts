@@ -24,6 +24,11 @@ export const Collections = {
   /** One document per business; its sub-collection `tokenRegistryTokens` holds a document per device token. */
   tokenRegistry: 'businessNotificationTokens',
   tokenRegistryTokens: 'tokens',
+  /** The platform's clients, read by the administrator console (written by the platform). */
+  clients: 'clients',
+  /** One document per administrator uid; its sub-collection `scanSessionScans` holds the scan log. */
+  scanSessions: 'scanSessions',
+  scanSessionScans: 'scans',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];
