@@ -170,3 +170,14 @@ describe('resolveCode', () => {
     expect(String(error)).toBe('Exception: No client found for code: nope');
   });
 });
+
+describe('refused reads', () => {
+  it('counts a refused read of another business\'s client as not found, and passes other errors on', async () => {
+    const { DatabaseError } = await import('../../database');
+    const get = vi.fn().mockRejectedValueOnce(new DatabaseError('permission-denied', 'refused'));
+    const refusing = { collection: () => ({ doc: () => ({ get }) }) } as unknown as Database;
+    expect(await new ClientLookupService(refusing).getClient('b1', 'c1')).toBeNull();
+    get.mockRejectedValueOnce(new DatabaseError('unavailable', 'offline'));
+    await expect(new ClientLookupService(refusing).getClient('b1', 'c1')).rejects.toThrow('offline');
+  });
+});

@@ -7,7 +7,7 @@
  * a client read by document id is taken only when its `businessId` is that business. A scanned
  * or typed code becomes a document id only when it is one plain path segment.
  */
-import type { Database, DocumentData, Query, QueryDocumentSnapshot } from '../../database';
+import { type Database, type DocumentData, isDatabaseError, type Query, type QueryDocumentSnapshot } from '../../database';
 import { Collections } from '../models/collections';
 import { type ClientResult, clientPolicyNumber, scannerDisplayName, textForm } from '../models/client';
 import { isValidDocumentId } from './document-ids';
@@ -121,10 +121,19 @@ export class ClientLookupService {
     return results;
   }
 
-  /** The business's client with this document id, or null (not valid, missing, or another business's). */
+  /**
+   * The business's client with this document id, or null (not valid, missing, or another
+   * business's: the access rules refuse reading those, which counts as not found).
+   */
   async getClient(businessId: string, clientId: string): Promise<ClientResult | null> {
     if (businessId === '' || !isValidDocumentId(clientId)) return null;
-    const snapshot = await this.clients().doc(clientId).get();
+    let snapshot;
+    try {
+      snapshot = await this.clients().doc(clientId).get();
+    } catch (error) {
+      if (isDatabaseError(error) && error.code === 'permission-denied') return null;
+      throw error;
+    }
     const data = snapshot.data();
     if (!snapshot.exists || data === undefined || data['businessId'] !== businessId) return null;
     return { id: snapshot.id, data };

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAuthService } from '../../hooks';
 import type { AppUser } from '../../../core/models/app-user';
 import { AppShell } from '../../navigation/app-shell';
-import { AdminShellPlaceholder } from './admin-shell-page';
+import { AdminShell } from '../admin/admin-shell';
 import { gateScreenFor, restoreWithin } from './auth-gate-logic';
 import { LoginScreen } from './login-screen';
 
@@ -51,7 +51,7 @@ function AuthGate({ log = debugLog }: { log?: (line: string) => void }) {
     case 'LoginScreen':
       return <LoginScreen />;
     case 'AdminShell':
-      return <AdminShellPlaceholder />;
+      return <AdminShell />;
     default:
       return <AppShell />;
   }

@@ -16,7 +16,7 @@ import { getHaptics } from '../../../platform/haptics';
 import { AppShell } from '../../navigation/app-shell';
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
-import { AdminShellPlaceholder } from './admin-shell-page';
+import { AdminShell } from '../admin/admin-shell';
 import { DarkOrbitBackground } from './login-backdrop';
 import {
   ADMIN_ACCENT,
@@ -154,7 +154,7 @@ export function LoginScreen() {
   /** Puts the signed-in shell in this page's place, unless the page has gone meanwhile. */
   const enter = useCallback(
     async (admin: boolean) => {
-      if (mounted.current) await navigator.replaceAll(admin ? <AdminShellPlaceholder /> : <AppShell />);
+      if (mounted.current) await navigator.replaceAll(admin ? <AdminShell /> : <AppShell />);
     },
     [mounted, navigator],
   );
