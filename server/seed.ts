@@ -18,6 +18,7 @@ import { Collections } from '../src/core/models/collections';
 import { seedDemoAssets } from './demo/assets';
 import { seedDemoPayments } from './demo/payments';
 import { seedDemoCheckouts } from './demo/checkouts';
+import { seedDemoClients } from './demo/clients';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -116,6 +117,7 @@ export async function seedDemoBusiness(options: {
   await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
   await seedDemoCheckouts(db, DEMO_BUSINESS_ID, now);
   await seedDemoMaintenance(db, DEMO_BUSINESS_ID, now);
+  await seedDemoClients(db, DEMO_BUSINESS_ID);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({

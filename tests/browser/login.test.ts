@@ -236,7 +236,7 @@ describe('administrator sign-in', () => {
 
     await page.reload();
     await page.locator('[data-screen="AdminShell"]').waitFor();
-    // Until the console is built its page is no dead end: "Sign Out" returns to sign-in, for good.
+    // "Sign Out" returns to sign-in, for good.
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await loginReady(page);
     await page.reload();

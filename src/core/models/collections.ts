@@ -35,6 +35,9 @@ export const Collections = {
   businesses: 'businesses',
   /** Top-level (platform) and per-business (sub-collection) settings. */
   settings: 'settings',
+  /** One document per administrator uid; its sub-collection `scanSessionScans` holds the scan log. */
+  scanSessions: 'scanSessions',
+  scanSessionScans: 'scans',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -7,7 +7,7 @@ import { lazy, Suspense, type ReactElement } from 'react';
 import { LoadingPage } from './loading-page';
 
 const AppShell = lazy(() => import('./app-shell').then((m) => ({ default: m.AppShell })));
-const AdminShell = lazy(() => import('../screens/auth/admin-shell-page').then((m) => ({ default: m.AdminShellPlaceholder })));
+const AdminShell = lazy(() => import('../screens/admin/admin-shell').then((m) => ({ default: m.AdminShell })));
 
 /** The employee shell. */
 export function employeeShellPage(): ReactElement {
