@@ -234,19 +234,15 @@ describe('alerts centre', () => {
     await page.context().close();
   });
 
-  it('a failed alert query shows the error, never "No alerts here"', async () => {
+  it('an alert that cannot be read is left out and counted; the others show', async () => {
     const business = newBusiness();
     await seedAlert(business, `${business}-ok`, {}, 1);
     await seedAlert(business, `${business}-bad`, { readAt: 'not a time' }, 0);
     const page = await openAlerts(business);
-    const error = page.getByTestId('load-error');
-    await error.waitFor();
-    expect(await error.innerText()).toContain('Could not load alerts');
-    expect(await error.innerText()).toContain('readAt');
-    expect(await page.getByText('No alerts here').count()).toBe(0);
-    expect(await page.locator('[data-testid="alert-tile"]').count()).toBe(0);
-
-    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(1);
+    const note = page.getByTestId('unreadable-note');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('1 alert could not be read and is not shown.');
+    expect(await tileIds(page)).toEqual([`${business}-ok`]);
 
     // The live query goes on: once the document is mended, the list shows by itself.
     await db.doc(`quorvelAlerts/${business}-bad`).update({ readAt: Timestamp.now() });
@@ -322,14 +318,13 @@ describe('activity log', () => {
     await page.context().close();
   });
 
-  it('a failed read shows the error instead of an empty log', async () => {
+  it('an entry that cannot be read is left out and counted, never a bare empty log', async () => {
     const business = newBusiness();
     await db.collection('quorvelAudits').add({ businessId: business, timestamp: Timestamp.now(), notes: 7 });
     const page = await openActivity(business);
-    const error = page.getByTestId('load-error');
-    await error.waitFor();
-    expect(await error.innerText()).toContain('Could not load activity');
-    expect(await page.getByText('No Activity Yet').count()).toBe(0);
+    const note = page.getByTestId('unreadable-note');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('1 entry could not be read and is not shown.');
     await page.context().close();
   });
 });

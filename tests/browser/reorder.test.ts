@@ -159,7 +159,7 @@ describe('reorder requests', () => {
     await context.close();
   });
 
-  it('shows a request list that cannot be read as an error, not as "no requests"', async () => {
+  it('leaves out a request it cannot read and says so, never a bare "no requests"', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelReorderRequests').doc().set({
@@ -170,8 +170,8 @@ describe('reorder requests', () => {
       requestedAt: null,
     });
     const { page, context } = await openScreen(fixture.browser, business, 'reorder');
-    await screen(page).getByTestId('load-error').waitFor();
-    expect(await screen(page).getByText('No Pending Requests').count()).toBe(0);
+    await screen(page).getByTestId('unreadable-note').waitFor();
+    expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 request could not be read and is not shown.');
     await context.close();
   });
 });

@@ -367,7 +367,7 @@ describe('stock tab', () => {
     await context.close();
   });
 
-  it('shows the error of a failed stream instead of an empty board, and pictures only when they load', async () => {
+  it('leaves out a document it cannot read and says so, and shows pictures only when they load', async () => {
     const business = await newBusiness();
     const { page, context } = await openSignedIn(business);
     await page.getByTestId('stock-summary').waitFor();
@@ -388,20 +388,19 @@ describe('stock tab', () => {
     expect(await picture('C text').getAttribute('data-picture')).toBe('placeholder');
     await poll(() => picture('D broken').getAttribute('data-picture')).toBe('placeholder');
 
-    // A document the app cannot read fails the list: the error shows, not "No matching stock".
+    // A document the app cannot read is left out and counted; the rest of the board stays.
     const bad = await seedItem(business, { name: 'Bad' });
+    await poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
     await db.doc(`quorvelStock/${bad}`).update({ quantity: 'lots' });
-    await page.locator('[data-testid="load-error"]').waitFor();
-    expect(await page.locator('[data-testid="load-error"]').innerText()).toContain('Could not load stock');
+    await poll(() => page.getByTestId('summary-total').innerText()).toBe('4\nTotal');
+    expect(await page.getByTestId('unreadable-note').innerText()).toBe('1 item could not be read and is not shown.');
+    expect(await page.locator('[data-testid="stock-tile"]', { hasText: 'Bad' }).count()).toBe(0);
     expect(await page.getByTestId('stock-empty').count()).toBe(0);
-    expect(await page.getByTestId('summary-total').count()).toBe(0);
 
-    // "Try again" follows the list anew: still failing, the error stays.
-    await page.locator('[data-testid="load-error"] button', { hasText: 'Try again' }).click();
-    await page.locator('[data-testid="load-error"]').waitFor();
-    // Once the document reads again, the live list shows the board by itself.
+    // Once the document reads again, the live list shows it by itself.
     await db.doc(`quorvelStock/${bad}`).update({ quantity: 4 });
     await poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
+    expect(await page.getByTestId('unreadable-note').count()).toBe(0);
     expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
     await context.close();
   });
@@ -754,7 +753,7 @@ describe('issuing and returning', () => {
     await context.close();
   });
 
-  it('the issuance history shows the error of a failed stream, never the empty history', async () => {
+  it('the issuance history leaves out an issuance it cannot read and says so, never the bare empty history', async () => {
     const business = await newBusiness();
     const id = await seedItem(business, { name: 'Urns' });
     await db.collection('quorvelIssuances').doc().set({ businessId: business.businessId, stockItemId: id, quantityIssued: 'ten', status: 'issued' });
@@ -763,8 +762,8 @@ describe('issuing and returning', () => {
     await expectTop(page, 'stock-detail');
     await top(page).getByTestId('history-button').click();
     await expectTop(page, 'stock-issuance-history');
-    await top(page).locator('[data-testid="load-error"]').waitFor();
-    expect(await top(page).getByTestId('history-empty').count()).toBe(0);
+    await top(page).getByTestId('unreadable-note').waitFor();
+    expect(await top(page).getByTestId('unreadable-note').innerText()).toBe('1 issuance could not be read and is not shown.');
     await context.close();
   });
 });

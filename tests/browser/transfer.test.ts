@@ -167,14 +167,13 @@ describe('stock transfers', () => {
     await context.close();
   });
 
-  it('shows a list that cannot be read as an error, never as "no transfers"', async () => {
+  it('leaves out a transfer it cannot read and says so, never a bare "no transfers"', async () => {
     const { db } = fixture.server;
     const business = await newBusiness(db);
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 7, status: 'inTransit' });
     const { page, context } = await openScreen(fixture.browser, business, 'transfer');
-    await screen(page).getByTestId('load-error').waitFor();
-    expect(await screen(page).locator('.qv-empty-state__title').innerText()).toBe('Could not load transfers');
-    expect(await screen(page).getByText('No Pending Transfers').count()).toBe(0);
+    await screen(page).getByTestId('unreadable-note').waitFor();
+    expect(await screen(page).getByTestId('unreadable-note').innerText()).toBe('1 transfer could not be read and is not shown.');
     await context.close();
   });
 });

@@ -260,3 +260,10 @@ export function keepSkipped<T extends readonly unknown[]>(from: readonly unknown
   if (skipped > 0) skippedByList.set(to, skipped);
   return to;
 }
+
+/** Gives `to` the sum of the left-out counts of `from` (a list made of several lists). */
+export function sumSkipped<T extends readonly unknown[]>(from: readonly (readonly unknown[])[], to: T): T {
+  const skipped = from.reduce((sum, list) => sum + skippedCount(list), 0);
+  if (skipped > 0) skippedByList.set(to, skipped);
+  return to;
+}

@@ -11,6 +11,7 @@ import { StockMovement, StockMovementType } from '../../../core/models/stock';
 import type { Argb } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
 import { ACTIVITY_LIMIT, type ActivityLogService } from '../../../core/services/activity-log-service';
+import { sumSkipped } from '../../../core/models/read';
 
 export type ActivityFilter = 'all' | 'movements' | 'audits';
 
@@ -47,12 +48,13 @@ export function mergeActivity(
 
 /**
  * The merged view's read: the newest movements, then the newest audit entries, merged. A
- * failed read or an unreadable document fails the whole load (it is never an empty list).
+ * failed read fails the whole load (it is never an empty list); a document that cannot be read
+ * is left out and counted (`skippedCount` of the result).
  */
 export async function loadCombinedActivity(service: ActivityLogService, businessId: string): Promise<ActivityItem[]> {
   const movements = await service.newestMovements(businessId);
   const audits = await service.newestAudits(businessId);
-  return mergeActivity(movements, audits);
+  return sumSkipped([movements, audits], mergeActivity(movements, audits));
 }
 
 // ---------------------------------------------------------------------------------------------

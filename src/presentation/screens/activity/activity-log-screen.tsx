@@ -47,6 +47,8 @@ import {
 } from './activity-log-logic';
 import './activity-log-screen.css';
 import { textColor } from '../../widgets/colors';
+import { keepSkipped, skippedCount } from '../../../core/models/read';
+import { UnreadableNote } from '../../widgets/unreadable-note';
 
 function Spinner() {
   return (
@@ -129,11 +131,22 @@ function ViewBody({
   if (view.status === 'waiting') return <Spinner />;
   if (view.status === 'error')
     return <LoadError title={LOAD_ERROR_TITLES[filter]} message={errorText(view.error)} onRetry={onRetry} />;
+  const note = <UnreadableNote count={skippedCount(view.value)} singular="entry" plural="entries" />;
   if (view.value.length === 0) {
     const texts = EMPTY_TEXTS[filter];
-    return <EmptyState icon={texts.icon} title={texts.title} message={texts.message} />;
+    return (
+      <>
+        {note}
+        <EmptyState icon={texts.icon} title={texts.title} message={texts.message} />
+      </>
+    );
   }
-  return <Tiles items={view.value} />;
+  return (
+    <>
+      {note}
+      <Tiles items={view.value} />
+    </>
+  );
 }
 
 export function ActivityLogScreen() {
@@ -193,7 +206,7 @@ export function ActivityLogScreen() {
     body = (
       <ViewBody
         filter="movements"
-        view={movements.status === 'data' ? { status: 'data', value: movements.value.map(movementItem) } : movements}
+        view={movements.status === 'data' ? { status: 'data', value: keepSkipped(movements.value, movements.value.map(movementItem)) } : movements}
         onRetry={again}
       />
     );
@@ -201,7 +214,7 @@ export function ActivityLogScreen() {
     body = (
       <ViewBody
         filter="audits"
-        view={audits.status === 'data' ? { status: 'data', value: audits.value.map(auditItem) } : audits}
+        view={audits.status === 'data' ? { status: 'data', value: keepSkipped(audits.value, audits.value.map(auditItem)) } : audits}
         onRetry={again}
       />
     );

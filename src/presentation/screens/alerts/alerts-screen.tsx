@@ -45,6 +45,8 @@ import {
 } from './alerts-screen-logic';
 import { LoadError } from '../../widgets/load-error';
 import './alerts-screen.css';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 function logFailure(what: string) {
   return (error: unknown) => console.debug(`${what}: ${String(error)}`);
@@ -193,6 +195,7 @@ export function AlertsScreen() {
             </button>
           </div>
         </AnimatedAlertBlock>
+        {view.status === 'data' && <UnreadableNote count={skippedCount(view.value)} singular="alert" plural="alerts" />}
         <AnimatedAlertBlock delay={FILTER_DELAY}>
           <div className="qv-alerts__filters" role="radiogroup" aria-label="Priority">
             {PRIORITY_CHIPS.map((chip) => (

@@ -6,6 +6,7 @@
 import { Asset, AssetConditions, AssetStatus, AssetStatuses } from '../../../core/models/asset';
 import type { Preferences } from '../../../platform/preferences';
 import { money2 } from '../stock/stock-format';
+import { unreadableText } from '../../widgets/unreadable-note';
 
 // ---------------------------------------------------------------------------------------------
 // Preferences
@@ -213,8 +214,7 @@ export function assetEmptyCard(total: number, ui: AssetListPrefs, businessId: st
 
 /** The notice of documents that could not be read, or null when all could. */
 export function unreadableNotice(count: number): string | null {
-  if (count <= 0) return null;
-  return count === 1 ? '1 asset could not be read and is not shown.' : `${count} assets could not be read and are not shown.`;
+  return unreadableText(count, 'asset', 'assets');
 }
 
 export const BUSINESS_UNRESOLVED = 'Could not resolve your business account.';

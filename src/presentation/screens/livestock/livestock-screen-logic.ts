@@ -6,6 +6,7 @@ import { LivestockStatus, LivestockStatuses, type LivestockRecord } from '../../
 import type { LivestockRegister } from '../../../core/services/livestock-service';
 import type { StreamView } from '../../hooks/stream-view';
 import { NO_BUSINESS_MESSAGE, type SignedInState } from '../../hooks/use-signed-in';
+import { unreadableText } from '../../widgets/unreadable-note';
 
 // ---------------------------------------------------------------------------------------------
 // Orders
@@ -175,8 +176,7 @@ export function detailRows(record: LivestockRecord): { label: string; value: str
 
 /** What the register says about documents it had to leave out, or null when there were none. */
 export function unreadableNote(count: number): string | null {
-  if (count <= 0) return null;
-  return count === 1 ? '1 record could not be read and is not shown.' : `${count} records could not be read and are not shown.`;
+  return unreadableText(count, 'record', 'records');
 }
 
 // ---------------------------------------------------------------------------------------------

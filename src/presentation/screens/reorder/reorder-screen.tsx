@@ -52,6 +52,8 @@ import {
 } from './reorder-logic';
 import './reorder-screen.css';
 import { textColor } from '../../widgets/colors';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 const errorToast = (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
 
@@ -173,9 +175,17 @@ function RequestList({
       />
     );
   }
-  if (view.value.length === 0) return <EmptyState icon={tab.emptyIcon} title={tab.emptyTitle} message={tab.emptyMessage} />;
+  const note = <UnreadableNote count={skippedCount(view.value)} singular="request" plural="requests" />;
+  if (view.value.length === 0)
+    return (
+      <>
+        {note}
+        <EmptyState icon={tab.emptyIcon} title={tab.emptyTitle} message={tab.emptyMessage} />
+      </>
+    );
   return (
     <div className="qv-reorder__list" data-testid={`requests-${tab.key}`}>
+      {note}
       {view.value.map((request) => (
         <RequestCard key={request.id} request={request} handlers={handlers} />
       ))}

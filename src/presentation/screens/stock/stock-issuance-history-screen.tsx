@@ -20,6 +20,8 @@ import { useDatabase, useLiveStream } from '../../hooks';
 import { StockPageHeader, StoredPicture } from './stock-widgets';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 export interface StockIssuanceHistoryScreenProps {
   /** The item whose issuances are listed (its id and name are used). */
@@ -49,6 +51,7 @@ export function StockIssuanceHistoryScreen({ item }: StockIssuanceHistoryScreenP
   } else if (view.value.length === 0) {
     body = (
       <div className="qv-stock-history-empty" data-testid="history-empty">
+        <UnreadableNote count={skippedCount(view.value)} singular="issuance" plural="issuances" />
         <Icon name="history" size={64} color="var(--qv-muted, #5a748a)" />
         <p className="qv-stock-history-empty__title">No issuance history</p>
         <p className="qv-stock-history-empty__line">Stock will appear here when issued</p>
@@ -57,6 +60,7 @@ export function StockIssuanceHistoryScreen({ item }: StockIssuanceHistoryScreenP
   } else {
     body = (
       <div className="qv-stock-page">
+        <UnreadableNote count={skippedCount(view.value)} singular="issuance" plural="issuances" />
         {view.value.map((issuance) => (
           <IssuanceCard key={issuance.id} issuance={issuance} onReturn={openReturn} onPhoto={setPhoto} />
         ))}

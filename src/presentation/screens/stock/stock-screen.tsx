@@ -70,6 +70,8 @@ import { errorToastText } from './stock-session';
 import { EntryBlock, StoredPicture } from './stock-widgets';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 export interface StockScreenProps {
   /** The device preferences the list's filters are kept in; the app's own by default. */
@@ -359,6 +361,7 @@ export function StockScreen(props: StockScreenProps) {
           <SummaryCard summary={summary} onPlan={showPlan} onShare={share} />
           <StockControls loadedSearch={loadedSearch} filter={ui.filter} sort={ui.sort} onSearch={onSearch} onFilter={onFilter} onSortMenu={setSortMenu} />
           {categories.length > 0 && <CategoryChips categories={categories} chosen={ui.category} onChoose={onCategory} />}
+          <UnreadableNote count={skippedCount(items)} singular="item" plural="items" />
         </div>
         {shown.length === 0 ? (
           <EntryBlock delay={LIST_DELAY}>

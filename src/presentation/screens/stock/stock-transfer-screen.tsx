@@ -52,6 +52,8 @@ import {
 import '../../widgets/form-fields.css';
 import { errorToastText } from './stock-session';
 import './stock-transfer-screen.css';
+import { UnreadableNote } from '../../widgets/unreadable-note';
+import { skippedCount } from '../../../core/models/read';
 
 /** "Error: " followed by the error's text form. */
 const errorToast = (error: unknown) => showAppToast(errorToastText(error), AppToastType.error);
@@ -139,10 +141,18 @@ function TransferTabBody({
       <LoadError title="Could not load transfers" message={String(view.error)} onRetry={retry} />
     );
   }
-  if (view.value.length === 0) return <EmptyState icon="swap_horiz_outlined" title={tab.emptyTitle} message={tab.emptyMessage} />;
+  const note = <UnreadableNote count={skippedCount(view.value)} singular="transfer" plural="transfers" />;
+  if (view.value.length === 0)
+    return (
+      <>
+        {note}
+        <EmptyState icon="swap_horiz_outlined" title={tab.emptyTitle} message={tab.emptyMessage} />
+      </>
+    );
   const onInTransitTab = tab.key === 'inTransit';
   return (
     <div className="qv-transfer__list" data-testid={`transfers-${tab.key}`}>
+      {note}
       {view.value.map((transfer) => (
         <TransferCard
           key={transfer.id}

@@ -14,6 +14,7 @@ import { type CreateTaskArgs, NOT_SIGNED_IN, type TaskList } from '../../../core
 import { STATUS_COLORS, type Argb } from '../../../core/theme';
 import type { StreamView } from '../../hooks/stream-view';
 import type { SignedInContext } from '../../hooks/use-signed-in';
+import { unreadableText } from '../../widgets/unreadable-note';
 
 export type TaskTabKey = 'active' | 'mine' | 'all';
 
@@ -134,8 +135,7 @@ export type TabBody =
 
 /** The line saying how many tasks could not be read, or null when all could. */
 export function unreadableNote(count: number): string | null {
-  if (count <= 0) return null;
-  return count === 1 ? '1 task could not be read and is not shown.' : `${count} tasks could not be read and are not shown.`;
+  return unreadableText(count, 'task', 'tasks');
 }
 
 export function tabBody(view: StreamView<TaskList>): TabBody {
