@@ -5,6 +5,7 @@ import { createMemoryDatabase, type Database } from '../../database';
 import { Asset } from '../models/asset';
 import { Collections } from '../models/collections';
 import { StockItem } from '../models/stock';
+import { EquipmentCheckout } from '../models/equipment-checkout';
 import { nodePdfWriter } from '../../platform/pdf/node';
 import type { PrintJob } from '../../platform/print';
 import { pdfPageCount, pdfPageTexts, writePdf } from '../../../tests/support/pdf-tools';
@@ -12,7 +13,10 @@ import { cellOf, emptyPill, moneyText, monthShort, reportDate } from './report-l
 import {
   assetSubtitle,
   assetTitle,
+  checkoutPill,
+  checkoutTitle,
   clearReportIconCache,
+  filterCheckouts,
   fetchBusinessBranding,
   fetchLogo,
   filterAssets,
@@ -137,6 +141,17 @@ describe('report filters and figures', () => {
     expect(assetTitle(o)).toBe('Assets \u2014 Maintenance');
     expect(assetSubtitle(o)).toBe('Status: maintenance  \u2022  Location: Depot');
     expect(assetTitle({ location: 'Depot' })).toBe('Assets \u2014 Depot');
+  });
+
+  it('checkouts: overdue wins over active, a passed due date shows OVERDUE, returned stays RETURNED', () => {
+    const now = new Date(2026, 2, 5, 12);
+    const co = (id: string, status: string, due: Date) =>
+      new EquipmentCheckout({ id, businessId: 'b1', assetId: 'a', assetName: id, checkedOutBy: 'u', checkedOutByName: 'U', checkoutDate: new Date(2026, 2, 1), expectedReturnDate: due, status } as never);
+    const list = [co('late', 'checkedOut', new Date(2026, 2, 4)), co('due', 'checkedOut', new Date(2026, 2, 9)), co('back', 'returned', new Date(2026, 2, 2)), co('old', 'overdue', new Date(2026, 2, 9))];
+    expect(filterCheckouts(list, { activeOnly: true, overdueOnly: true }, now).map((c) => c.id)).toEqual(['late']);
+    expect(filterCheckouts(list, { activeOnly: true }, now).map((c) => c.id)).toEqual(['late', 'due']);
+    expect(list.map((c) => checkoutPill(c, now).pill)).toEqual(['OVERDUE', 'CHECKEDOUT', 'RETURNED', 'OVERDUE']);
+    expect(checkoutTitle({ activeOnly: true, overdueOnly: true })).toEqual(['Overdue Checkouts', 'Items past their expected return date']);
   });
 
   it('pick lists are trimmed, distinct and in character order', () => {

@@ -7,6 +7,7 @@ import type { Database } from '../../database';
 import { AssetStatus, type Asset } from '../models/asset';
 import type { StockItem } from '../models/stock';
 import { IssuanceStatus, type StockIssuance } from '../models/stock-records';
+import { CheckoutStatus, type EquipmentCheckout } from '../models/equipment-checkout';
 import { getPdfWriter, type PdfWriter } from '../../platform/pdf';
 import { getPrinter, type Printer } from '../../platform/print';
 import { firstValue } from '../utils/stream';
@@ -26,6 +27,7 @@ import {
   statusPill,
   summaryRow,
 } from './report-layout';
+import { EquipmentCheckoutService } from './equipment-checkout-service';
 import { StockIssuanceService } from './stock-issuance-service';
 import { StockService } from './stock-service';
 
@@ -227,6 +229,38 @@ export function issuanceCells(i: StockIssuance): CellValue[] {
   ];
 }
 
+export interface CheckoutReportOptions {
+  activeOnly?: boolean;
+  overdueOnly?: boolean;
+}
+
+function isOverdue(c: EquipmentCheckout, now: Date): boolean {
+  return c.status === CheckoutStatus.checkedOut && c.expectedReturnDate.getTime() < now.getTime();
+}
+
+export function filterCheckouts(rows: readonly EquipmentCheckout[], o: CheckoutReportOptions, now: Date): EquipmentCheckout[] {
+  if (o.overdueOnly) return rows.filter((c) => isOverdue(c, now));
+  if (o.activeOnly) return rows.filter((c) => c.status === CheckoutStatus.checkedOut);
+  return [...rows];
+}
+
+export function checkoutTitle(o: CheckoutReportOptions): [string, string | null] {
+  if (o.overdueOnly) return ['Overdue Checkouts', 'Items past their expected return date'];
+  if (o.activeOnly) return ['Active Checkouts', 'Items currently checked out'];
+  return ['Equipment Checkout Report', null];
+}
+
+const CHECKOUT_COLORS: Record<CheckoutStatus, string> = { checkedOut: C.blue, returned: C.green, overdue: C.red };
+
+export function checkoutPill(c: EquipmentCheckout, now: Date): Pill {
+  if (isOverdue(c, now)) return statusPill('OVERDUE', C.red);
+  return statusPill(c.status.toUpperCase(), CHECKOUT_COLORS[c.status] ?? C.muted);
+}
+
+export function checkoutCells(c: EquipmentCheckout, now: Date): CellValue[] {
+  return [c.assetName, c.checkedOutByName, c.purpose, checkoutPill(c, now), reportDate(c.expectedReturnDate)];
+}
+
 /** Trimmed, non-empty, distinct, in plain character order. */
 export function pickList(values: readonly (string | null)[]): string[] {
   const set = new Set(values.map((v) => (v ?? '').trim()).filter((v) => v !== ''));
@@ -269,15 +303,22 @@ const ISSUANCE_ALIGN = new Map<number, Alignment>([
   [5, 'right'],
 ]);
 
+const CHECKOUT_ALIGN = new Map<number, Alignment>([
+  [3, 'center'],
+  [4, 'right'],
+]);
+
 export class ReportService {
   private readonly stock: StockService;
   private readonly assets: AssetService;
   private readonly issuances: StockIssuanceService;
+  private readonly checkouts: EquipmentCheckoutService;
 
   constructor(private readonly deps: ReportServiceDeps) {
     this.stock = new StockService(deps.db);
     this.assets = new AssetService(deps.db);
     this.issuances = new StockIssuanceService(deps.db);
+    this.checkouts = new EquipmentCheckoutService(deps.db);
   }
 
   async generateStockReport(options: StockReportOptions = {}): Promise<void> {
@@ -344,6 +385,34 @@ export class ReportService {
       alignments: ISSUANCE_ALIGN,
       rows: rows.map(issuanceCells),
       emptyMessage: 'No issuances match this filter.',
+    });
+  }
+
+  async generateCheckoutReport(options: CheckoutReportOptions = {}): Promise<void> {
+    const run = await this.begin();
+    if (run === null) return;
+    const list = await firstValue(this.checkouts.watchCheckouts(run.businessId));
+    const stats = await this.checkouts.getCheckoutStats(run.businessId);
+    const displayName = await this.deps.displayName();
+    const now = this.now();
+    const rows = filterCheckouts(list, options, now);
+    const [title, subtitle] = checkoutTitle(options);
+    await this.finish('Checkout_Report_', {
+      ...run.parts,
+      displayName: displayName ?? '',
+      title,
+      subtitle,
+      summaryTitle: 'Checkout Summary',
+      summary: [
+        summaryRow('Shown', String(rows.length)),
+        summaryRow('Total', String(stats.totalCheckouts ?? 0)),
+        summaryRow('Active', String(stats.activeCheckouts ?? 0)),
+        summaryRow('Overdue', String(stats.overdueCount ?? 0)),
+      ],
+      headers: ['Asset', 'Checked Out By', 'Purpose', 'Status', 'Due Date'],
+      alignments: CHECKOUT_ALIGN,
+      rows: rows.map((c) => checkoutCells(c, now)),
+      emptyMessage: 'No checkouts match this filter.',
     });
   }
 
