@@ -16,6 +16,7 @@ import { AssetsScreen } from '../screens/assets/assets-screen';
 import { setAssetCheckoutHooks } from '../screens/assets/asset-checkout-hooks';
 import { equipmentCheckoutHooks } from '../screens/checkout/asset-checkout';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
+import { ReportsScreen } from '../screens/reports/reports-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
 import { StockScreen } from '../screens/stock/stock-screen';
@@ -72,7 +73,7 @@ function notBuiltYet(screen: ScreenName, title: string, asTab = false): ScreenEn
 const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   DashboardScreen: notBuiltYet('DashboardScreen', 'Overview', true),
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
-  ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
+  ReportsScreen: { title: 'Reports & Exports', placeholder: false, page: () => <ReportsScreen /> },
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
   AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
   LivestockScreen: { title: 'Livestock', placeholder: false, body: () => <LivestockScreen />, page: () => <LivestockScreen asPage /> },
