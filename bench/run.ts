@@ -18,6 +18,7 @@ import { PROTOCOL_VERSION } from '../src/database/protocol';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
 import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
+import { benchReports } from './reports';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
 import { Collections } from '../src/core/models/collections';
 
@@ -610,6 +611,7 @@ async function main(): Promise<void> {
   }
   rows.push(...(await benchStockSearch(log)));
   rows.push(...(await benchSignIn(log)));
+  rows.push(...(await benchReports(log)));
 
   const load = loadavg()[0];
   rows.unshift(

@@ -8,6 +8,7 @@
  *
  * Documents are seeded and checked through a second connection from Node.
  */
+import { pdfPageTexts, writePdf } from '../support/pdf-tools';
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -619,9 +620,19 @@ describe('item page', () => {
     const alerts = await docsWhere('quorvelAlerts', 'targetId', id);
     expect(alerts.map((a) => a.type).sort()).toEqual(['lowStock', 'lowStock', 'outOfStock']);
 
-    // Printing labels is not available yet, and says so.
+    // The label opens in the print preview under its job name, with the PDF in the frame.
     await detail.getByTestId('print-label').click();
-    await expectToast(page, 'Printing QR labels is not available yet');
+    const preview = page.getByTestId('print-preview');
+    await expect.poll(() => preview.getAttribute('data-job'), { timeout: 20_000 }).toBe('QR_Tape');
+    const pdf = await page.evaluate(async () => {
+      const frame = document.querySelector<HTMLIFrameElement>('[data-testid="print-frame"]');
+      return Array.from(new Uint8Array(await (await fetch(frame!.src)).arrayBuffer()));
+    });
+    const label = pdfPageTexts(writePdf(new Uint8Array(pdf)));
+    expect(label).toHaveLength(1);
+    for (const text of ['STOCK ITEM', 'Tape', 'Unit: pcs', `quorvel://stock/${id}`]) expect(label[0]).toContain(text);
+    await page.getByTestId('print-close').click();
+    await poll(() => preview.count()).toBe(0);
     await context.close();
   });
 });

@@ -100,3 +100,6 @@ export function setPdfRenderer(next: PdfRenderer | null): void {
 export function getPdfRenderer(): PdfRenderer {
   return (renderer ??= createBrowserPdfRenderer());
 }
+
+// The app's own print preview for reports and labels.
+export * from './preview';

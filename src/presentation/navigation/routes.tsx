@@ -35,6 +35,7 @@ const AddLivestockScreen = lazy(() =>
 const MaintenanceScreen = lazy(() =>
   import('../screens/maintenance/maintenance-screen').then((m) => ({ default: m.MaintenanceScreen })),
 );
+const ReportsScreen = lazy(() => import('../screens/reports/reports-screen').then((m) => ({ default: m.ReportsScreen })));
 const TeamTasksScreen = lazy(() => import('../screens/tasks/team-tasks-screen').then((m) => ({ default: m.TeamTasksScreen })));
 
 /** A lazily loaded screen as a pushed page: a spinner page until its code has arrived. */
@@ -100,7 +101,7 @@ function notBuiltYet(screen: ScreenName, title: string, asTab = false): ScreenEn
 const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   DashboardScreen: notBuiltYet('DashboardScreen', 'Overview', true),
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
-  ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
+  ReportsScreen: { title: 'Reports & Exports', placeholder: false, page: asPage(ReportsScreen) },
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
   AssetsScreen: { title: 'Assets', placeholder: false, body: asBody(AssetsScreen) },
   LivestockScreen: {

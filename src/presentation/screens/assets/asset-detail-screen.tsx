@@ -15,7 +15,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Asset } from '../../../core/models/asset';
 import type { EquipmentCheckout } from '../../../core/models/equipment-checkout';
 import { AssetService } from '../../../core/services/asset-service';
-import { LabelPrintingUnavailable, QrLabelService } from '../../../core/services/qr-label-service';
+import { QrLabelService } from '../../../core/services/qr-label-service';
 import { useDatabase, useServices } from '../../hooks/services';
 import { errorText } from '../../hooks/stream-view';
 import { useLiveStream } from '../../hooks/use-live-stream';
@@ -117,8 +117,7 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
     try {
       await labels.printAssetLabel(assetRef.current);
     } catch (error) {
-      if (error instanceof LabelPrintingUnavailable) showAppToast(error.message, AppToastType.info);
-      else showAppToast(errorToastText(error), AppToastType.error);
+      showAppToast(errorToastText(error), AppToastType.error);
     }
   };
 

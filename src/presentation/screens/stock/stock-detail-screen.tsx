@@ -14,7 +14,7 @@ import { IonInput } from '../../widgets/ionic-forms';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StockItem, StockMovementType } from '../../../core/models/stock';
 import type { StockIssuance } from '../../../core/models/stock-records';
-import { LabelPrintingUnavailable, QrLabelService } from '../../../core/services/qr-label-service';
+import { QrLabelService } from '../../../core/services/qr-label-service';
 import { StockIssuanceService } from '../../../core/services/stock-issuance-service';
 import { StockService } from '../../../core/services/stock-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
@@ -49,7 +49,7 @@ export interface StockDetailScreenProps {
   /** The item as its opener had it. */
   item: StockItem;
   /** Prints the QR label; the app's own by default. */
-  labels?: QrLabelService;
+  labels?: Pick<QrLabelService, 'printStockLabel'>;
 }
 
 type IssuancesState =
@@ -153,11 +153,12 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
     void change(quantityChange, type, reason);
   };
 
-  const printLabel = () => {
-    labelService.printStockLabel(current).catch((error: unknown) => {
-      if (error instanceof LabelPrintingUnavailable) showAppToast(error.message, AppToastType.info);
-      else showAppToast(errorToastText(error), AppToastType.error);
-    });
+  const printLabel = async () => {
+    try {
+      await labelService.printStockLabel(current);
+    } catch (error) {
+      showAppToast(errorToastText(error), AppToastType.error);
+    }
   };
 
   /** The stored quantity, read again after the pages this one opens have changed the stock. */
@@ -190,7 +191,7 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
   return (
     <IonPage data-testid="stock-detail" data-item-id={item.id}>
       <StockPageHeader title={item.name} onBack={() => void navigator.pop()}>
-        <IonButton fill="clear" title="Print QR Label" aria-label="Print QR Label" data-testid="print-label" onClick={printLabel}>
+        <IonButton fill="clear" title="Print QR Label" aria-label="Print QR Label" data-testid="print-label" onClick={() => void printLabel()}>
           <Icon name="qr_code_2" />
         </IonButton>
         <IonButton fill="clear" title="Issuance History" aria-label="Issuance History" data-testid="history-appbar" onClick={openHistory}>
