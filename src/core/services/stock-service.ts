@@ -196,9 +196,10 @@ export class StockService {
   /** The five figures the dashboard and analytics show, over the business's non-deleted items. */
   async getStockStats(businessId: string): Promise<StockStats> {
     const result = await this.col.where('businessId', '==', businessId).get();
-    const items = result.docs
-      .filter((doc: QueryDocumentSnapshot) => !isDeletedDocument(doc))
-      .map((doc) => StockItem.fromFirestore(doc));
+    const items = readDocuments(
+      result.docs.filter((doc: QueryDocumentSnapshot) => !isDeletedDocument(doc)),
+      (doc) => StockItem.fromFirestore(doc),
+    );
     let totalValue = 0;
     for (const item of items) if (item.unitPrice !== null) totalValue += item.unitPrice * item.quantity;
     return {
