@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryDatabase, Timestamp } from '../../../database';
+import { setSkippedReporter } from '../../../core/models/read';
+import { AIService } from '../../../core/services/ai-service';
+import { AssetService } from '../../../core/services/asset-service';
+import { StockService } from '../../../core/services/stock-service';
 import { Asset } from '../../../core/models/asset';
 import { StockItem } from '../../../core/models/stock';
 import {
@@ -10,6 +15,7 @@ import {
   EMPTY_DASHBOARD,
   focusTitle,
   LoadSequence,
+  readDashboard,
   overdueAuditCount,
   reordersDueCount,
   topMix,
@@ -222,5 +228,37 @@ describe('texts', () => {
   it('names the first insight in the focus tile, or says all is live without one', () => {
     expect(focusTitle([])).toBe('Data sync healthy and live');
     expect(focusTitle([{ title: 'Out of Stock Alert' }, { title: 'Inventory Summary' }])).toBe('Out of Stock Alert');
+  });
+});
+
+describe('readDashboard', () => {
+  it('loads the five reads and leaves out a document it cannot read instead of failing', async () => {
+    const db = createMemoryDatabase({ clock: () => NOW.getTime() });
+    const time = Timestamp.fromDate(NOW);
+    await db.collection('quorvelStock').doc('s1').set({ businessId: 'b1', name: 'Gloves', quantity: 0, minQuantity: 2, category: 'PPE', updatedAt: time });
+    await db.collection('quorvelStock').doc('s2').set({ businessId: 'b1', name: 'Tape', quantity: 9, minQuantity: 2, updatedAt: time });
+    await db.collection('quorvelStock').doc('bad').set({ businessId: 'b1', name: 'Bad', quantity: 'lots' });
+    await db.collection('quorvelStock').doc('s3').set({ businessId: 'b2', name: 'Theirs', quantity: 0 });
+    await db.collection('quorvelAssets').doc('a1').set({ businessId: 'b1', name: 'Van', status: 'active', category: 'Vehicles' });
+    await db.collection('quorvelAssets').doc('a2').set({ businessId: 'b1', name: 7, status: 'active' });
+    const log: string[] = [];
+    const previous = setSkippedReporter((line) => log.push(line));
+    try {
+      const sources = { stock: new StockService(db), assets: new AssetService(db, () => undefined), insights: new AIService(db, { now: () => NOW, log: () => undefined }) };
+      const data = await readDashboard(sources, 'b1', () => NOW);
+      expect(data.stockStats).toMatchObject({ totalItems: 2, outOfStockCount: 1 });
+      expect(data.assetStatusCounts).toEqual({ active: 1 });
+      expect(data.attentionItems.map((i) => i.name)).toEqual(['Gloves']);
+      expect([...data.stockCategoryCounts]).toEqual([
+        ['PPE', 1],
+        ['Uncategorized', 1],
+      ]);
+      expect(data.insights[0]?.title).toBe('Out of Stock Alert');
+      expect(data.unreadable).toBe(2);
+      expect(data.lastUpdated).toBe(NOW);
+      expect(dashboardFigures(data, NOW)).toMatchObject({ healthyCount: 1, healthPercentage: 50 });
+    } finally {
+      setSkippedReporter(previous);
+    }
   });
 });

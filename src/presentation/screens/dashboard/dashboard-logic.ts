@@ -5,8 +5,11 @@
  */
 import type { Asset } from '../../../core/models/asset';
 import type { StockItem } from '../../../core/models/stock';
-import type { AIInsight } from '../../../core/services/ai-service';
-import type { StockStats } from '../../../core/services/stock-service';
+import { skippedCount } from '../../../core/models/read';
+import type { AIInsight, AIService } from '../../../core/services/ai-service';
+import type { AssetService } from '../../../core/services/asset-service';
+import type { StockService, StockStats } from '../../../core/services/stock-service';
+import { firstValue } from '../../../core/utils/stream';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -297,4 +300,27 @@ export function briefingIcon(insight: Pick<AIInsight, 'priority' | 'title'>): st
 /** The focus tile's line: the first insight's title. */
 export function focusTitle(insights: readonly Pick<AIInsight, 'title'>[]): string {
   return insights[0]?.title ?? 'Data sync healthy and live';
+}
+
+/** The services one load reads through. */
+export interface DashboardSources {
+  stock: Pick<StockService, 'getStockStats' | 'watchStock'>;
+  assets: Pick<AssetService, 'getStatusCounts' | 'watchAssetsForViewer'>;
+  insights: Pick<AIService, 'generateInsights'>;
+}
+
+/**
+ * One load: the five reads at once, then the derived lists. Any failed read fails the load (the
+ * screen keeps what it shows); documents that cannot be read are left out and counted.
+ */
+export async function readDashboard(sources: DashboardSources, businessId: string, clock: () => Date = () => new Date()): Promise<DashboardData> {
+  const [stockStats, assetStatusCounts, insights, stockItems, assetListing] = await Promise.all([
+    sources.stock.getStockStats(businessId),
+    sources.assets.getStatusCounts(businessId),
+    sources.insights.generateInsights(businessId),
+    firstValue(sources.stock.watchStock(businessId)),
+    firstValue(sources.assets.watchAssetsForViewer(businessId)),
+  ]);
+  const unreadable = skippedCount(stockItems) + assetListing.unreadable;
+  return dashboardData({ stockStats, assetStatusCounts, insights, stockItems, assets: assetListing.assets, unreadable }, businessId, clock());
 }
