@@ -194,7 +194,7 @@ describe('employee shell', () => {
       ['Stock', 'Inventory and movement', null],
       ['Livestock', 'Animal records and health', null],
       ['Alerts', 'Critical events and risks', null],
-      ['Overview', 'Pulse of operations', 'DashboardScreen'],
+      ['Overview', 'Pulse of operations', null],
     ] as const;
     for (const [label, subtitle, screen] of expected) {
       await selectTab(page, label);
@@ -216,6 +216,8 @@ describe('employee shell', () => {
     expect(await page.locator('.qv-shell__tab[data-tab="Assets"] [data-testid="assets-screen"]').count()).toBe(1);
     // The Livestock tab's body is the real register.
     expect(await page.locator('.qv-shell__tab[data-tab="Livestock"] [data-testid="livestock-screen"]').count()).toBe(1);
+    // The Overview tab's body is the real dashboard.
+    expect(await page.locator('.qv-shell__tab[data-tab="Overview"] [data-testid="not-built-yet"]').count()).toBe(0);
     // The Alerts tab's body is the real alerts centre.
     expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
     await session.context.close();

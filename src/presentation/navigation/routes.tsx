@@ -8,6 +8,7 @@
  */
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
+import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
 import { AddLivestockScreen } from '../screens/livestock/add-livestock-screen';
 import { LivestockScreen } from '../screens/livestock/livestock-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
@@ -65,7 +66,7 @@ function notBuiltYet(screen: ScreenName, title: string, asTab = false): ScreenEn
 }
 
 const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
-  DashboardScreen: notBuiltYet('DashboardScreen', 'Overview', true),
+  DashboardScreen: { title: 'Overview', placeholder: false, body: () => <DashboardScreen /> },
   AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
   AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),

@@ -244,7 +244,7 @@ describe('readDashboard', () => {
     const log: string[] = [];
     const previous = setSkippedReporter((line) => log.push(line));
     try {
-      const sources = { stock: new StockService(db), assets: new AssetService(db, () => undefined), insights: new AIService(db, { now: () => NOW, log: () => undefined }) };
+      const sources = { stock: new StockService(db), assets: new AssetService(db, { log: () => undefined }), insights: new AIService(db, { now: () => NOW, log: () => undefined }) };
       const data = await readDashboard(sources, 'b1', () => NOW);
       expect(data.stockStats).toMatchObject({ totalItems: 2, outOfStockCount: 1 });
       expect(data.assetStatusCounts).toEqual({ active: 1 });
