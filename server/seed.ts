@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { type Database, Timestamp } from '../src/database';
 import type { AdminAccounts } from './auth/admins';
 import { generatePassword } from './auth/passwords';
-import { seedDemoAssets } from './demo/assets';
-import { Collections } from '../src/core/models/collections';
 import { seedDemoLivestock } from './demo/livestock';
 import { seedDemoTasks } from './demo/tasks';
+import { Collections } from '../src/core/models/collections';
+import { seedDemoAssets } from './demo/assets';
+import { seedDemoCheckouts } from './demo/checkouts';
 
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_EMPLOYEE_ID = 'EMP001';
@@ -110,6 +111,7 @@ export async function seedDemoBusiness(options: {
   }
   await seedDemoAssets(db, DEMO_BUSINESS_ID, now);
   await seedDemoTasks(db, DEMO_BUSINESS_ID, now, { docId: 'demo-employee', name: 'Thandi Demo' });
+  await seedDemoCheckouts(db, DEMO_BUSINESS_ID, now);
   // The business document goes last: its presence marks the seed as complete.
   batch.set(business, { name: 'Demo Trading', createdAt: created });
   await admins.upsert({

@@ -37,10 +37,34 @@ import {
   stringifyData,
 } from '../src/database';
 import { decodeDataInPlace, encodeFrameData, type FrameDocument, frameDocument } from '../src/database/protocol';
+import { migrate, type Schema } from './migrations';
 
 /** Name of the database file inside the data directory. */
 export const DATABASE_FILE = 'quorvel.sqlite';
-const SCHEMA_VERSION = 1;
+
+/** The documents file: one row per document, found by path or by collection and business. */
+export const DOCUMENTS_SCHEMA: Schema = {
+  name: 'documents',
+  migrations: [
+    {
+      version: 1,
+      description: 'documents by path, collection and business',
+      up: (db) =>
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS documents (
+            path TEXT PRIMARY KEY NOT NULL,
+            collection TEXT NOT NULL,
+            id TEXT NOT NULL,
+            data TEXT NOT NULL,
+            version INTEGER NOT NULL,
+            update_time INTEGER NOT NULL,
+            business_id TEXT
+          );
+          CREATE INDEX IF NOT EXISTS documents_by_collection_business ON documents (collection, business_id);
+        `),
+    },
+  ],
+};
 /** Default budget of the cache, counted as the documents' encoded data (decoded copies come on top). */
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 
@@ -192,23 +216,7 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > SCHEMA_VERSION) {
-        throw new Error(`${file} was written by a newer Quorvel (schema ${version}; this one knows ${SCHEMA_VERSION})`);
-      }
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS documents (
-          path TEXT PRIMARY KEY NOT NULL,
-          collection TEXT NOT NULL,
-          id TEXT NOT NULL,
-          data TEXT NOT NULL,
-          version INTEGER NOT NULL,
-          update_time INTEGER NOT NULL,
-          business_id TEXT
-        );
-        CREATE INDEX IF NOT EXISTS documents_by_collection_business ON documents (collection, business_id);
-      `);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      migrate(db, DOCUMENTS_SCHEMA);
       // Fresh statistics so the planner picks the business index for scoped listings.
       db.exec('ANALYZE');
     } catch (error) {

@@ -14,6 +14,8 @@ import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';
 import { FailureThrottle } from './throttle';
+import { migrate } from '../migrations';
+import { AUTH_SCHEMA } from './schema';
 import { Collections } from '../../src/core/models/collections';
 
 export const SMS_QUEUE = 'smsQueue';
@@ -87,18 +89,7 @@ export class AdminAccounts {
     private readonly db: Database,
     private readonly clock: () => number = Date.now,
   ) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS auth_admins (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        phone TEXT NOT NULL,
-        mfa_required INTEGER NOT NULL,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-    `);
+    migrate(sqlite, AUTH_SCHEMA);
     this.statements = {
       byEmail: sqlite.prepare(`SELECT * FROM auth_admins WHERE email = ?`),
       byUid: sqlite.prepare(`SELECT * FROM auth_admins WHERE uid = ?`),

@@ -11,6 +11,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import { migrate } from '../migrations';
+import { AUTH_SCHEMA } from './schema';
 
 export type SessionKind = 'employee' | 'admin';
 export type TokenPurpose = 'session' | 'device';
@@ -97,19 +99,7 @@ export class SessionStore {
   ) {
     this.clock = options.clock ?? Date.now;
     this.idle = { session: options.sessionIdleMs ?? 60 * DAY, device: options.deviceIdleMs ?? 180 * DAY };
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS auth_tokens (
-        token_hash TEXT PRIMARY KEY,
-        purpose TEXT NOT NULL CHECK (purpose IN ('session', 'device')),
-        uid TEXT NOT NULL,
-        kind TEXT NOT NULL CHECK (kind IN ('employee', 'admin')),
-        business_id TEXT NOT NULL,
-        role TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_seen_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens (kind, uid);
-    `);
+    migrate(sqlite, AUTH_SCHEMA);
     this.statements = {
       insert: sqlite.prepare(
         `INSERT INTO auth_tokens (token_hash, purpose, uid, kind, business_id, role, created_at, last_seen_at)

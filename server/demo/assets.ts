@@ -5,6 +5,7 @@
  */
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import type { Database } from '../../src/database';
+import { Collections } from '../../src/core/models/collections';
 
 const DAY_MS = 86_400_000;
 
@@ -86,7 +87,7 @@ export async function seedDemoAssets(db: Database, businessId: string, now: () =
   ];
   const batch = db.batch();
   assets.forEach(({ key, ...fields }, index) => {
-    const ref = db.collection('quorvelAssets').doc(`demo-asset-${key}`);
+    const ref = db.collection(Collections.assets).doc(`demo-asset-${key}`);
     const time = new Date(now().getTime() - index * 3_600_000);
     batch.set(
       ref,

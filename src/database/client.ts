@@ -1,7 +1,8 @@
 /**
  * The public surface of the database (references, queries, snapshots, batches, transactions)
- * over any {@link DatabaseBackend}. This is the one implementation of it: the in-process
- * engine, the embedded server and Cloud Firestore all sit behind it.
+ * over any {@link DatabaseBackend}: the in-process engine and the embedded server's WebSocket sit
+ * behind it. The building of queries, batches and transactions and the delivery of snapshots
+ * are shared with the Cloud Firestore adapter (query-builder.ts).
  *
  * - Queries are immutable builders of a plain `QuerySpec`; mistakes in them surface when the
  *   query runs (`get` rejects, `onSnapshot` reports on its error channel).
@@ -10,7 +11,6 @@
  */
 import type {
   CommitRequest,
-  CursorSpec,
   DatabaseBackend,
   QuerySpec,
   QueryUpdate,
@@ -20,15 +20,13 @@ import type {
 } from './backend';
 import { DatabaseError, isDatabaseError } from './errors';
 import { generateId, lastSegment, parentPath, parseCollectionPath, parseDocumentPath, parseFieldPath, validateId } from './paths';
-import { compareDocuments, getField, normalizedOrder, validateCommit, validateQuery } from './semantics';
+import { compareDocuments, getField, validateCommit } from './semantics';
 import type {
   CollectionReference,
   Database,
-  DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
-  OrderDirection,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -36,48 +34,31 @@ import type {
   Transaction,
   TransactionOptions,
   Unsubscribe,
-  WhereOp,
   WriteBatch,
 } from './types';
+import {
+  allAdded,
+  BatchBuilder,
+  callSafely,
+  type CursorDocument,
+  DEFAULT_MAX_ATTEMPTS,
+  defaultRetryDelay,
+  emptyQuery,
+  invalid,
+  listen,
+  QueryBuilder,
+  QueryResult,
+  retryTransaction,
+  TransactionBuilder,
+} from './query-builder';
 import { deepClone } from './values';
-import { normalizeValue, prepareSet, prepareUpdate } from './write-prepare';
+import { prepareSet, prepareUpdate } from './write-prepare';
 
 export interface DatabaseOptions {
   /** Default for how many times a transaction runs at most (5). */
   maxAttempts?: number;
   /** Milliseconds to wait before transaction attempt `attempt + 1` (default: short, growing, jittered). */
   retryDelay?: (attempt: number) => number;
-}
-
-const DEFAULT_MAX_ATTEMPTS = 5;
-
-function invalid(message: string): DatabaseError {
-  return new DatabaseError('invalid-argument', message);
-}
-
-function defaultRetryDelay(attempt: number): number {
-  return Math.min(500, 10 * 2 ** (attempt - 1)) * (0.5 + Math.random() / 2);
-}
-
-function toDatabaseError(error: unknown): DatabaseError {
-  if (isDatabaseError(error)) return error as DatabaseError;
-  return new DatabaseError('internal', error instanceof Error ? error.message : String(error));
-}
-
-function reportError(onError: ((error: DatabaseError) => void) | undefined, error: DatabaseError): void {
-  if (onError === undefined) {
-    console.error('[database] a listener failed and has stopped:', error.toString());
-    return;
-  }
-  callSafely(() => onError(error));
-}
-
-function callSafely(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    console.error('[database] a snapshot callback threw:', error);
-  }
 }
 
 /** Creates the database surface over a backend. */
@@ -107,31 +88,18 @@ class ClientDatabase implements Database {
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const maxAttempts = options?.maxAttempts ?? this.options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-    if (!Number.isSafeInteger(maxAttempts) || maxAttempts < 1)
-      throw invalid(`maxAttempts must be a whole number of at least 1, not ${maxAttempts}`);
-    const retryDelay = this.options.retryDelay ?? defaultRetryDelay;
-    let lastError: DatabaseError | null = null;
-    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
-      if (attempt > 1) await sleep(retryDelay(attempt - 1));
+    return retryTransaction(maxAttempts, this.options.retryDelay ?? defaultRetryDelay, async () => {
       const tx = new Tx(this);
       try {
-        const result = await fn(tx);
-        tx.finish();
+        const value = await fn(tx);
+        tx.end();
         await this.commitWrites(tx.writes, tx.preconditions());
-        return result;
+        return { ok: true, value };
       } catch (error) {
-        tx.finish();
-        if (isDatabaseError(error) && (error as DatabaseError).code === 'aborted') {
-          lastError = error as DatabaseError;
-          continue;
-        }
-        throw error;
+        tx.end();
+        return { ok: false, error, retry: isDatabaseError(error) && (error as DatabaseError).code === 'aborted' };
       }
-    }
-    throw new DatabaseError(
-      'aborted',
-      `The transaction failed after ${maxAttempts} attempts: ${lastError?.message ?? 'contention'}`,
-    );
+    });
   }
 
   async commitWrites(writes: WriteSpec[], preconditions: ReadPrecondition[] = []): Promise<void> {
@@ -147,101 +115,31 @@ class ClientDatabase implements Database {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
-}
-
-// ---- Writes ---------------------------------------------------------------------------------
-
-/** A copy of a value ready to store: Dates become Timestamps, undefined and markers in arrays are refused. */
 // ---- References and queries ------------------------------------------------------------------
 
-function emptySpec(collection: string): QuerySpec {
-  return { collection, filters: [], orderBy: [], limit: null, startAt: null, endAt: null };
-}
-
-class QueryImpl implements Query {
+class QueryImpl extends QueryBuilder {
   constructor(
     readonly db: ClientDatabase,
-    readonly spec: QuerySpec,
-    /** The first mistake made building this query; reported when it runs. */
-    readonly problem: DatabaseError | null = null,
-  ) {}
-
-  private derive(change: Partial<QuerySpec>, problem: DatabaseError | null = null): Query {
-    return new QueryImpl(this.db, { ...this.spec, ...change }, this.problem ?? problem);
+    spec: QuerySpec,
+    problem: DatabaseError | null = null,
+  ) {
+    super(spec, problem);
   }
 
-  private attempt(build: () => Partial<QuerySpec>): Query {
-    try {
-      return this.derive(build());
-    } catch (error) {
-      return this.derive({}, toDatabaseError(error));
-    }
+  protected derive(spec: QuerySpec, problem: DatabaseError | null): Query {
+    return new QueryImpl(this.db, spec, problem);
   }
 
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return this.attempt(() => ({
-      filters: [...this.spec.filters, { field, op, value: normalizeValue(value, `the filter on "${field}"`, false) }],
-    }));
-  }
-
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.derive({ orderBy: [...this.spec.orderBy, { field, direction }] });
-  }
-
-  limit(count: number): Query {
-    return this.derive({ limit: count });
-  }
-
-  startAt(...values: unknown[]): Query {
-    return this.attempt(() => ({ startAt: this.cursor('startAt', values, true) }));
-  }
-
-  startAfter(...values: unknown[]): Query {
-    return this.attempt(() => ({ startAt: this.cursor('startAfter', values, false) }));
-  }
-
-  endAt(...values: unknown[]): Query {
-    return this.attempt(() => ({ endAt: this.cursor('endAt', values, true) }));
-  }
-
-  endBefore(...values: unknown[]): Query {
-    return this.attempt(() => ({ endAt: this.cursor('endBefore', values, false) }));
-  }
-
-  private cursor(name: string, values: unknown[], inclusive: boolean): CursorSpec {
-    if (values.length === 1 && values[0] instanceof DocSnap) {
-      const snapshot = values[0];
-      if (snapshot.stored === null) throw invalid(`${name}() cannot use a document that does not exist ("${snapshot.ref.path}")`);
-      const stored = snapshot.stored;
-      const cursorValues = normalizedOrder(this.spec).map((order) => {
-        const value = getField(stored.data, order.field);
-        if (value === undefined) {
-          throw invalid(
-            `${name}() uses a document without the field "${order.field}" the query is ordered by ("${snapshot.ref.path}")`,
-          );
-        }
-        return deepClone(value);
-      });
-      return { values: cursorValues, inclusive, documentPath: stored.path };
-    }
-    if (values.length === 0) throw invalid(`${name}() needs at least one value`);
-    return { values: values.map((v) => normalizeValue(v, `${name}()`, false)), inclusive };
-  }
-
-  /** The spec, checked; throws the problem found while building, if any. */
-  private checkedSpec(): QuerySpec {
-    if (this.problem !== null) throw this.problem;
-    validateQuery(this.spec);
-    return this.spec;
+  protected cursorDocument(value: unknown): CursorDocument | null {
+    if (!(value instanceof DocSnap)) return null;
+    return { path: value.ref.path, data: value.stored === null ? null : value.stored.data };
   }
 
   async get(): Promise<QuerySnapshot> {
     const spec = this.checkedSpec();
     const docs = await this.db.backend.runQuery(spec);
     const snapshots = docs.map((doc) => this.snapshotOf(doc));
-    return new QuerySnap(snapshots, () => snapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })));
+    return new QueryResult(snapshots, () => allAdded(snapshots));
   }
 
   private snapshotOf(doc: StoredDocument): QueryDocSnap {
@@ -249,68 +147,50 @@ class QueryImpl implements Query {
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    let active = true;
-    let stop: (() => void) | null = null;
-    const fail = (error: unknown): void => {
-      if (!active) return;
-      active = false;
-      stop?.();
-      reportError(onError, toDatabaseError(error));
-    };
-    let spec: QuerySpec;
-    try {
-      spec = this.checkedSpec();
-    } catch (error) {
-      queueMicrotask(() => fail(error));
-      return () => {
-        active = false;
-      };
-    }
-    const comparator = compareDocuments(spec);
-    const members = new Map<string, StoredDocument>();
-    let previous: StoredDocument[] | null = null;
-    const onUpdate = (update: QueryUpdate): void => {
-      if (!active) return;
-      if (update.initial) members.clear();
-      for (const doc of update.changed) members.set(doc.path, doc);
-      for (const path of update.removed) members.delete(path);
-      let docs: StoredDocument[];
+    return listen((fail, active) => {
+      let spec: QuerySpec;
       try {
-        // Ordering reads the documents' fields: one the backend cannot decode ends the listen.
-        docs = [...members.values()].sort(comparator);
+        spec = this.checkedSpec();
       } catch (error) {
-        fail(error);
-        return;
+        queueMicrotask(() => fail(error));
+        return () => {};
       }
-      const changes =
-        previous === null
-          ? docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))
-          : diff(previous, docs, comparator);
-      if (previous !== null && changes.length === 0) return;
-      previous = docs;
-      const snapshots = new Map(docs.map((doc) => [doc.path, this.snapshotOf(doc)]));
-      const snapshot = new QuerySnap(
-        [...snapshots.values()],
-        changes.map((c) => ({
-          type: c.type,
-          doc: snapshots.get(c.doc.path) ?? this.snapshotOf(c.doc),
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-        })),
-      );
-      callSafely(() => onNext(snapshot));
-    };
-    try {
-      stop = this.db.backend.listenQuery(spec, onUpdate, fail);
-    } catch (error) {
-      fail(error);
-    }
-    if (!active) stop?.();
-    return () => {
-      if (!active) return;
-      active = false;
-      stop?.();
-    };
+      const comparator = compareDocuments(spec);
+      const members = new Map<string, StoredDocument>();
+      let previous: StoredDocument[] | null = null;
+      const onUpdate = (update: QueryUpdate): void => {
+        if (!active()) return;
+        if (update.initial) members.clear();
+        for (const doc of update.changed) members.set(doc.path, doc);
+        for (const path of update.removed) members.delete(path);
+        let docs: StoredDocument[];
+        try {
+          // Ordering reads the documents' fields: one the backend cannot decode ends the listen.
+          docs = [...members.values()].sort(comparator);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        const changes =
+          previous === null
+            ? docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))
+            : diff(previous, docs, comparator);
+        if (previous !== null && changes.length === 0) return;
+        previous = docs;
+        const snapshots = new Map(docs.map((doc) => [doc.path, this.snapshotOf(doc)]));
+        const snapshot = new QueryResult(
+          [...snapshots.values()],
+          changes.map((c) => ({
+            type: c.type,
+            doc: snapshots.get(c.doc.path) ?? this.snapshotOf(c.doc),
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+          })),
+        );
+        callSafely(() => onNext(snapshot));
+      };
+      return this.db.backend.listenQuery(spec, onUpdate, fail);
+    }, onError);
   }
 }
 
@@ -384,7 +264,7 @@ class CollectionRef extends QueryImpl implements CollectionReference {
     db: ClientDatabase,
     readonly path: string,
   ) {
-    super(db, emptySpec(path));
+    super(db, emptyQuery(path));
     this.id = lastSegment(path);
   }
 
@@ -439,34 +319,20 @@ class DocRef implements DocumentReference {
   }
 
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    let active = true;
-    let stop: (() => void) | null = null;
-    const fail = (error: unknown): void => {
-      if (!active) return;
-      active = false;
-      stop?.();
-      reportError(onError, toDatabaseError(error));
-    };
-    try {
-      stop = this.db.backend.listenDocument(
-        this.path,
-        (doc) => {
-          if (active) {
-            const snapshot = new DocSnap(this, doc);
-            callSafely(() => onNext(snapshot));
-          }
-        },
-        fail,
-      );
-    } catch (error) {
-      fail(error);
-    }
-    if (!active) stop?.();
-    return () => {
-      if (!active) return;
-      active = false;
-      stop?.();
-    };
+    return listen(
+      (fail, active) =>
+        this.db.backend.listenDocument(
+          this.path,
+          (doc) => {
+            if (active()) {
+              const snapshot = new DocSnap(this, doc);
+              callSafely(() => onNext(snapshot));
+            }
+          },
+          fail,
+        ),
+      onError,
+    );
   }
 }
 
@@ -499,81 +365,35 @@ class DocSnap implements DocumentSnapshot {
 
 type QueryDocSnap = DocSnap & QueryDocumentSnapshot;
 
-class QuerySnap implements QuerySnapshot {
-  private changes: DocumentChange[] | (() => DocumentChange[]);
-
-  /** `changes` may be given as a function, to make them only when asked for. */
-  constructor(
-    readonly docs: QueryDocumentSnapshot[],
-    changes: DocumentChange[] | (() => DocumentChange[]),
-  ) {
-    this.changes = changes;
-  }
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): DocumentChange[] {
-    if (typeof this.changes === 'function') this.changes = this.changes();
-    return [...this.changes];
-  }
-
-  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
-    this.docs.forEach((doc) => callback(doc));
-  }
-}
-
 // ---- Batches and transactions ----------------------------------------------------------------
 
-class Batch implements WriteBatch {
-  private readonly writes: WriteSpec[] = [];
-  private committed = false;
-
-  constructor(private readonly db: ClientDatabase) {}
-
-  private check(): void {
-    if (this.committed) throw new DatabaseError('failed-precondition', 'A write batch cannot be used after commit()');
+class Batch extends BatchBuilder<DocRef> implements WriteBatch {
+  constructor(private readonly db: ClientDatabase) {
+    super();
   }
 
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    this.check();
-    this.writes.push(prepareSet(this.db.own(ref).path, data, options));
-    return this;
+  protected own(ref: DocumentReference): DocRef {
+    return this.db.own(ref);
   }
 
-  update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    this.check();
-    this.writes.push(prepareUpdate(this.db.own(ref).path, data));
-    return this;
-  }
-
-  async commit(): Promise<void> {
-    this.check();
-    this.committed = true;
-    await this.db.commitWrites(this.writes);
+  protected async commitWrites(writes: { write: WriteSpec }[]): Promise<void> {
+    await this.db.commitWrites(writes.map((w) => w.write));
   }
 }
 
-class Tx implements Transaction {
-  readonly writes: WriteSpec[] = [];
+class Tx extends TransactionBuilder<DocRef> implements Transaction {
   private readonly reads = new Map<string, number>();
-  private done = false;
 
-  constructor(private readonly db: ClientDatabase) {}
+  constructor(private readonly db: ClientDatabase) {
+    super();
+  }
 
-  private check(): void {
-    if (this.done) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+  protected own(ref: DocumentReference): DocRef {
+    return this.db.own(ref);
   }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    this.check();
-    const own = this.db.own(ref);
-    if (this.writes.length > 0) throw invalid('A transaction must do all its reads before its writes');
+    const own = this.beforeRead(ref);
     const doc = await this.db.backend.getDocument(own.path);
     const version = doc?.version ?? 0;
     const earlier = this.reads.get(own.path);
@@ -585,22 +405,16 @@ class Tx implements Transaction {
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction {
-    this.check();
-    this.writes.push(prepareSet(this.db.own(ref).path, data, options));
+    this.prepareSet(ref, data, options);
     return this;
   }
 
   update(ref: DocumentReference, data: DocumentData): Transaction {
-    this.check();
-    this.writes.push(prepareUpdate(this.db.own(ref).path, data));
+    this.prepareUpdate(ref, data);
     return this;
   }
 
   preconditions(): ReadPrecondition[] {
     return [...this.reads].map(([path, version]) => ({ path, version }));
-  }
-
-  finish(): void {
-    this.done = true;
   }
 }

@@ -47,3 +47,21 @@ export {
 } from './semantics';
 export { normalizeValue, prepareSet, prepareUpdate } from './write-prepare';
 export * from './wire';
+export {
+  allAdded,
+  type AttemptOutcome,
+  BatchBuilder,
+  callSafely,
+  type CursorChange,
+  type CursorDocument,
+  DEFAULT_MAX_ATTEMPTS,
+  defaultRetryDelay,
+  emptyQuery,
+  invalid,
+  listen,
+  QueryBuilder,
+  QueryResult,
+  reportError,
+  retryTransaction,
+  TransactionBuilder,
+} from './query-builder';

@@ -13,6 +13,8 @@
  * generator and tests can all use it.
  */
 
+import { Collections } from './collections';
+
 /** What a key may hold. `texts`: a list of texts; `maps`: a list of maps (each checked by `of`). */
 export type FieldKind = 'text' | 'number' | 'boolean' | 'timestamp' | 'map' | 'list' | 'texts' | 'maps';
 
@@ -70,7 +72,7 @@ const EMPLOYEE: CollectionSchema = {
 };
 
 export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
-  quorvelStock: {
+  [Collections.stock]: {
     businessId: T,
     name: T,
     description: T,
@@ -93,7 +95,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     updatedAt: TS,
     createdBy: T,
   },
-  quorvelMovements: {
+  [Collections.movements]: {
     stockItemId: T,
     businessId: T,
     type: T,
@@ -106,7 +108,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     performedByName: T,
     timestamp: TS,
   },
-  quorvelIssuances: {
+  [Collections.issuances]: {
     businessId: T,
     stockItemId: T,
     stockItemName: T,
@@ -133,7 +135,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     status: T,
     createdAt: TS,
   },
-  quorvelTransfers: {
+  [Collections.transfers]: {
     businessId: T,
     stockItemId: T,
     stockItemName: T,
@@ -150,7 +152,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     createdAt: TS,
     completedAt: TS,
   },
-  quorvelStockTakes: {
+  [Collections.stockTakes]: {
     businessId: T,
     title: T,
     location: T,
@@ -162,7 +164,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     notes: T,
     items: { kind: 'maps', of: STOCK_TAKE_ITEM },
   },
-  quorvelReorderRequests: {
+  [Collections.reorderRequests]: {
     businessId: T,
     stockItemId: T,
     stockItemName: T,
@@ -182,7 +184,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     approvedAt: TS,
     receivedAt: TS,
   },
-  quorvelAlerts: {
+  [Collections.alerts]: {
     businessId: T,
     type: T,
     priority: T,
@@ -195,7 +197,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     readAt: TS,
     createdAt: TS,
   },
-  quorvelAudits: {
+  [Collections.audits]: {
     targetId: T,
     targetType: T,
     businessId: T,
@@ -207,7 +209,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     locationRecorded: T,
     timestamp: TS,
   },
-  quorvelAssets: {
+  [Collections.assets]: {
     businessId: T,
     name: T,
     description: T,
@@ -232,7 +234,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     updatedAt: TS,
     createdBy: T,
   },
-  quorvelCheckouts: {
+  [Collections.checkouts]: {
     businessId: T,
     assetId: T,
     assetName: T,
@@ -254,7 +256,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     status: T,
     createdAt: TS,
   },
-  quorvelMaintenance: {
+  [Collections.maintenance]: {
     businessId: T,
     assetId: T,
     assetName: T,
@@ -271,7 +273,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     createdBy: T,
     createdAt: TS,
   },
-  quorvelLivestock: {
+  [Collections.livestock]: {
     businessId: T,
     tagNumber: T,
     type: T,
@@ -289,7 +291,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     updatedAt: TS,
     createdBy: T,
   },
-  quorvelTasks: {
+  [Collections.tasks]: {
     businessId: T,
     title: T,
     description: T,
@@ -306,8 +308,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     completedBy: T,
     completionNotes: T,
   },
-  quorvelEmployees: EMPLOYEE,
-  users: {
+  [Collections.employees]: EMPLOYEE,
+  [Collections.users]: {
     email: T,
     name: T,
     phone: T,

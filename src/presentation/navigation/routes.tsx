@@ -14,6 +14,8 @@ import { LivestockScreen } from '../screens/livestock/livestock-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
 import { AddAssetScreen } from '../screens/assets/add-asset-screen';
 import { AssetsScreen } from '../screens/assets/assets-screen';
+import { setAssetCheckoutHooks } from '../screens/assets/asset-checkout-hooks';
+import { equipmentCheckoutHooks } from '../screens/checkout/asset-checkout';
 import { ReorderScreen } from '../screens/reorder/reorder-screen';
 import { ScanScreen } from '../screens/scan/scan-screen';
 import { AddStockScreen } from '../screens/stock/add-stock-screen';
@@ -22,6 +24,9 @@ import { StockTransferScreen } from '../screens/stock/stock-transfer-screen';
 import { StockTakeScreen } from '../screens/stock_take/stock-take-screen';
 import { TeamTasksScreen } from '../screens/tasks/team-tasks-screen';
 import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
+
+// The asset page checks equipment out and in through the checkout area.
+setAssetCheckoutHooks(equipmentCheckoutHooks);
 
 export type ScreenName =
   | 'DashboardScreen'

@@ -16,7 +16,7 @@ import { NavigatorHost, useNavigator } from '../../../src/presentation/navigatio
 import { DarkOrbitBackground } from '../../../src/presentation/screens/auth/login-backdrop';
 import { showAppToast, ToastHost, type AppToastType } from '../../../src/presentation/widgets/app-toast';
 import { EmptyState } from '../../../src/presentation/widgets/empty-state';
-import { takePhotoWithInAppCamera, type CapturedPhoto } from '../../../src/presentation/widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera, type CapturedPhoto } from '../../../src/presentation/screens/camera/in-app-camera-screen';
 import { SectionHeader } from '../../../src/presentation/widgets/section-header';
 import { StatCard } from '../../../src/presentation/widgets/stat-card';
 import { StatusBadge } from '../../../src/presentation/widgets/status-badge';

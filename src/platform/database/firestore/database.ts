@@ -5,9 +5,9 @@
  * of the app never sees an SDK type. It behaves like the port's other backends:
  *
  * - Paths and ids are checked by the shared rules (paths.ts) when references are made.
- * - Queries are immutable builders of the port's plain QuerySpec, checked by the shared rules
- *   (`validateQuery`) when they run: `get` rejects, `onSnapshot` reports on its error channel.
- *   Only then is the SDK query built from the query in plain data.
+ * - Queries, batches and transactions are built by the database's shared builders (the same as
+ *   the client's): a query is a plain QuerySpec, checked when it runs (`get` rejects,
+ *   `onSnapshot` reports on its error channel). Only then is the SDK query built from it.
  * - Writes are checked by the shared rules before they reach the SDK; invalid data throws (or,
  *   for the promise-returning calls, rejects with) `invalid-argument`.
  * - SDK failures become DatabaseErrors carrying Firestore's code (errors.ts).
@@ -54,17 +54,12 @@ import {
 } from 'firebase/firestore';
 import {
   type CollectionReference,
-  type CursorSpec,
   type Database,
   DatabaseError,
-  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
-  getField,
   isDatabaseError,
-  normalizedOrder,
-  type OrderDirection,
   parseCollectionPath,
   parseDocumentPath,
   parseFieldPath,
@@ -78,46 +73,30 @@ import {
   type Unsubscribe,
   validateCommit,
   validateId,
-  validateQuery,
   type WhereOp,
   type WriteBatch,
   type WriteSpec,
+  allAdded,
+  type AttemptOutcome,
+  BatchBuilder,
+  callSafely,
+  type CursorChange,
+  type CursorDocument,
+  DEFAULT_MAX_ATTEMPTS,
+  defaultRetryDelay,
+  emptyQuery,
+  invalid,
+  listen,
+  QueryBuilder,
+  QueryResult,
+  retryTransaction,
+  TransactionBuilder,
 } from '../../../database';
 import { guard, guardAsync, isSdkError, toDatabaseError } from './errors';
-import { fromSdkData, fromSdkValue, normalizeValue, prepareSet, prepareUpdate, toSdkSetData, toSdkUpdateData, toSdkValue } from './values';
+import { fromSdkData, fromSdkValue, prepareSet, prepareUpdate, toSdkSetData, toSdkUpdateData, toSdkValue } from './values';
 
-const DEFAULT_MAX_ATTEMPTS = 5;
 /** SDK codes of a transaction commit that met a concurrent change of a document it read. */
 const CONTENTION_CODES: ReadonlySet<string> = new Set(['aborted', 'failed-precondition', 'already-exists']);
-
-function invalid(message: string): DatabaseError {
-  return new DatabaseError('invalid-argument', message);
-}
-
-function reportError(onError: ((error: DatabaseError) => void) | undefined, error: DatabaseError): void {
-  if (onError === undefined) {
-    console.error('[database] a listener failed and has stopped:', error.toString());
-    return;
-  }
-  callSafely(() => onError(error));
-}
-
-function callSafely(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    console.error('[database] a snapshot callback threw:', error);
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Short, growing and jittered waits between transaction attempts. */
-function retryDelay(attempt: number): number {
-  return Math.min(500, 10 * 2 ** (attempt - 1)) * (0.5 + Math.random() / 2);
-}
 
 export interface FirestoreAdapterOptions {
   /** Default for how many times a transaction runs at most (5). */
@@ -146,18 +125,7 @@ export class FirestoreDatabase implements Database {
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const maxAttempts = options?.maxAttempts ?? this.options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-    if (!Number.isSafeInteger(maxAttempts) || maxAttempts < 1) {
-      throw invalid(`maxAttempts must be a whole number of at least 1, not ${maxAttempts}`);
-    }
-    let lastError: DatabaseError | null = null;
-    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
-      if (attempt > 1) await sleep(retryDelay(attempt - 1));
-      const outcome = await this.attempt(fn);
-      if (outcome.ok) return outcome.value;
-      if (!outcome.retry) throw outcome.error;
-      lastError = outcome.error as DatabaseError;
-    }
-    throw new DatabaseError('aborted', `The transaction failed after ${maxAttempts} attempts: ${lastError?.message ?? 'contention'}`);
+    return retryTransaction(maxAttempts, defaultRetryDelay, () => this.attempt(fn));
   }
 
   /** Stops the SDK instance: its listeners end and later calls fail. */
@@ -176,7 +144,7 @@ export class FirestoreDatabase implements Database {
   /** One SDK attempt of a transaction (the SDK itself does not retry). */
   private async attempt<T>(
     fn: (tx: Transaction) => Promise<T>,
-  ): Promise<{ ok: true; value: T } | { ok: false; error: unknown; retry: boolean }> {
+  ): Promise<AttemptOutcome<T>> {
     const thrownByCaller: { error?: unknown } = {};
     try {
       const value = await runTransaction(
@@ -188,7 +156,7 @@ export class FirestoreDatabase implements Database {
             tx.finish();
             return result;
           } catch (error) {
-            tx.close();
+            tx.end();
             thrownByCaller.error = error;
             throw error;
           }
@@ -210,10 +178,6 @@ export class FirestoreDatabase implements Database {
 
 // ---- Queries ----------------------------------------------------------------------------------
 
-function emptySpec(collectionPath: string): QuerySpec {
-  return { collection: collectionPath, filters: [], orderBy: [], limit: null, startAt: null, endAt: null };
-}
-
 /** Cursors built from snapshots keep the SDK snapshot, which the SDK query starts from. */
 interface Cursors {
   start: SdkDocumentSnapshot | null;
@@ -234,85 +198,32 @@ function sdkFilter(field: string, op: WhereOp, value: unknown): QueryFieldFilter
   return where(field, op, toSdkValue(value));
 }
 
-class FirestoreQuery implements Query {
+class FirestoreQuery extends QueryBuilder {
   constructor(
     readonly db: FirestoreDatabase,
     readonly base: SdkQuery,
-    readonly spec: QuerySpec,
+    spec: QuerySpec,
+    /** SDK snapshots the cursors were taken from, which the SDK query starts from. */
     private readonly cursors: Cursors = { start: null, end: null },
-    /** The first mistake made building this query; reported when it runs. */
-    private readonly problem: DatabaseError | null = null,
-  ) {}
-
-  private derive(change: Partial<QuerySpec>, cursors: Partial<Cursors> = {}, problem: DatabaseError | null = null): Query {
-    return new FirestoreQuery(this.db, this.base, { ...this.spec, ...change }, { ...this.cursors, ...cursors }, this.problem ?? problem);
+    problem: DatabaseError | null = null,
+  ) {
+    super(spec, problem);
   }
 
-  private attempt(build: () => [Partial<QuerySpec>, Partial<Cursors>?]): Query {
-    try {
-      const [change, cursors] = build();
-      return this.derive(change, cursors);
-    } catch (error) {
-      return this.derive({}, {}, toDatabaseError(error));
-    }
+  protected derive(spec: QuerySpec, problem: DatabaseError | null, cursor: CursorChange | null): Query {
+    const cursors = cursor === null ? this.cursors : { ...this.cursors, [cursor.end]: cursor.handle as SdkDocumentSnapshot | null };
+    return new FirestoreQuery(this.db, this.base, spec, cursors, problem);
   }
 
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return this.attempt(() => [
-      { filters: [...this.spec.filters, { field, op, value: normalizeValue(value, `the filter on "${field}"`, false) }] },
-    ]);
-  }
-
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.derive({ orderBy: [...this.spec.orderBy, { field, direction }] });
-  }
-
-  limit(count: number): Query {
-    return this.derive({ limit: count });
-  }
-
-  startAt(...values: unknown[]): Query {
-    return this.attempt(() => this.cursor('startAt', values, true, 'start'));
-  }
-
-  startAfter(...values: unknown[]): Query {
-    return this.attempt(() => this.cursor('startAfter', values, false, 'start'));
-  }
-
-  endAt(...values: unknown[]): Query {
-    return this.attempt(() => this.cursor('endAt', values, true, 'end'));
-  }
-
-  endBefore(...values: unknown[]): Query {
-    return this.attempt(() => this.cursor('endBefore', values, false, 'end'));
-  }
-
-  private cursor(name: string, values: unknown[], inclusive: boolean, end: 'start' | 'end'): [Partial<QuerySpec>, Partial<Cursors>] {
-    const key = end === 'start' ? 'startAt' : 'endAt';
-    if (values.length === 1 && values[0] instanceof FirestoreDocumentSnapshot) {
-      const snapshot = values[0];
-      if (snapshot.db !== this.db) throw invalid(`${name}() takes a document snapshot of this database`);
-      if (!snapshot.exists) throw invalid(`${name}() cannot use a document that does not exist ("${snapshot.ref.path}")`);
-      const data = snapshot.data() as DocumentData;
-      const cursorValues = normalizedOrder(this.spec).map((order) => {
-        const value = getField(data, order.field);
-        if (value === undefined) {
-          throw invalid(`${name}() uses a document without the field "${order.field}" the query is ordered by ("${snapshot.ref.path}")`);
-        }
-        return value;
-      });
-      const spec: CursorSpec = { values: cursorValues, inclusive, documentPath: snapshot.ref.path };
-      return [{ [key]: spec }, { [end]: snapshot.sdk }];
-    }
-    if (values.length === 0) throw invalid(`${name}() needs at least one value`);
-    const spec: CursorSpec = { values: values.map((v) => normalizeValue(v, `${name}()`, false)), inclusive };
-    return [{ [key]: spec }, { [end]: null }];
+  protected cursorDocument(value: unknown, name: string): CursorDocument | null {
+    if (!(value instanceof FirestoreDocumentSnapshot)) return null;
+    if (value.db !== this.db) throw invalid(`${name}() takes a document snapshot of this database`);
+    return { path: value.ref.path, data: value.exists ? (value.data() as DocumentData) : null, handle: value.sdk };
   }
 
   /** The SDK query for the checked spec; throws the first problem found. */
   private sdkQuery(): SdkQuery {
-    if (this.problem !== null) throw this.problem;
-    validateQuery(this.spec);
+    this.checkedSpec();
     const filters = this.spec.filters.map((filter) => sdkFilter(filter.field, filter.op, filter.value));
     const others: QueryNonFilterConstraint[] = [];
     for (const order of this.spec.orderBy) others.push(orderBy(order.field, order.direction));
@@ -339,53 +250,40 @@ class FirestoreQuery implements Query {
     const sdkQuery = guard(() => this.sdkQuery());
     const snapshot = await guardAsync(() => getDocs(sdkQuery));
     if (snapshot.metadata.fromCache) throw offline('the query was not run');
-    return new FirestoreQuerySnapshot(this.db, snapshot, true);
+    return querySnapshotOf(this.db, snapshot, true);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    let active = true;
-    let stop: Unsubscribe | null = null;
-    const fail = (error: unknown): void => {
-      if (!active) return;
-      active = false;
-      stop?.();
-      reportError(onError, toDatabaseError(error));
-    };
-    let sdkQuery: SdkQuery;
-    try {
-      sdkQuery = this.sdkQuery();
-    } catch (error) {
-      queueMicrotask(() => fail(error));
-      return () => {
-        active = false;
-      };
-    }
-    // Metadata changes are needed to see the moment a result cached on this device is
-    // confirmed by the server; only data changes reach the caller.
-    let synced = false;
-    try {
-      stop = onSnapshot(sdkQuery, { includeMetadataChanges: true }, {
-        next: (snapshot) => {
-          if (!active) return;
-          const first = !synced;
-          if (first) {
-            if (snapshot.metadata.fromCache) return;
-            synced = true;
-          }
-          const converted = new FirestoreQuerySnapshot(this.db, snapshot, first);
-          if (!first && converted.docChanges().length === 0) return;
-          callSafely(() => onNext(converted));
-        },
-        error: fail,
-      });
-    } catch (error) {
-      fail(error);
-    }
-    return () => {
-      if (!active) return;
-      active = false;
-      stop?.();
-    };
+    return listen(
+      (fail, active) => {
+        let sdkQuery: SdkQuery;
+        try {
+          sdkQuery = this.sdkQuery();
+        } catch (error) {
+          queueMicrotask(() => fail(error));
+          return () => {};
+        }
+        // Metadata changes are needed to see the moment a result cached on this device is
+        // confirmed by the server; only data changes reach the caller.
+        let synced = false;
+        return onSnapshot(sdkQuery, { includeMetadataChanges: true }, {
+          next: (snapshot) => {
+            if (!active()) return;
+            const first = !synced;
+            if (first) {
+              if (snapshot.metadata.fromCache) return;
+              synced = true;
+            }
+            const converted = querySnapshotOf(this.db, snapshot, first);
+            if (!first && converted.docChanges().length === 0) return;
+            callSafely(() => onNext(converted));
+          },
+          error: fail,
+        });
+      },
+      onError,
+      toDatabaseError,
+    );
   }
 }
 
@@ -394,7 +292,7 @@ class FirestoreCollectionReference extends FirestoreQuery implements CollectionR
     db: FirestoreDatabase,
     readonly sdk: SdkCollectionReference,
   ) {
-    super(db, sdk, emptySpec(sdk.path));
+    super(db, sdk, emptyQuery(sdk.path));
   }
 
   get id(): string {
@@ -468,36 +366,25 @@ class FirestoreDocumentReference implements DocumentReference {
   }
 
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    let active = true;
-    let stop: Unsubscribe | null = null;
-    const fail = (error: unknown): void => {
-      if (!active) return;
-      active = false;
-      stop?.();
-      reportError(onError, toDatabaseError(error));
-    };
-    // As for queries: wait for the server's word first, then pass on data changes only.
-    let last: SdkDocumentSnapshot | null = null;
-    try {
-      stop = onSnapshot(this.sdk, { includeMetadataChanges: true }, {
-        next: (snapshot) => {
-          if (!active) return;
-          if (last === null && snapshot.metadata.fromCache) return;
-          if (last !== null && sameDocument(last, snapshot)) return;
-          last = snapshot;
-          const converted = new FirestoreDocumentSnapshot(this.db, snapshot);
-          callSafely(() => onNext(converted));
-        },
-        error: fail,
-      });
-    } catch (error) {
-      fail(error);
-    }
-    return () => {
-      if (!active) return;
-      active = false;
-      stop?.();
-    };
+    return listen(
+      (fail, active) => {
+        // As for queries: wait for the server's word first, then pass on data changes only.
+        let last: SdkDocumentSnapshot | null = null;
+        return onSnapshot(this.sdk, { includeMetadataChanges: true }, {
+          next: (snapshot) => {
+            if (!active()) return;
+            if (last === null && snapshot.metadata.fromCache) return;
+            if (last !== null && sameDocument(last, snapshot)) return;
+            last = snapshot;
+            const converted = new FirestoreDocumentSnapshot(this.db, snapshot);
+            callSafely(() => onNext(converted));
+          },
+          error: fail,
+        });
+      },
+      onError,
+      toDatabaseError,
+    );
   }
 }
 
@@ -560,85 +447,43 @@ function offline(what: string): DatabaseError {
   return new DatabaseError('unavailable', `The database could not be reached: ${what}`);
 }
 
-class FirestoreQuerySnapshot implements QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  private readonly changes: DocumentChange[];
-
-  /** With `initial`, the changes are every document added (a listener's first snapshot, a get). */
-  constructor(db: FirestoreDatabase, sdk: SdkQuerySnapshot, initial = false) {
-    const byPath = new Map<string, QueryDocumentSnapshot>();
-    const wrap = (snapshot: SdkDocumentSnapshot): QueryDocumentSnapshot => {
-      let wrapped = byPath.get(snapshot.ref.path);
-      if (wrapped === undefined || (wrapped as FirestoreDocumentSnapshot).sdk !== snapshot) {
-        wrapped = new FirestoreDocumentSnapshot(db, snapshot) as QueryDocumentSnapshot;
-      }
-      return wrapped;
-    };
-    this.docs = sdk.docs.map((d) => {
-      const wrapped = wrap(d);
-      byPath.set(d.ref.path, wrapped);
-      return wrapped;
-    });
-    this.changes = initial
-      ? this.docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))
-      : sdk.docChanges().map((change) => ({
-          type: change.type,
-          doc: wrap(change.doc),
-          oldIndex: change.oldIndex,
-          newIndex: change.newIndex,
-        }));
-  }
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): DocumentChange[] {
-    return [...this.changes];
-  }
-
-  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
-    this.docs.forEach((d) => callback(d));
-  }
+/** The port's snapshot of an SDK query snapshot. With `initial`, every document counts as added (a listener's first snapshot, a get). */
+function querySnapshotOf(db: FirestoreDatabase, sdk: SdkQuerySnapshot, initial = false): QuerySnapshot {
+  const byPath = new Map<string, QueryDocumentSnapshot>();
+  const wrap = (snapshot: SdkDocumentSnapshot): QueryDocumentSnapshot => {
+    let wrapped = byPath.get(snapshot.ref.path);
+    if (wrapped === undefined || (wrapped as FirestoreDocumentSnapshot).sdk !== snapshot) {
+      wrapped = new FirestoreDocumentSnapshot(db, snapshot) as QueryDocumentSnapshot;
+    }
+    return wrapped;
+  };
+  const docs = sdk.docs.map((d) => {
+    const wrapped = wrap(d);
+    byPath.set(d.ref.path, wrapped);
+    return wrapped;
+  });
+  const changes = initial
+    ? allAdded(docs)
+    : sdk.docChanges().map((change) => ({ type: change.type, doc: wrap(change.doc), oldIndex: change.oldIndex, newIndex: change.newIndex }));
+  return new QueryResult(docs, changes);
 }
 
 // ---- Batches and transactions -----------------------------------------------------------------
 
-class FirestoreWriteBatch implements WriteBatch {
-  private readonly writes: { ref: FirestoreDocumentReference; write: WriteSpec }[] = [];
-  private committed = false;
-
-  constructor(private readonly db: FirestoreDatabase) {}
-
-  private check(): void {
-    if (this.committed) throw new DatabaseError('failed-precondition', 'A write batch cannot be used after commit()');
+class FirestoreWriteBatch extends BatchBuilder<FirestoreDocumentReference> implements WriteBatch {
+  constructor(private readonly db: FirestoreDatabase) {
+    super();
   }
 
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    this.check();
-    const own = this.db.own(ref);
-    this.writes.push({ ref: own, write: prepareSet(own.path, data, options) });
-    return this;
+  protected own(ref: DocumentReference): FirestoreDocumentReference {
+    return this.db.own(ref);
   }
 
-  update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    this.check();
-    const own = this.db.own(ref);
-    this.writes.push({ ref: own, write: prepareUpdate(own.path, data) });
-    return this;
-  }
-
-  async commit(): Promise<void> {
-    this.check();
-    this.committed = true;
-    validateCommit({ writes: this.writes.map((w) => w.write), preconditions: [] });
-    if (this.writes.length === 0) return;
+  protected async commitWrites(writes: { ref: FirestoreDocumentReference; write: WriteSpec }[]): Promise<void> {
+    validateCommit({ writes: writes.map((w) => w.write), preconditions: [] });
+    if (writes.length === 0) return;
     const batch = writeBatch(this.db.firestore);
-    for (const { ref, write } of this.writes) {
+    for (const { ref, write } of writes) {
       if (write.kind === 'set') batch.set(ref.sdk, toSdkSetData(write), { merge: write.merge === true });
       else batch.update(ref.sdk, toSdkUpdateData(write));
     }
@@ -646,47 +491,39 @@ class FirestoreWriteBatch implements WriteBatch {
   }
 }
 
-class FirestoreTransaction implements Transaction {
+class FirestoreTransaction extends TransactionBuilder<FirestoreDocumentReference> implements Transaction {
   /** Documents read in this attempt that did not exist (and were not written since). */
   private readonly readMissing = new Set<string>();
-  private readonly writes: WriteSpec[] = [];
   /** An update of a document read as missing: the attempt fails with it when the function ends. */
   private pendingFailure: DatabaseError | null = null;
-  private done = false;
 
   constructor(
     private readonly db: FirestoreDatabase,
     private readonly sdk: SdkTransaction,
-  ) {}
+  ) {
+    super();
+  }
 
-  private check(): void {
-    if (this.done) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+  protected own(ref: DocumentReference): FirestoreDocumentReference {
+    return this.db.own(ref);
   }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    this.check();
-    const own = this.db.own(ref);
-    if (this.writes.length > 0) throw invalid('A transaction must do all its reads before its writes');
+    const own = this.beforeRead(ref);
     const snapshot = await guardAsync(() => this.sdk.get(own.sdk));
     if (!snapshot.exists()) this.readMissing.add(own.path);
     return new FirestoreDocumentSnapshot(this.db, snapshot);
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction {
-    this.check();
-    const own = this.db.own(ref);
-    const write = prepareSet(own.path, data, options);
-    this.writes.push(write);
+    const [own, write] = this.prepareSet(ref, data, options);
     guard(() => this.sdk.set(own.sdk, toSdkSetData(write), { merge: write.merge === true }));
     this.readMissing.delete(own.path);
     return this;
   }
 
   update(ref: DocumentReference, data: DocumentData): Transaction {
-    this.check();
-    const own = this.db.own(ref);
-    const write = prepareUpdate(own.path, data);
-    this.writes.push(write);
+    const [own, write] = this.prepareUpdate(ref, data);
     if (this.readMissing.has(own.path)) {
       // The SDK refuses this outright; everywhere else it is an update of a missing document.
       this.pendingFailure ??= new DatabaseError('not-found', `No document to update: ${own.path}`);
@@ -698,12 +535,8 @@ class FirestoreTransaction implements Transaction {
 
   /** The caller's function returned: check the writes, then let the SDK commit them. */
   finish(): void {
-    this.done = true;
+    this.end();
     if (this.pendingFailure !== null) throw this.pendingFailure;
     validateCommit({ writes: this.writes, preconditions: [] });
-  }
-
-  close(): void {
-    this.done = true;
   }
 }

@@ -7,11 +7,14 @@
 import type { ReactElement } from 'react';
 import type { Asset } from '../../../core/models/asset';
 import type { EquipmentCheckout } from '../../../core/models/equipment-checkout';
+import type { Stream } from '../../../core/utils/stream';
 import type { Database } from '../../../database';
 
 export interface AssetCheckoutHooks {
   /** The asset's open checkout, or null; errors reach the caller. */
   getActiveCheckout(db: Database, asset: Asset): Promise<EquipmentCheckout | null>;
+  /** The asset's open checkout, live: null while there is none. */
+  watchActiveCheckout(db: Database, asset: Asset): Stream<EquipmentCheckout | null>;
   /** The page that checks the asset out; it pops with true after a completed checkout. */
   checkoutPage(asset: Asset): ReactElement;
   /** The page that takes the equipment back; it pops with true after a completed return. */

@@ -4,13 +4,14 @@
  * the equipment out or takes it back, records a manual verification, prints the QR label and
  * opens the checkout history.
  *
- * The page follows the asset's document live, so status, condition, holder and "Last Audit"
- * are right after a checkout, return or verification made here or on another device. The
+ * The page follows the asset's document and its open checkout live, so status, condition,
+ * holder, the checkout banner and "Last Audit" are right after a checkout, return or
+ * verification made here, from the checkout history or on another device. The
  * checkout banner and buttons and the history links come from the checkout area
  * (`asset-checkout-hooks.ts`) and are left out while it is not part of the app.
  */
 import { IonButton, IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Asset } from '../../../core/models/asset';
 import type { EquipmentCheckout } from '../../../core/models/equipment-checkout';
 import { AssetService } from '../../../core/services/asset-service';
@@ -68,31 +69,25 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
   const gone = live.view.status === 'data' && live.view.value === null;
   const asset = live.view.status === 'data' && live.view.value !== null ? live.view.value : given;
 
-  const [checkout, setCheckout] = useState<CheckoutState>({ loading: true, open: null });
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
 
   const assetRef = useRef(asset);
   assetRef.current = asset;
-  const loadActiveCheckout = useCallback(async () => {
-    if (!hooks) return;
-    try {
-      const open = await hooks.getActiveCheckout(db, assetRef.current);
-      if (mounted.current) setCheckout({ loading: false, open });
-    } catch (error) {
-      services.log(`Error loading active checkout: ${String(error)}`);
-      if (mounted.current) setCheckout((c) => ({ loading: false, open: c.open }));
-    }
-  }, [db, hooks, mounted, services]);
 
+  // The open checkout, followed live, so a checkout or return made here, from the history or on
+  // another device shows at once. A failed stream is logged and keeps what was last shown.
+  const openLive = useLiveStream(() => (hooks ? hooks.watchActiveCheckout(db, given) : null), [hooks, db, given.id, given.businessId]);
+  const [lastOpen, setLastOpen] = useState<EquipmentCheckout | null>(null);
+  const openView = openLive.view;
   useEffect(() => {
-    void loadActiveCheckout();
-  }, [loadActiveCheckout]);
+    if (openView.status === 'data') setLastOpen(openView.value);
+    else if (openView.status === 'error') services.log(`Error loading active checkout: ${String(openView.error)}`);
+  }, [openView, services]);
+  const open = openView.status === 'data' ? openView.value : lastOpen;
+  const checkout: CheckoutState = openView.status === 'waiting' ? { loading: true, open } : { loading: false, open };
 
-  const openAndReload = async (page: ReactElement) => {
-    const result = await navigator.push<boolean>(page);
-    if (result === true) await loadActiveCheckout();
-  };
+  const openPage = (page: ReactElement) => void navigator.push<boolean>(page);
 
   const recordVerification = async () => {
     if (verifyingRef.current) return;
@@ -144,6 +139,15 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
             <p className="qv-assets-notice" role="status" data-testid="asset-gone">
               <Icon name="warning_amber" size={18} />
               This asset is no longer available; what it last showed is kept here.
+            </p>
+          )}
+          {hooks && openLive.view.status === 'error' && (
+            <p className="qv-assets-notice" role="alert" data-testid="checkout-live-error">
+              <Icon name="warning_amber" size={18} />
+              <span>The checkout could not be loaded: {errorText(openLive.view.error)}</span>
+              <button type="button" className="qv-stock-link" onClick={openLive.retry}>
+                Try again
+              </button>
             </p>
           )}
           {live.view.status === 'error' && (
@@ -200,7 +204,7 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
               className="qv-stock-submit"
               data-testid={checkout.open ? 'return-equipment' : 'checkout-equipment'}
               style={{ background: checkout.open ? '#2AAE87' : '#F4A937' }}
-              onClick={() => void openAndReload(checkout.open ? hooks.returnPage(checkout.open) : hooks.checkoutPage(asset))}
+              onClick={() => openPage(checkout.open ? hooks.returnPage(checkout.open) : hooks.checkoutPage(asset))}
             >
               <Icon name={checkout.open ? 'assignment_return' : 'logout'} size={20} />
               {checkout.open ? 'Return Equipment' : 'Checkout Equipment'}

@@ -17,7 +17,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import {
   branchName,
   buildNewStockItem,

@@ -16,7 +16,7 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { dayText, parseWholeNumber } from './stock-format';
 import {
   avatarLetter,

@@ -13,7 +13,7 @@ import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
-import { takePhotoWithInAppCamera } from '../../widgets/in-app-camera-screen';
+import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { PhotoButton } from './stock-issue-screen';
 import {
   returnableQuantity,

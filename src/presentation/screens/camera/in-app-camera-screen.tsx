@@ -23,13 +23,14 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { withCameraCapture } from '../../core/utils/camera-capture';
-import { getCamera, photoFromFile, type CameraSession, type CapturedPhoto } from '../../platform/camera';
-import { useNavigator, type Navigator } from '../navigation/navigator';
-import { Icon } from './Icon';
-import './widgets.css';
+import { withCameraCapture } from '../../../core/utils/camera-capture';
+import { getCamera, photoFromFile, type CameraSession, type CapturedPhoto } from '../../../platform/camera';
+import { useNavigator, type Navigator } from '../../navigation/navigator';
+import { Icon } from '../../widgets/Icon';
+import '../../widgets/widgets.css';
+import './camera.css';
 
-export type { CapturedPhoto } from '../../platform/camera';
+export type { CapturedPhoto } from '../../../platform/camera';
 
 const BLACK = '#000000';
 
