@@ -294,7 +294,7 @@ describe('employee shell', () => {
     await selectTab(page, 'Stock');
 
     const tiles = [
-      ['Analytics', 'AnalyticsScreen'],
+      ['Analytics', 'analytics-screen'],
       ['Reports', 'ReportsScreen'],
       ['Stock Transfers', 'stock-transfer-screen'],
       ['Stock Take', 'stock-take-screen'],
@@ -304,7 +304,7 @@ describe('employee shell', () => {
       ['Maintenance', 'MaintenanceScreen'],
       ['Livestock', 'livestock-page'],
       ['User Management', 'user-management-screen'],
-      ['AI Assistant', 'AIAssistantScreen'],
+      ['AI Assistant', 'ai-assistant-screen'],
       ['Settings', 'settings-screen'],
     ];
     await page.getByTestId('open-drawer').click();
@@ -335,7 +335,7 @@ describe('employee shell', () => {
 
     const byTab = [
       ['Overview', [['scan', 'scan-screen']]],
-      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'add-asset']]],
+      ['Assets', [['ai', 'ai-assistant-screen'], ['addAsset', 'add-asset']]],
       ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
       ['Livestock', [['addLivestock', 'add-livestock-page']]],
       ['Alerts', [['settings', 'settings-screen']]],
@@ -432,7 +432,7 @@ describe('settings', () => {
 
     // The quick links open their screens above settings.
     for (const [link, screen] of [
-      ['Analytics', 'AnalyticsScreen'],
+      ['Analytics', 'analytics-screen'],
       ['Reports', 'ReportsScreen'],
       ['Transfers', 'stock-transfer-screen'],
       ['Activity', 'activity-log'],

@@ -9,6 +9,8 @@
 import type { ReactElement } from 'react';
 import { ActivityLogScreen } from '../screens/activity/activity-log-screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
+import { AIAssistantScreen } from '../screens/insights/ai-assistant-screen';
+import { AnalyticsScreen } from '../screens/insights/analytics-screen';
 import { AddLivestockScreen } from '../screens/livestock/add-livestock-screen';
 import { LivestockScreen } from '../screens/livestock/livestock-screen';
 import { AlertsScreen } from '../screens/alerts/alerts-screen';
@@ -72,9 +74,9 @@ function notBuiltYet(screen: ScreenName, title: string, asTab = false): ScreenEn
 
 const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   DashboardScreen: { title: 'Overview', placeholder: false, body: () => <DashboardScreen /> },
-  AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
+  AnalyticsScreen: { title: 'Analytics', placeholder: false, page: () => <AnalyticsScreen /> },
   ReportsScreen: notBuiltYet('ReportsScreen', 'Reports'),
-  AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
+  AIAssistantScreen: { title: 'AI Assistant', placeholder: false, page: () => <AIAssistantScreen /> },
   AssetsScreen: { title: 'Assets', placeholder: false, body: () => <AssetsScreen /> },
   LivestockScreen: { title: 'Livestock', placeholder: false, body: () => <LivestockScreen />, page: () => <LivestockScreen asPage /> },
   AddAssetScreen: { title: 'New Asset', placeholder: false, page: () => <AddAssetScreen /> },

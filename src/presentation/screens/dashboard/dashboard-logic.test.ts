@@ -186,6 +186,8 @@ describe('overlapping loads', () => {
     const loads = new LoadSequence();
     const first = loads.start();
     const second = loads.start();
+    expect(loads.isLatest(first)).toBe(false);
+    expect(loads.isLatest(second)).toBe(true);
     expect(loads.claim(second)).toBe(true);
     expect(loads.claim(first)).toBe(false);
   });

@@ -251,6 +251,11 @@ export class LoadSequence {
     return this.issued;
   }
 
+  /** Whether no load has started after the one with `ticket`. */
+  isLatest(ticket: number): boolean {
+    return ticket === this.issued;
+  }
+
   /** Whether the load with `ticket` may apply its results; if so, it becomes the applied one. */
   claim(ticket: number): boolean {
     if (ticket <= this.applied) return false;
