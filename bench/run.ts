@@ -18,6 +18,7 @@ import { PROTOCOL_VERSION } from '../src/database/protocol';
 import { RemoteBackend, type SocketConstructor } from '../src/platform/database/remote/remote-backend';
 import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
+import { benchDashboard } from './dashboard';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
 import { Collections } from '../src/core/models/collections';
 
@@ -609,6 +610,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));
+  rows.push(...(await benchDashboard(log)));
   rows.push(...(await benchSignIn(log)));
 
   const load = loadavg()[0];

@@ -8,7 +8,7 @@ import type { StockItem } from '../../../core/models/stock';
 import { skippedCount } from '../../../core/models/read';
 import type { AIInsight, AIService } from '../../../core/services/ai-service';
 import type { AssetService } from '../../../core/services/asset-service';
-import type { StockService, StockStats } from '../../../core/services/stock-service';
+import { type StockService, type StockStats, stockStatsOf } from '../../../core/services/stock-service';
 import { firstValue } from '../../../core/utils/stream';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -309,23 +309,30 @@ export function focusTitle(insights: readonly Pick<AIInsight, 'title'>[]): strin
 
 /** The services one load reads through. */
 export interface DashboardSources {
-  stock: Pick<StockService, 'getStockStats' | 'watchStock'>;
-  assets: Pick<AssetService, 'getStatusCounts' | 'watchAssetsForViewer'>;
+  stock: Pick<StockService, 'watchStock'>;
+  assets: Pick<AssetService, 'watchAssetsForViewer'>;
   insights: Pick<AIService, 'generateInsights'>;
 }
 
 /**
- * One load: the five reads at once, then the derived lists. Any failed read fails the load (the
- * screen keeps what it shows); documents that cannot be read are left out and counted.
+ * One load: the stock list, the asset list and the insights at once, then the derived figures.
+ * The stock statistics and the asset status counts are counted from the same lists (deleted
+ * documents left out, as those reads do), so each collection is read once for the figures. Any
+ * failed read fails the load (the screen keeps what it shows); documents that cannot be read
+ * are left out and counted.
  */
 export async function readDashboard(sources: DashboardSources, businessId: string, clock: () => Date = () => new Date()): Promise<DashboardData> {
-  const [stockStats, assetStatusCounts, insights, stockItems, assetListing] = await Promise.all([
-    sources.stock.getStockStats(businessId),
-    sources.assets.getStatusCounts(businessId),
+  const [insights, stockItems, assetListing] = await Promise.all([
     sources.insights.generateInsights(businessId),
     firstValue(sources.stock.watchStock(businessId)),
     firstValue(sources.assets.watchAssetsForViewer(businessId)),
   ]);
+  const assetStatusCounts: Record<string, number> = {};
+  for (const asset of assetListing.assets) assetStatusCounts[asset.status] = (assetStatusCounts[asset.status] ?? 0) + 1;
   const unreadable = skippedCount(stockItems) + assetListing.unreadable;
-  return dashboardData({ stockStats, assetStatusCounts, insights, stockItems, assets: assetListing.assets, unreadable }, businessId, clock());
+  return dashboardData(
+    { stockStats: stockStatsOf(stockItems), assetStatusCounts, insights, stockItems, assets: assetListing.assets, unreadable },
+    businessId,
+    clock(),
+  );
 }

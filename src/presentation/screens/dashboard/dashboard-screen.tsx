@@ -35,6 +35,11 @@ const AMBER = '#F4A937';
 const YELLOW = '#FFC857';
 const TEAL = '#0F6E8C';
 const HERO_PAGES = 3;
+
+/** Performance marks of a load, read by the benchmark: started, data in, figures painted. */
+export const LOAD_START_MARK = 'qv-dashboard-load-start';
+export const LOAD_DATA_MARK = 'qv-dashboard-data';
+export const PAINTED_MARK = 'qv-dashboard-painted';
 const HERO_INTERVAL_MS = 4000;
 
 function picture(name: string): string {
@@ -178,8 +183,10 @@ export function DashboardScreen() {
   const load = useCallback(async () => {
     if (businessId === null) return;
     const ticket = loads.current.start();
+    performance.mark(LOAD_START_MARK);
     try {
       const data = await readDashboard(sources, businessId);
+      performance.mark(LOAD_DATA_MARK);
       if (mounted.current && loads.current.claim(ticket)) setStatus({ kind: 'shown', data, refreshFailed: false });
     } catch (error) {
       console.debug(`Dashboard load error: ${String(error)}`);
@@ -191,6 +198,13 @@ export function DashboardScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const shownData = status.kind === 'shown' ? status.data : null;
+  useEffect(() => {
+    if (shownData === null) return;
+    // The frame after the next one: the figures have been painted.
+    requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(PAINTED_MARK)));
+  }, [shownData]);
 
   const refresh = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
