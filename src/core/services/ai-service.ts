@@ -259,12 +259,16 @@ export class AIService {
 
   /** The business's insights, in the rules' fixed order, each kind at most once. */
   async generateInsights(businessId: string): Promise<AIInsight[]> {
-    const stockResult = await this.db.collection(Collections.stock).where('businessId', '==', businessId).get();
-    const stock = countStock(this.readAll(stockResult.docs, Collections.stock, readStock));
-    const assetResult = await this.db.collection(Collections.assets).where('businessId', '==', businessId).get();
+    // The three reads are independent: they run at once, and "now" is taken when all are in.
+    const [stockResult, assetResult, newest] = await Promise.all([
+      this.db.collection(Collections.stock).where('businessId', '==', businessId).get(),
+      this.db.collection(Collections.assets).where('businessId', '==', businessId).get(),
+      this.newestMovements(businessId, TREND_MOVEMENTS),
+    ]);
     const now = this.now();
+    const stock = countStock(this.readAll(stockResult.docs, Collections.stock, readStock));
     const assets = countAssets(this.readAll(assetResult.docs, Collections.assets, readAsset), now);
-    const movements = countMovements(await this.newestMovements(businessId, TREND_MOVEMENTS));
+    const movements = countMovements(newest);
     return insightsFor({ ...stock, ...assets, ...movements });
   }
 
