@@ -19,6 +19,7 @@ import { RemoteBackend, type SocketConstructor } from '../src/platform/database/
 import { benchSignIn } from './sign-in';
 import { benchStockSearch } from './stock-search';
 import { benchReports } from './reports';
+import { benchDashboard } from './dashboard';
 import type { IssueClientData, IssueClientMessage } from './issue-client';
 import { Collections } from '../src/core/models/collections';
 
@@ -610,6 +611,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   rows.push(...(await benchStockSearch(log)));
+  rows.push(...(await benchDashboard(log)));
   rows.push(...(await benchSignIn(log)));
   rows.push(...(await benchReports(log)));
 

@@ -194,7 +194,7 @@ describe('employee shell', () => {
       ['Stock', 'Inventory and movement', null],
       ['Livestock', 'Animal records and health', null],
       ['Alerts', 'Critical events and risks', null],
-      ['Overview', 'Pulse of operations', 'DashboardScreen'],
+      ['Overview', 'Pulse of operations', null],
     ] as const;
     for (const [label, subtitle, screen] of expected) {
       await selectTab(page, label);
@@ -216,6 +216,8 @@ describe('employee shell', () => {
     expect(await page.locator('.qv-shell__tab[data-tab="Assets"] [data-testid="assets-screen"]').count()).toBe(1);
     // The Livestock tab's body is the real register.
     expect(await page.locator('.qv-shell__tab[data-tab="Livestock"] [data-testid="livestock-screen"]').count()).toBe(1);
+    // The Overview tab's body is the real dashboard.
+    expect(await page.locator('.qv-shell__tab[data-tab="Overview"] [data-testid="not-built-yet"]').count()).toBe(0);
     // The Alerts tab's body is the real alerts centre.
     expect(await page.locator('.qv-shell__tab[data-tab="Alerts"] [data-testid="not-built-yet"]').count()).toBe(0);
     await session.context.close();
@@ -292,7 +294,7 @@ describe('employee shell', () => {
     await selectTab(page, 'Stock');
 
     const tiles = [
-      ['Analytics', 'AnalyticsScreen'],
+      ['Analytics', 'analytics-screen'],
       ['Reports', 'ReportsScreen'],
       ['Stock Transfers', 'stock-transfer-screen'],
       ['Stock Take', 'stock-take-screen'],
@@ -302,7 +304,7 @@ describe('employee shell', () => {
       ['Maintenance', 'maintenance-screen'],
       ['Livestock', 'livestock-page'],
       ['User Management', 'user-management-screen'],
-      ['AI Assistant', 'AIAssistantScreen'],
+      ['AI Assistant', 'ai-assistant-screen'],
       ['Settings', 'settings-screen'],
     ];
     await page.getByTestId('open-drawer').click();
@@ -333,7 +335,7 @@ describe('employee shell', () => {
 
     const byTab = [
       ['Overview', [['scan', 'scan-screen']]],
-      ['Assets', [['ai', 'AIAssistantScreen'], ['addAsset', 'add-asset']]],
+      ['Assets', [['ai', 'ai-assistant-screen'], ['addAsset', 'add-asset']]],
       ['Stock', [['scanStock', 'scan-screen'], ['addStock', 'add-stock']]],
       ['Livestock', [['addLivestock', 'add-livestock-page']]],
       ['Alerts', [['settings', 'settings-screen']]],
@@ -430,7 +432,7 @@ describe('settings', () => {
 
     // The quick links open their screens above settings.
     for (const [link, screen] of [
-      ['Analytics', 'AnalyticsScreen'],
+      ['Analytics', 'analytics-screen'],
       ['Reports', 'ReportsScreen'],
       ['Transfers', 'stock-transfer-screen'],
       ['Activity', 'activity-log'],

@@ -313,6 +313,19 @@ describe('getStockStats', () => {
       overstockCount: 1,
     });
   });
+
+  it('leaves out and reports an item it cannot read, counting the rest', async () => {
+    const lines: string[] = [];
+    const previous = setSkippedReporter((line) => lines.push(line));
+    try {
+      await seedItem(db, { quantity: 0, minQuantity: 1 });
+      await db.collection('quorvelStock').add({ businessId: 'b1', name: 'Bad', quantity: 'many' });
+      expect(await service.getStockStats('b1')).toMatchObject({ totalItems: 1, outOfStockCount: 1 });
+      expect(lines).toHaveLength(1);
+    } finally {
+      setSkippedReporter(previous);
+    }
+  });
 });
 
 describe('watchStockQuantity', () => {

@@ -40,6 +40,19 @@ export interface AdjustStockResult {
   quantityAfter: number;
 }
 
+/** The statistics of a list of (not deleted) items. */
+export function stockStatsOf(items: readonly StockItem[]): StockStats {
+  let totalValue = 0;
+  for (const item of items) if (item.unitPrice !== null) totalValue += item.unitPrice * item.quantity;
+  return {
+    totalItems: items.length,
+    totalValue,
+    lowStockCount: items.filter((item) => item.quantity <= item.minQuantity).length,
+    outOfStockCount: items.filter((item) => item.quantity <= 0).length,
+    overstockCount: items.filter((item) => item.quantity >= item.maxQuantity).length,
+  };
+}
+
 export function isDeletedDocument(doc: { get(field: string): unknown }): boolean {
   return doc.get('deleted') === true;
 }
@@ -196,17 +209,10 @@ export class StockService {
   /** The five figures the dashboard and analytics show, over the business's non-deleted items. */
   async getStockStats(businessId: string): Promise<StockStats> {
     const result = await this.col.where('businessId', '==', businessId).get();
-    const items = result.docs
-      .filter((doc: QueryDocumentSnapshot) => !isDeletedDocument(doc))
-      .map((doc) => StockItem.fromFirestore(doc));
-    let totalValue = 0;
-    for (const item of items) if (item.unitPrice !== null) totalValue += item.unitPrice * item.quantity;
-    return {
-      totalItems: items.length,
-      totalValue,
-      lowStockCount: items.filter((item) => item.quantity <= item.minQuantity).length,
-      outOfStockCount: items.filter((item) => item.quantity <= 0).length,
-      overstockCount: items.filter((item) => item.quantity >= item.maxQuantity).length,
-    };
+    const items = readDocuments(
+      result.docs.filter((doc: QueryDocumentSnapshot) => !isDeletedDocument(doc)),
+      (doc) => StockItem.fromFirestore(doc),
+    );
+    return stockStatsOf(items);
   }
 }

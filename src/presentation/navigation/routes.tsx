@@ -8,7 +8,7 @@
  */
 import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import { LoadingBody, LoadingPage } from './loading-page';
-import { NotBuiltYetPage, PlaceholderBody } from './placeholder-screen';
+import { NotBuiltYetPage } from './placeholder-screen';
 
 // Each screen's code is loaded when it is first opened, so the sign-in screen does not load the
 // whole app. A screen is named here once, by the module that exports it.
@@ -36,6 +36,9 @@ const MaintenanceScreen = lazy(() =>
   import('../screens/maintenance/maintenance-screen').then((m) => ({ default: m.MaintenanceScreen })),
 );
 const ReportsScreen = lazy(() => import('../screens/reports/reports-screen').then((m) => ({ default: m.ReportsScreen })));
+const DashboardScreen = lazy(() => import('../screens/dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen })));
+const AIAssistantScreen = lazy(() => import('../screens/insights/ai-assistant-screen').then((m) => ({ default: m.AIAssistantScreen })));
+const AnalyticsScreen = lazy(() => import('../screens/insights/analytics-screen').then((m) => ({ default: m.AnalyticsScreen })));
 const TeamTasksScreen = lazy(() => import('../screens/tasks/team-tasks-screen').then((m) => ({ default: m.TeamTasksScreen })));
 
 /** A lazily loaded screen as a pushed page: a spinner page until its code has arrived. */
@@ -89,20 +92,11 @@ interface ScreenEntry {
   readonly placeholder: boolean;
 }
 
-function notBuiltYet(screen: ScreenName, title: string, asTab = false): ScreenEntry {
-  return {
-    title,
-    placeholder: true,
-    page: () => <NotBuiltYetPage screen={screen} title={title} />,
-    body: asTab ? () => <PlaceholderBody screen={screen} title={title} /> : undefined,
-  };
-}
-
 const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
-  DashboardScreen: notBuiltYet('DashboardScreen', 'Overview', true),
-  AnalyticsScreen: notBuiltYet('AnalyticsScreen', 'Analytics'),
+  DashboardScreen: { title: 'Overview', placeholder: false, body: asBody(DashboardScreen) },
+  AnalyticsScreen: { title: 'Analytics', placeholder: false, page: asPage(AnalyticsScreen) },
   ReportsScreen: { title: 'Reports & Exports', placeholder: false, page: asPage(ReportsScreen) },
-  AIAssistantScreen: notBuiltYet('AIAssistantScreen', 'AI Assistant'),
+  AIAssistantScreen: { title: 'AI Assistant', placeholder: false, page: asPage(AIAssistantScreen) },
   AssetsScreen: { title: 'Assets', placeholder: false, body: asBody(AssetsScreen) },
   LivestockScreen: {
     title: 'Livestock',

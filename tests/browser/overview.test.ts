@@ -1,0 +1,238 @@
+/**
+ * The Overview tab in Chromium against the embedded server: its figures and charts for a
+ * business with stock, assets and movements, pull to refresh, the quick actions, and the
+ * assistant's buttons leading to the list they are about.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
+import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { launchChromium, newPhonePage } from './chromium';
+
+const EMPLOYEES = 'quorvelEmployees';
+const PIN = '4826';
+
+let browser: Browser;
+let backend: RemoteBackend;
+let db: Database;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  const wsUrl = `${inject('appUrl').replace(/^http/, 'ws')}/ws`;
+  backend = new RemoteBackend({ url: wsUrl, WebSocket: WebSocket as unknown as SocketConstructor });
+  db = createDatabase(backend);
+});
+
+afterAll(async () => {
+  backend?.close();
+  await browser?.close();
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+interface Business {
+  businessId: string;
+  /** The signed-in employee's document id and employee ID. */
+  employeeDocId: string;
+  employeeId: string;
+}
+
+/** A business of its own for each test, with one employee who signs in. */
+async function newBusiness(employee: DocumentData = {}): Promise<Business> {
+  const businessId = `biz-${randomUUID()}`;
+  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
+  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
+  await db
+    .collection(EMPLOYEES)
+    .doc(employeeDocId)
+    .set({
+      businessId,
+      employeeId,
+      name: 'Naledi Mokoena',
+      pinHash: sha256(PIN),
+      active: true,
+      role: 'employee',
+      score: 55,
+      createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
+      ...employee,
+    });
+  return { businessId, employeeDocId, employeeId };
+}
+
+interface Session {
+  page: Page;
+  context: BrowserContext;
+  /** Cuts the page off the server: the database socket drops and nothing can reach the server. */
+  goOffline(): Promise<void>;
+}
+
+/**
+ * Opens the harness. The sign-in routes are forwarded to the embedded server, and the database
+ * socket goes through the test, so that the test can take the device offline.
+ */
+async function openHarness(options: { width?: number } = {}): Promise<Session> {
+  const page = await newPhonePage(browser, options.width ? { viewport: { width: options.width, height: 860 } } : {});
+  const context = page.context();
+  let offline = false;
+  const sockets = new Set<WebSocketRoute>();
+  const appUrl = inject('appUrl');
+  await page.route('**/auth/**', async (route) => {
+    if (offline) {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (offline) {
+      void ws.close({ code: 1006, reason: 'offline' });
+      return;
+    }
+    ws.connectToServer();
+    sockets.add(ws);
+  });
+  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return {
+    page,
+    context,
+    async goOffline() {
+      offline = true;
+      for (const ws of sockets) await ws.close({ code: 1006, reason: 'offline' });
+      sockets.clear();
+    },
+  };
+}
+
+/** Polls until `check` gives the expected value, for up to 10 seconds. */
+function poll<T>(check: () => Promise<T> | T) {
+  return expect.poll(check, { timeout: 10_000, interval: 50 });
+}
+
+async function signIn(session: Session, business: Business): Promise<void> {
+  await session.page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
+  await session.page.getByTestId('app-shell').waitFor();
+}
+
+/** The page on top of the stack (Ionic hides the ones below). */
+function topPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+async function topPageId(page: Page): Promise<string> {
+  const top = topPage(page);
+  return (await top.getAttribute('data-screen')) ?? (await top.getAttribute('data-testid')) ?? '';
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Four items (one out, two low, one fine), three assets and two movements. */
+async function seedOverview(businessId: string): Promise<void> {
+  const now = Date.now();
+  const at = (ms: number) => Timestamp.fromMillis(now + ms);
+  const batch = db.batch();
+  const item = (id: string, data: DocumentData) =>
+    batch.set(db.collection('quorvelStock').doc(`${businessId}-${id}`), { businessId, unit: 'pcs', maxQuantity: 100, updatedAt: at(0), createdAt: at(0), ...data });
+  item('gloves', { name: 'Safety Gloves', quantity: 0, minQuantity: 5, unitPrice: 25, category: 'PPE' });
+  item('tape', { name: 'Tape', quantity: 2, minQuantity: 5, unitPrice: 10, category: 'Office', reorderQuantity: 10 });
+  item('glue', { name: 'Glue', quantity: 3, minQuantity: 3, unitPrice: 4, category: 'Office' });
+  item('paper', { name: 'Paper', quantity: 50, minQuantity: 5, unitPrice: 1, category: 'Office' });
+  const asset = (id: string, data: DocumentData) =>
+    batch.set(db.collection('quorvelAssets').doc(`${businessId}-${id}`), { businessId, name: id, updatedAt: at(0), createdAt: at(0), ...data });
+  asset('van', { status: 'active', category: 'Vehicles', nextAuditDate: at(-DAY) });
+  asset('drill', { status: 'maintenance', category: 'Tools', warrantyExpiry: at(10 * DAY) });
+  asset('fridge', { status: 'active', category: 'Refrigeration' });
+  batch.set(db.collection('quorvelMovements').doc(), { businessId, stockItemId: `${businessId}-tape`, type: 'stockOut', quantityChange: -1, timestamp: at(-60_000) });
+  batch.set(db.collection('quorvelMovements').doc(), { businessId, stockItemId: `${businessId}-gloves`, type: 'stockOut', quantityChange: -5, timestamp: at(-120_000) });
+  await batch.commit();
+}
+
+const overview = (page: Page) => page.locator('.qv-shell__tab[data-tab="Overview"]');
+
+async function openOverview(): Promise<{ session: Session; business: Business }> {
+  const business = await newBusiness();
+  await seedOverview(business.businessId);
+  const session = await openHarness();
+  await signIn(session, business);
+  await overview(session.page).getByTestId('dashboard').waitFor();
+  return { session, business };
+}
+
+describe('Overview tab', () => {
+  it('shows the business\'s figures, charts and insights', async () => {
+    const { session } = await openOverview();
+    const tab = overview(session.page);
+    expect(await tab.getByTestId('hero-total').innerText()).toBe('Total 4');
+    expect(await tab.getByTestId('hero-low').innerText()).toBe('Low 3');
+    expect(await tab.getByTestId('hero-out').innerText()).toBe('Out 1');
+    expect(await tab.getByTestId('inventory-value').innerText()).toBe('R 82');
+    // One item of four is neither low nor out: 25 %, red below one half.
+    expect(await tab.getByTestId('reliability').innerText()).toBe('25%');
+    expect(await tab.getByTestId('health-gauge').getAttribute('data-color')).toBe('#E34A4A');
+    expect(await tab.getByTestId('updated-at').innerText()).toMatch(/^Updated \d\d:\d\d$/);
+    expect(await tab.getByTestId('attention-item').allInnerTexts()).toEqual([
+      expect.stringContaining('Safety Gloves'),
+      expect.stringContaining('Tape'),
+      expect.stringContaining('Glue'),
+    ]);
+    expect(await tab.getByTestId('focus-title').innerText()).toBe('Out of Stock Alert');
+    const watch = await tab.getByTestId('watchlist').innerText();
+    expect(watch).toContain('Estimated value at risk from low/out stock: R 187');
+    expect(await tab.locator('canvas').count()).toBe(3);
+    expect(await tab.getByTestId('briefing-strip').count()).toBe(7);
+    // The app serves its packaged pictures (the harness page shows their fallbacks).
+    for (const name of ['overview_hero_1', 'overview_hero_2', 'overview_hero_3', 'overview_metric_inventory', 'overview_ops_health', 'overview_metric_reliability', 'overview_mosaic_receiving', 'overview_mosaic_packing']) {
+      const response = await fetch(`${inject('appUrl')}/assets/images/local/${name}.jpg`);
+      expect([name, response.status, response.headers.get('content-type')]).toEqual([name, 200, 'image/jpeg']);
+    }
+    await session.context.close();
+  });
+
+  it('reloads on a pull to refresh', async () => {
+    const { session, business } = await openOverview();
+    const tab = overview(session.page);
+    await db.collection('quorvelStock').doc(`${business.businessId}-new`).set({ businessId: business.businessId, name: 'Rope', quantity: 0, minQuantity: 1, updatedAt: Timestamp.now() });
+    expect(await tab.getByTestId('hero-total').innerText()).toBe('Total 4');
+    await tab.locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
+    await poll(() => tab.getByTestId('hero-total').innerText()).toBe('Total 5');
+    expect(await tab.getByTestId('hero-out').innerText()).toBe('Out 2');
+    await session.context.close();
+  });
+
+  it('opens the scan screen and the stock, asset and livestock forms from its quick actions', async () => {
+    const { session } = await openOverview();
+    const { page } = session;
+    for (const [screen, id] of [
+      ['ScanScreen', 'scan-screen'],
+      ['AddStockScreen', 'add-stock'],
+      ['AddAssetScreen', 'add-asset'],
+      ['AddLivestockScreen', 'add-livestock-page'],
+    ]) {
+      await overview(page).getByTestId(`quick-${screen}`).click();
+      await poll(() => topPageId(page)).toBe(id);
+      await page.evaluate(() => window.shellHarness.pop());
+      await poll(() => topPageId(page)).toBe('app-shell');
+    }
+    await session.context.close();
+  });
+
+  it("the assistant's buttons open the list their insight is about", async () => {
+    const { session } = await openOverview();
+    const { page } = session;
+    await page.getByTestId('open-drawer').click();
+    await poll(() => page.locator('.qv-drawer').getAttribute('data-open')).toBe('true');
+    await page.locator('.qv-drawer__tile', { hasText: 'AI Assistant' }).click();
+    const assistant = page.getByTestId('assistant');
+    await assistant.waitFor();
+    expect(await assistant.getByTestId('suggestion-chip').allInnerTexts()).toEqual(['Tape', 'Safety Gloves']);
+    await assistant.locator('[data-kind="CRITICAL"]').getByTestId('insight-action').click();
+    await poll(() => topPageId(page)).toBe('insight-list-page');
+    const list = topPage(page);
+    await poll(() => list.locator('[data-testid="stock-tile"]').count()).toBe(1);
+    await session.context.close();
+  });
+});
