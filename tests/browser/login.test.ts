@@ -163,7 +163,8 @@ describe('background sign-out', () => {
     await other.getByTestId('app-shell').waitFor();
     await dropStoredSession(other);
     await loginReady(page);
-    expect(await page.getByTestId('app-shell').count()).toBe(0);
+    // The shell leaves once the page transition to the sign-in screen has ended.
+    await poll(() => page.getByTestId('app-shell').count()).toBe(0);
     await page.context().close();
   });
 });
