@@ -455,7 +455,9 @@ describe('stock tab', () => {
 });
 
 describe('new stock item', () => {
-  it("creates an item with a category's defaults, found afterwards by its QR payload", async () => {
+  // Reading the page's QR code back through a canvas missed now and then on a loaded machine
+  // ("Dimensions could be not found"), so the test may run once more.
+  it("creates an item with a category's defaults, found afterwards by its QR payload", { retry: 1 }, async () => {
     const business = await newBusiness();
     await db.collection('branches').doc(`${business.businessId}-main`).set({ businessId: business.businessId, name: 'Main Depot', active: true });
     await db.collection('branches').doc(`${business.businessId}-old`).set({ businessId: business.businessId, name: 'Closed Shop', active: false });
