@@ -11,10 +11,13 @@ export default defineConfig({
       // can be left out, and each one goes with the screens that use it.
       treeshake: { moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id) },
       output: {
-        // React changes rarely: keep it apart from the app's own code. Ionic's components and the
-        // cloud SDK go with the screens that use them, so the sign-in screen loads only its own.
+        // React changes rarely: keep it apart from the app's own code. Ionic's components, the
+        // charts and the cloud SDK go with the screens that use them, so the sign-in screen loads
+        // only its own.
         manualChunks(id: string) {
-          if (id.includes('node_modules/react') || id.includes('node_modules/scheduler')) return 'react';
+          // Only React itself: a group takes its modules' dependencies along, so a looser match
+          // (react-chartjs-2) would bring the charts into the chunk every screen loads.
+          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
           return undefined;
         },
       },
