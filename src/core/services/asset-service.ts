@@ -11,7 +11,7 @@
 import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import type { AuditEntry } from '../models/alerts';
 import { Asset, ASSET_QR_PREFIX } from '../models/asset';
-import { queryStream, type Stream } from '../utils/stream';
+import { constantStream, queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
@@ -137,7 +137,7 @@ export class AssetService {
   /** The business's asset, live: null while it does not exist, is deleted or is another business's. */
   watchAsset(id: string, businessId: string): Stream<Asset | null> {
     if (!isValidDocumentId(id) || businessId === '') {
-      return { listen: (onData) => (queueMicrotask(() => onData(null)), () => undefined) };
+      return constantStream(null);
     }
     const ref = this.col.doc(id);
     return {

@@ -12,7 +12,7 @@
 import { type CollectionReference, type Database, FieldValue, type QueryDocumentSnapshot } from '../../database';
 import { AssetStatus } from '../models/asset';
 import { CheckoutStatus, EquipmentCheckout } from '../models/equipment-checkout';
-import { queryStream, type Stream } from '../utils/stream';
+import { constantStream, queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
 import { ASSET_NOT_FOUND } from './asset-service';
 import { Collections } from '../models/collections';
@@ -204,7 +204,7 @@ export class EquipmentCheckoutService {
   /** The asset's open checkout within the business, live: null while there is none. */
   watchActiveCheckout(assetId: string, businessId: string): Stream<EquipmentCheckout | null> {
     if (!isValidDocumentId(assetId) || businessId === '') {
-      return { listen: (onData) => (queueMicrotask(() => onData(null)), () => undefined) };
+      return constantStream(null);
     }
     return queryStream(this.openQuery(assetId, businessId).limit(1), (snapshot) => (snapshot.empty ? null : EquipmentCheckout.fromFirestore(snapshot.docs[0])));
   }
