@@ -6,7 +6,7 @@
  * scan screen's own overlay stays visible.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { DuplicateFilter, ScannerError, textValue, type QrScanner, type ScanCapture } from './types';
+import { DuplicateFilter, NO_SCANNER_FEATURES, ScannerError, textValue, type QrScanner, type ScanCapture, type ScannerFeatures } from './types';
 
 /** The part of the plugin's interface used here (its own types come with the package). */
 export interface MlKitBarcode {
@@ -21,6 +21,9 @@ export interface MlKitBarcodeScanner {
   /** Without `formats` every supported format is read. */
   startScan(options?: { lensFacing?: 'BACK' | 'FRONT' }): Promise<void>;
   stopScan(): Promise<void>;
+  isTorchAvailable(): Promise<{ available: boolean }>;
+  enableTorch(): Promise<void>;
+  disableTorch(): Promise<void>;
   addListener(event: 'barcodesScanned', listener: (event: { barcodes: MlKitBarcode[] }) => void): Promise<PluginListenerHandle>;
   addListener(event: 'scanError', listener: (event: { message: string }) => void): Promise<PluginListenerHandle>;
 }
@@ -33,6 +36,7 @@ export function createAndroidQrScanner(
   const duplicates = new DuplicateFilter();
   let listeners: PluginListenerHandle[] = [];
   let running = false;
+  let features: ScannerFeatures = NO_SCANNER_FEATURES;
   let generation = 0;
 
   const release = async () => {
@@ -40,6 +44,7 @@ export function createAndroidQrScanner(
     listeners = [];
     await Promise.all(handles.map((handle) => handle.remove().catch(() => undefined)));
     document.documentElement.classList.remove(NATIVE_SCAN_CLASS);
+    features = NO_SCANNER_FEATURES;
     if (running) {
       running = false;
       await plugin.stopScan();
@@ -68,7 +73,11 @@ export function createAndroidQrScanner(
       return running;
     },
 
-    async start(_view, onDetect) {
+    get features() {
+      return features;
+    },
+
+    async start(_view, onDetect, options) {
       await release();
       const mine = ++generation;
       duplicates.reset();
@@ -89,17 +98,28 @@ export function createAndroidQrScanner(
       );
       document.documentElement.classList.add(NATIVE_SCAN_CLASS);
       try {
-        await plugin.startScan({ lensFacing: 'BACK' });
+        await plugin.startScan({ lensFacing: options?.facing === 'front' ? 'FRONT' : 'BACK' });
         running = true;
       } catch (error) {
         await release();
         throw new ScannerError('generic', error instanceof Error ? error.message : String(error), { cause: error });
       }
+      const torch = await plugin.isTorchAvailable().then(
+        (answer) => answer.available === true,
+        () => false,
+      );
+      // The plugin lists no cameras; the phones the app runs on have one on each side.
+      if (mine === generation && running) features = { torch, switchCamera: true };
     },
 
     async stop() {
       generation += 1;
       await release();
+    },
+
+    async setTorch(on) {
+      if (!running || !features.torch) return;
+      await (on ? plugin.enableTorch() : plugin.disableTorch());
     },
   };
 }

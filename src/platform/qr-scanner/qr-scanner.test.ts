@@ -60,7 +60,9 @@ describe('scannerErrorFrom', () => {
 });
 
 /** A stand-in for the ML Kit plugin: records calls and lets the test send detections. */
-function fakePlugin(options: { supported?: boolean; permission?: string; afterRequest?: string; startFails?: Error } = {}) {
+function fakePlugin(
+  options: { supported?: boolean; permission?: string; afterRequest?: string; startFails?: Error; torch?: boolean } = {},
+) {
   const calls: string[] = [];
   let onScan: ((event: { barcodes: MlKitBarcode[] }) => void) | null = null;
   const plugin: MlKitBarcodeScanner = {
@@ -76,6 +78,13 @@ function fakePlugin(options: { supported?: boolean; permission?: string; afterRe
     },
     stopScan: async () => {
       calls.push('stop');
+    },
+    isTorchAvailable: async () => ({ available: options.torch ?? false }),
+    enableTorch: async () => {
+      calls.push('torch:on');
+    },
+    disableTorch: async () => {
+      calls.push('torch:off');
     },
     addListener: (async (event: string, listener: (event: { barcodes: MlKitBarcode[] }) => void) => {
       if (event === 'barcodesScanned') onScan = listener;
@@ -154,5 +163,26 @@ describe('Android scanner', () => {
     await scanner.start(document.createElement('div'), collect);
     send([{ rawValue: 'x' }]);
     expect(seen).toEqual(['x', 'x']);
+  });
+
+  it('starts the front camera when asked, and offers the torch only where the device has one', async () => {
+    const lit = fakePlugin({ torch: true });
+    const scanner = createAndroidQrScanner(lit.plugin);
+    expect(scanner.features).toEqual({ torch: false, switchCamera: false });
+    await scanner.start(document.createElement('div'), () => undefined, { facing: 'front' });
+    expect(scanner.features).toEqual({ torch: true, switchCamera: true });
+    await scanner.setTorch(true);
+    await scanner.setTorch(false);
+    await scanner.stop();
+    expect(scanner.features.torch).toBe(false);
+    await scanner.setTorch(true);
+    expect(lit.calls).toEqual(['start:FRONT', 'torch:on', 'torch:off', 'remove:barcodesScanned', 'stop']);
+
+    const dark = fakePlugin();
+    const plain = createAndroidQrScanner(dark.plugin);
+    await plain.start(document.createElement('div'), () => undefined);
+    expect(plain.features.torch).toBe(false);
+    await plain.setTorch(true);
+    expect(dark.calls).toEqual(['start:BACK']);
   });
 });

@@ -38,17 +38,40 @@ export class ScannerError extends Error {
   }
 }
 
+/** Which camera a scanner starts: the one on the back of the device, or the one facing the user. */
+export type ScanCameraFacing = 'back' | 'front';
+
+export interface ScanStartOptions {
+  /** The back camera unless said otherwise. */
+  readonly facing?: ScanCameraFacing;
+}
+
+/** What the running camera offers besides its picture. */
+export interface ScannerFeatures {
+  /** A torch that `setTorch` lights. */
+  readonly torch: boolean;
+  /** Another camera to start instead (front and back). */
+  readonly switchCamera: boolean;
+}
+
+export const NO_SCANNER_FEATURES: ScannerFeatures = Object.freeze({ torch: false, switchCamera: false });
+
 export interface QrScanner {
   /**
-   * Starts the back camera with its picture shown in `view` (a container the scanner fills) and
-   * calls `onDetect` with each newly seen code. Resolves once the camera runs; fails with a
-   * {@link ScannerError}. Starting a running scanner restarts it.
+   * Starts the camera (the back one unless `options` say otherwise) with its picture shown in
+   * `view` (a container the scanner fills) and calls `onDetect` with each newly seen code.
+   * Resolves once the camera runs; fails with a {@link ScannerError}. Starting a running
+   * scanner restarts it, with the torch off.
    */
-  start(view: HTMLElement, onDetect: (capture: ScanCapture) => void): Promise<void>;
+  start(view: HTMLElement, onDetect: (capture: ScanCapture) => void, options?: ScanStartOptions): Promise<void>;
   /** Stops the camera; resolves once it is released. Safe when not running. */
   stop(): Promise<void>;
   /** Whether the camera runs now. */
   readonly running: boolean;
+  /** What the running camera offers; nothing while it is not running. */
+  readonly features: ScannerFeatures;
+  /** Lights or puts out the torch of the running camera; does nothing without one. */
+  setTorch(on: boolean): Promise<void>;
 }
 
 /** Passes on only codes not yet reported since the last `reset`; codes without text always pass. */

@@ -5,13 +5,38 @@
  */
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
 import { BarcodeFormat, type Result } from '@zxing/library';
-import { DuplicateFilter, ScannerError, textValue, type QrScanner, type ScanCapture } from './types';
+import {
+  DuplicateFilter,
+  NO_SCANNER_FEATURES,
+  ScannerError,
+  textValue,
+  type QrScanner,
+  type ScanCameraFacing,
+  type ScanCapture,
+  type ScannerFeatures,
+} from './types';
 
 /** The camera the scanner asks for: the back one where there is one, no sound. */
 export const SCAN_CONSTRAINTS: MediaStreamConstraints = Object.freeze({
   audio: false,
   video: Object.freeze({ facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } }),
 });
+
+/** The constraints for the camera facing `facing` (the browser falls back to another one). */
+export function scanConstraints(facing: ScanCameraFacing): MediaStreamConstraints {
+  if (facing === 'back') return SCAN_CONSTRAINTS;
+  return { audio: false, video: { facingMode: { ideal: 'user' }, width: { ideal: 1280 }, height: { ideal: 720 } } };
+}
+
+/** Whether the device has more than one camera, so that switching means something. */
+async function hasSeveralCameras(): Promise<boolean> {
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((device) => device.kind === 'videoinput').length > 1;
+  } catch {
+    return false;
+  }
+}
 
 /** Pause between decode attempts on frames without a code, and after a frame with one (ms). */
 const ATTEMPT_DELAY_MS = 120;
@@ -60,12 +85,14 @@ export function createWebQrScanner(): QrScanner {
   const duplicates = new DuplicateFilter();
   let controls: IScannerControls | null = null;
   let video: HTMLVideoElement | null = null;
+  let features: ScannerFeatures = NO_SCANNER_FEATURES;
   /** Bumped by every start and stop, so a start that finishes late knows it was overtaken. */
   let generation = 0;
 
   const release = () => {
     controls?.stop();
     controls = null;
+    features = NO_SCANNER_FEATURES;
     video?.remove();
     video = null;
   };
@@ -75,7 +102,11 @@ export function createWebQrScanner(): QrScanner {
       return controls !== null;
     },
 
-    async start(view, onDetect) {
+    get features() {
+      return features;
+    },
+
+    async start(view, onDetect, options) {
       release();
       const mine = ++generation;
       duplicates.reset();
@@ -94,7 +125,7 @@ export function createWebQrScanner(): QrScanner {
       view.appendChild(element);
       video = element;
       try {
-        const started = await reader.decodeFromConstraints(SCAN_CONSTRAINTS, element, (result) => {
+        const started = await reader.decodeFromConstraints(scanConstraints(options?.facing ?? 'back'), element, (result) => {
           if (mine !== generation || result === undefined) return;
           const fresh = duplicates.filter(captureOf(result));
           if (fresh !== null) onDetect(fresh);
@@ -104,7 +135,14 @@ export function createWebQrScanner(): QrScanner {
           element.remove();
           return;
         }
+        const switchCamera = await hasSeveralCameras();
+        if (mine !== generation) {
+          started.stop();
+          element.remove();
+          return;
+        }
         controls = started;
+        features = { torch: typeof started.switchTorch === 'function', switchCamera };
       } catch (error) {
         if (video === element) {
           element.remove();
@@ -117,6 +155,10 @@ export function createWebQrScanner(): QrScanner {
     async stop() {
       generation += 1;
       release();
+    },
+
+    async setTorch(on) {
+      await controls?.switchTorch?.(on);
     },
   };
 }

@@ -19,11 +19,13 @@ import { signOutToSignIn } from '../settings/settings-logic';
 import { AdminClientsScreen } from './admin-clients-screen';
 import { ADMIN_PAGES, adminLifecycleAction, signedInChipText } from './admin-logic';
 import { AdminRecentScansScreen } from './admin-recent-scans-screen';
+import { AdminScannerScreen } from './admin-scanner-screen';
 import './admin.css';
 
-function makePages(): ReactElement[] {
+/** The four pages, made with the shell and kept alive together; `shown` is the current one. */
+function makePages(shown: number): ReactElement[] {
   return [
-    <PlaceholderBody key="scanner" screen="AdminScannerScreen" title="Scanner" />,
+    <AdminScannerScreen key="scanner" shown={shown === 0} />,
     <AdminClientsScreen key="clients" />,
     <PlaceholderBody key="payments" screen="AdminPaymentsScreen" title="Payments" />,
     <AdminRecentScansScreen key="recent" />,
@@ -35,7 +37,7 @@ export function AdminShell() {
   const services = useServices();
   const [index, setIndex] = useState(0);
   const [signingOut, setSigningOut] = useState(false);
-  const [pages] = useState(makePages);
+  const pages = makePages(index);
   const { state: userState } = useLoadOnce(() => services.auth().getCurrentAppUser(), [services]);
   useSessionWatch();
 
