@@ -4,13 +4,13 @@
  * scan, an asset label verifies the asset (audit entry, last audit date, counts), an unknown
  * code says so, and "View Details" opens the detail page above the screen.
  */
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Asset, AssetCondition, AssetStatus } from '../../src/core/models/asset';
 import { Timestamp } from '../../src/database';
 import { launchChromium } from './chromium';
 import { asRgb } from './css-colors';
+import { showCode } from './fake-camera';
 import {
   businessDocs,
   connect,
@@ -22,71 +22,6 @@ import {
   type Business,
   type NodeConnection,
 } from './harness/stock-ops-node';
-
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/** The dark modules of the QR code of `text`, row by row. */
-function qrModules(text: string): boolean[][] {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  return Array.from({ length: modules.size }, (_, row) => Array.from({ length: modules.size }, (_, col) => Boolean(modules.get(row, col))));
-}
-
-/**
- * Gives the page a camera that shows the QR code of `text`, black on white in the middle of a
- * 640 x 480 picture, from the first frame on: `getUserMedia` answers with the stream of a canvas
- * painted ten times a second. Unlike a fake capture device, it starts at once and every frame
- * holds the code, so the scans never depend on when a device delivers its first picture.
- */
-async function showCode(context: BrowserContext, text: string): Promise<void> {
-  await context.addInitScript(
-    ({ modules, width, height }) => {
-      const paint = (canvas: HTMLCanvasElement) => {
-        const context = canvas.getContext('2d')!;
-        const quiet = 4;
-        const cells = modules.length + quiet * 2;
-        const scale = Math.floor((height - 40) / cells);
-        const left = Math.floor((width - cells * scale) / 2);
-        const top = Math.floor((height - cells * scale) / 2);
-        context.fillStyle = '#ffffff';
-        context.fillRect(0, 0, width, height);
-        context.fillStyle = '#000000';
-        modules.forEach((row, r) =>
-          row.forEach((dark, c) => {
-            if (dark) context.fillRect(left + (c + quiet) * scale, top + (r + quiet) * scale, scale, scale);
-          }),
-        );
-      };
-      const getUserMedia = async (): Promise<MediaStream> => {
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        paint(canvas);
-        const stream = canvas.captureStream(10);
-        const timer = setInterval(() => paint(canvas), 100);
-        for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => clearInterval(timer));
-        const stop = MediaStreamTrack.prototype.stop;
-        for (const track of stream.getVideoTracks()) {
-          track.stop = function () {
-            clearInterval(timer);
-            stop.call(this);
-          };
-        }
-        return stream;
-      };
-      Object.defineProperty(navigator, 'mediaDevices', {
-        configurable: true,
-        value: {
-          getUserMedia,
-          enumerateDevices: async () => [{ kind: 'videoinput', deviceId: 'qr', groupId: 'qr', label: 'QR camera (back)' }],
-          addEventListener: () => undefined,
-          removeEventListener: () => undefined,
-        },
-      });
-    },
-    { modules: qrModules(text), width: WIDTH, height: HEIGHT },
-  );
-}
 
 let server: NodeConnection;
 let browser: Browser;

@@ -137,7 +137,8 @@ export function AdminScannerScreen({ shown = true, scanner: givenScanner }: Admi
   const services = useServices();
   const db = useDatabase();
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
+  const tilesRef = useRef<HTMLDivElement | null>(null);
   const [scanner] = useState<QrScanner>(() => givenScanner ?? createQrScanner());
   const lookup = useMemo(() => new ClientLookupService(db), [db]);
   const scans = useMemo(() => new ScanSessionService(db), [db]);
@@ -154,7 +155,11 @@ export function AdminScannerScreen({ shown = true, scanner: givenScanner }: Admi
         search: (businessId, text) => lookup.search(businessId, text, 'scanner'),
         recordScan: (args) => scans.recordScan(args),
         feedback: scanFeedback,
-        notify: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
+        // One snack bar at a time, above the two tiles: a new one takes the place of the last.
+        notify: (message) =>
+          void dismissToast()
+            .catch(() => undefined)
+            .then(() => presentToast({ message, duration: 4000, position: 'bottom', positionAnchor: tilesRef.current ?? undefined })),
         log: services.log,
       }),
   );
@@ -318,7 +323,7 @@ export function AdminScannerScreen({ shown = true, scanner: givenScanner }: Admi
         )}
       </div>
 
-      <div className="qv-adscan__tiles qv-scan-overlay">
+      <div className="qv-adscan__tiles qv-scan-overlay" ref={tilesRef}>
         <button type="button" className="qv-adscan__tile" onClick={() => setDialog('search')}>
           <Icon name="search" size={22} />
           Search Client
