@@ -198,4 +198,43 @@ describe('client scanner', () => {
       await refusing.close();
     }
   });
+
+  it('lights the torch and switches cameras where the device has them, and rests the camera in the background', async () => {
+    const businessId = `biz-${randomUUID().slice(0, 8)}`;
+    const email = `torch-${randomUUID().slice(0, 8)}@norrim.test`;
+    const password = `Pw-${randomUUID()}`;
+    await admins.upsert({ email, name: 'Torch Admin', password, businessId });
+    const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    const text = `none-${businessId}`;
+    await showCode(page.context(), text, { torch: true, cameras: 2 });
+    await signInAdmin(page, email, password);
+    const scanner = page.getByTestId('admin-scanner');
+    // The code finds nothing once; the camera runs on.
+    await page.locator('ion-toast').getByText(`Could not find client: Exception: No client found for code: ${text}`).waitFor({ timeout: 20_000 });
+    await poll(() => cameraTracks(page)).toMatchObject({ live: 1 });
+
+    await scanner.getByRole('button', { name: 'Torch on' }).click();
+    await scanner.getByRole('button', { name: 'Torch off' }).waitFor();
+    expect((await cameraTracks(page)).torch).toEqual([true]);
+    await shot(page, 'admin-scanner-torch');
+
+    await scanner.getByRole('button', { name: 'Switch camera' }).click();
+    await poll(async () => (await cameraTracks(page)).facings.at(-1)).toBe('user');
+    await poll(() => cameraTracks(page)).toMatchObject({ live: 1 });
+    // The new camera starts with its torch off.
+    await scanner.getByRole('button', { name: 'Torch on' }).waitFor();
+    await scanner.getByRole('button', { name: 'Switch camera' }).click();
+    await poll(async () => (await cameraTracks(page)).facings.at(-1)).toBe('environment');
+
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await poll(() => cameraTracks(page)).toMatchObject({ live: 0 });
+    await visibility('visible');
+    await poll(() => cameraTracks(page)).toMatchObject({ live: 1 });
+    await page.context().close();
+  });
 });

@@ -26,15 +26,26 @@ interface FakeCameraWindow {
     started: number;
     /** Tracks handed out and not yet stopped. */
     live: number;
+    /** The `facingMode` each request asked for. */
+    facings: string[];
+    /** The torch states applied to the tracks, in order. */
+    torch: boolean[];
   };
 }
 
+export interface FakeCameraOptions {
+  /** Whether its tracks have a torch (none by default). */
+  torch?: boolean;
+  /** How many cameras the device lists (one by default). */
+  cameras?: number;
+}
+
 /** Gives every page of `context` a camera that shows the QR code of `text`. */
-export async function showCode(context: BrowserContext, text: string): Promise<void> {
+export async function showCode(context: BrowserContext, text: string, options: FakeCameraOptions = {}): Promise<void> {
   await context.addInitScript(
-    ({ modules, width, height }) => {
+    ({ modules, width, height, torch, cameras }) => {
       let shown = modules;
-      const state = { started: 0, live: 0 };
+      const state = { started: 0, live: 0, facings: [] as string[], torch: [] as boolean[] };
       const paint = (canvas: HTMLCanvasElement) => {
         const context = canvas.getContext('2d')!;
         const quiet = 4;
@@ -51,7 +62,10 @@ export async function showCode(context: BrowserContext, text: string): Promise<v
           }),
         );
       };
-      const getUserMedia = async (): Promise<MediaStream> => {
+      const getUserMedia = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
+        const video = constraints?.video;
+        const facing = typeof video === 'object' ? (video.facingMode as { ideal?: string } | undefined)?.ideal : undefined;
+        state.facings.push(String(facing));
         const canvas = document.createElement('canvas');
         canvas.width = width;
         canvas.height = height;
@@ -72,6 +86,18 @@ export async function showCode(context: BrowserContext, text: string): Promise<v
             }
             stop.call(this);
           };
+          if (torch) {
+            const apply = track.applyConstraints.bind(track);
+            track.getCapabilities = () => ({ ...MediaStreamTrack.prototype.getCapabilities.call(track), torch: true }) as MediaTrackCapabilities;
+            track.applyConstraints = async (wanted?: MediaTrackConstraints) => {
+              const advanced = wanted?.advanced?.[0] as { torch?: boolean } | undefined;
+              if (advanced?.torch !== undefined) {
+                if (track.readyState === 'live') state.torch.push(advanced.torch);
+                return;
+              }
+              await apply(wanted);
+            };
+          }
         }
         return stream;
       };
@@ -79,7 +105,8 @@ export async function showCode(context: BrowserContext, text: string): Promise<v
         configurable: true,
         value: {
           getUserMedia,
-          enumerateDevices: async () => [{ kind: 'videoinput', deviceId: 'qr', groupId: 'qr', label: 'QR camera (back)' }],
+          enumerateDevices: async () =>
+            Array.from({ length: cameras }, (_, i) => ({ kind: 'videoinput', deviceId: `qr-${i}`, groupId: 'qr', label: i === 0 ? 'QR camera (back)' : 'QR camera (front)' })),
           addEventListener: () => undefined,
           removeEventListener: () => undefined,
         },
@@ -94,9 +121,11 @@ export async function showCode(context: BrowserContext, text: string): Promise<v
         get live() {
           return state.live;
         },
+        facings: state.facings,
+        torch: state.torch,
       };
     },
-    { modules: qrModules(text), width: WIDTH, height: HEIGHT },
+    { modules: qrModules(text), width: WIDTH, height: HEIGHT, torch: options.torch ?? false, cameras: options.cameras ?? 1 },
   );
 }
 
@@ -105,10 +134,13 @@ export async function changeCode(page: Page, text: string): Promise<void> {
   await page.evaluate((modules) => (window as unknown as FakeCameraWindow).fakeCamera.show(modules), qrModules(text));
 }
 
-/** How many camera tracks `page` has started, and how many of them still run. */
-export async function cameraTracks(page: Page): Promise<{ started: number; live: number }> {
+/**
+ * How many camera tracks `page` has started and how many of them still run, which way each
+ * request asked the camera to face, and the torch states applied.
+ */
+export async function cameraTracks(page: Page): Promise<{ started: number; live: number; facings: string[]; torch: boolean[] }> {
   return page.evaluate(() => {
     const camera = (window as unknown as FakeCameraWindow).fakeCamera;
-    return { started: camera.started, live: camera.live };
+    return { started: camera.started, live: camera.live, facings: [...camera.facings], torch: [...camera.torch] };
   });
 }

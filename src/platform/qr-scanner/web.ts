@@ -90,7 +90,9 @@ export function createWebQrScanner(): QrScanner {
   let generation = 0;
 
   const release = () => {
-    controls?.stop();
+    // With a torch, ZXing's stop also puts the torch out, after the track has ended; that may fail.
+    const stopped: unknown = controls?.stop();
+    if (stopped instanceof Promise) stopped.catch(() => undefined);
     controls = null;
     features = NO_SCANNER_FEATURES;
     video?.remove();

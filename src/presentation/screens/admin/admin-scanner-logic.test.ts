@@ -8,6 +8,7 @@ import {
   type AdminScannerDeps,
   type AdminScanState,
   cameraWanted,
+  inForeground,
   INITIAL_ADMIN_SCAN_STATE,
   type ScannerUser,
 } from './admin-scanner-logic';
@@ -68,6 +69,16 @@ describe('cameraWanted', () => {
   ])('%s: %s', (_case, state, change, expected) => {
     expect(cameraWanted(state, { ...place, ...change })).toBe(expected);
   });
+});
+
+it.each([
+  ['resumed', true],
+  ['inactive', true],
+  ['hidden', false],
+  ['paused', false],
+  ['detached', false],
+] as const)('the app counts as in view when %s: %s', (state, expected) => {
+  expect(inForeground(state)).toBe(expected);
 });
 
 describe('camera detection', () => {

@@ -7,6 +7,7 @@ import { type ClientResult, clientPolicyNumber, scannerDisplayName } from '../..
 import type { ResolvedClient } from '../../../core/services/client-lookup-service';
 import type { RecordScanArgs } from '../../../core/services/scan-session-service';
 import { ServiceException } from '../../../core/services/service-exception';
+import type { AppLifecycleState } from '../../../platform/lifecycle/tracker';
 import type { ScanCapture } from '../../../platform/qr-scanner/types';
 
 /** The administrator the scanner works for. */
@@ -57,6 +58,14 @@ export interface ScannerPlace {
  */
 export function cameraWanted(state: AdminScanState, place: ScannerPlace): boolean {
   return place.shown && place.foreground && !place.covered && !state.processing && !state.stoppedForScan;
+}
+
+/**
+ * Whether the app is in view in lifecycle `state`. Inactive alone (a system dialog over the app,
+ * such as the camera permission prompt) still counts: stopping the camera there would ask again.
+ */
+export function inForeground(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
 }
 
 export const HEADER_SCANNING = 'Point camera at client QR code';

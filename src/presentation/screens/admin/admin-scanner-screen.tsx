@@ -33,6 +33,7 @@ import {
   AdminScannerController,
   cameraWanted,
   HEADER_PROCESSING,
+  inForeground,
   HEADER_SCANNING,
   type SearchHit,
 } from './admin-scanner-logic';
@@ -58,9 +59,7 @@ function useForeground(): boolean {
   useEffect(
     () =>
       services.onLifecycleChange((state) => {
-        if (state === 'resumed') setForeground(true);
-        // Inactive alone (a system dialog such as the camera permission prompt) keeps the camera.
-        else if (state === 'hidden' || state === 'paused' || state === 'detached') setForeground(false);
+        setForeground(inForeground(state));
       }),
     [services],
   );
@@ -198,7 +197,8 @@ export function AdminScannerScreen({ shown = true, scanner: givenScanner }: Admi
       );
     return () => {
       current = false;
-      setFeatures(NO_SCANNER_FEATURES);
+      // The torch goes out with the camera; the buttons stay for the next start.
+      setTorchOn(false);
       void scanner.stop().catch((error: unknown) => services.log(`Camera stop failed: ${String(error)}`));
     };
   }, [wanted, facing, restarts, scanner, controller, services]);
