@@ -111,6 +111,7 @@ describe('client scanner', () => {
       expect.stringContaining('Pieter van Wyk'),
       expect.stringContaining('Ayanda Nkosi'),
     ]);
+    await shot(page, 'admin-scanner-recent');
     // Back on the scanner, the card is as it was left.
     await page.getByRole('tab', { name: 'Scanner' }).click();
     expect(await card.getByTestId('client-found-name').innerText()).toBe('Pieter van Wyk');
