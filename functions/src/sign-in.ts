@@ -43,7 +43,8 @@ export interface EmployeeClaims {
  * most 14 + 4 per hour guesses at one employee's PIN (about 110 a day: a four-digit PIN needs
  * some 50 days of non-stop guessing for even odds, a six-digit one 100 times as long); a
  * stranger behind the same address as one of the employee's own devices gets that source's
- * rate on top (5 + about 4 per hour).
+ * rate on top (5 + about 4 per hour, and 5 more after each of the employee's sign-ins there),
+ * and can delay the employee there as long as that source's lock.
  */
 export const PAIR_LOCK = {
   threshold: 5,

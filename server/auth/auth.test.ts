@@ -171,6 +171,18 @@ describe('the bounded sign-in lock', () => {
     expect(seen).toEqual(wanted);
   });
 
+  it('a flood of strangers’ sources does not make the owner’s device a stranger', async () => {
+    const small = createAuth({ db, dataDir: ':memory:', clock: clock.read, throttle: { maxKeys: 5 } });
+    try {
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321', 'desk'))).toBe('ok');
+      for (let i = 0; i < 30; i++) await outcome(small.employees.signIn(i % 2 ? 'EMP-4' : 'EMP-123456', '0000', `10.3.0.${i}`));
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321', 'phone'))).toBe(AuthTexts.tooManyAttempts);
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321', 'desk'))).toBe('ok');
+    } finally {
+      small.close();
+    }
+  });
+
   it('strangers with any number of sources get few guesses a day, and never lock out the owner’s device', async () => {
     await auth.employees.signIn('EMP-123456', '4321', 'desk');
     const start = clock.now;
