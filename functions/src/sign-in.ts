@@ -33,7 +33,8 @@ export interface EmployeeClaims {
  * - per employee ID over all sources together (`EMPLOYEE_LOCK`): ten failures are free, then
  *   the ID waits 1 minute, twice as long after each further failure, never more than 15
  *   minutes. This lock refuses only sources that are not the employee's own, so strangers can
- *   delay a new device by 15 minutes at most and never the devices the employee already uses.
+ *   make a new device wait 15 minutes at a time at most, and never the devices the employee
+ *   already uses.
  *   A success does not clear it (else each of the owner's sign-ins would give strangers ten new
  *   guesses) but takes off the failures of the succeeding source: they were the owner's typos.
  *   It is forgotten after a day without failures.
