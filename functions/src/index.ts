@@ -13,23 +13,22 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { logger } from 'firebase-functions/v2';
 import { SharedCollections } from './collections';
-import { employeeSignIn as signIn, type EmployeeSignInAnswer, SOURCE_THROTTLE } from './sign-in';
+import { employeeSignIn as signIn, type EmployeeSignInAnswer, firestoreSignInThrottles } from './sign-in';
 import { movePinHash } from './secrets';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
-import { AttemptThrottle, FirestoreThrottleStore, removeExpiredEntries } from './throttle';
+import { removeExpiredEntries } from './throttle';
 import { checkoutStatus, createCheckout, DEFAULT_CONSOLE_URL, DEFAULT_PROVIDER_API, PaymentRefusal, providerStatus, type PaymentDeps } from './payments';
 
 const app = initializeApp();
 const db = getFirestore(app);
-const throttle = new AttemptThrottle(new FirestoreThrottleStore(db));
-const sources = new AttemptThrottle(new FirestoreThrottleStore(db, SOURCE_THROTTLE), SOURCE_THROTTLE);
+const throttles = firestoreSignInThrottles(db);
 const region = process.env.FUNCTIONS_REGION || 'us-central1';
 
 export const employeeSignIn = onCall({ region }, async (request): Promise<EmployeeSignInAnswer> => {
   try {
     const mintToken = (uid: string, claims: object) => getAuth(app).createCustomToken(uid, { ...claims });
-    return await signIn({ db, throttle, sources, mintToken }, request.data, request.rawRequest.ip ?? 'unknown');
+    return await signIn({ db, throttles, mintToken }, request.data, request.rawRequest.ip ?? 'unknown');
   } catch (error) {
     if (!(error instanceof SignInRefusal))
       logger.error('Employee sign-in failed', { error: error instanceof Error ? error.message : String(error) });

@@ -2,17 +2,17 @@
  * Employee sign-in by employee ID and PIN, decided on the server, as the embedded server does:
  * unknown ID (a document without a business counts as none), then the PIN, then the deactivated
  * account (so a wrong PIN never tells whether an account is active), the employee whose PIN
- * matches when one ID is in use in several businesses, with failures in a row for one ID
- * throttled, and failures with unknown IDs throttled per source address and per ID apart. A success gives a custom
- * token whose claims carry the employee's document id, business id and role; the app signs in
- * to Firebase Authentication with it.
+ * matches when one ID is in use in several businesses, with the same bounded lock on failures
+ * (see `PAIR_LOCK`), and failures with unknown IDs throttled per source address and per ID
+ * apart. A success gives a custom token whose claims carry the employee's document id, business
+ * id and role; the app signs in to Firebase Authentication with it.
  */
 import type { Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { employeeKey, pinMatches } from './pin';
 import { SharedCollections } from './collections';
 import { storedPinHash } from './secrets';
 import { SignInRefusal, SignInTexts } from './texts';
-import type { AttemptThrottle } from './throttle';
+import { AttemptThrottle, FirestoreThrottleStore, type ThrottleOptions } from './throttle';
 
 /** The custom claims of an employee's token; the security rules read them. */
 export interface EmployeeClaims {
@@ -22,15 +22,44 @@ export interface EmployeeClaims {
   role: string;
 }
 
-export interface EmployeeSignInDeps {
-  db: Firestore;
-  /** Failures in a row per employee ID; IDs that name nobody are counted apart ("unknown:" keys). */
-  throttle: AttemptThrottle;
-  /** Failures with IDs that name nobody, per source address ("source:" keys); the ID throttle when absent. */
-  sources?: AttemptThrottle;
-  /** Mints a custom token for the uid with the claims (firebase-admin's `createCustomToken`). */
-  mintToken(uid: string, claims: EmployeeClaims): Promise<string>;
-}
+/**
+ * The bounded sign-in lock of employees, the embedded server's. Failures of a real employee ID
+ * are counted twice:
+ *
+ * - per employee ID and source address (`PAIR_LOCK`): five failures in a row are free, then the
+ *   source waits 30 s, twice as long after each further failure, never more than 15 minutes. A
+ *   stranger's wrong PINs slow down the stranger's source only. A success from a source clears
+ *   it and marks it as one of the employee's own for 30 days.
+ * - per employee ID over all sources together (`EMPLOYEE_LOCK`): ten failures are free, then
+ *   the ID waits 1 minute, twice as long after each further failure, never more than 15
+ *   minutes. This lock refuses only sources that are not the employee's own, so strangers can
+ *   make a new device wait 15 minutes at a time at most, and never the devices the employee
+ *   already uses.
+ *   A success does not clear it (else each of the owner's sign-ins would give strangers ten new
+ *   guesses) but takes off the failures of the succeeding source: they were the owner's typos.
+ *   It is forgotten after a day without failures.
+ *
+ * Attempts during a lock are refused without counting, so no lock can be extended by hammering
+ * it, and none is ever longer than its ceiling. With any number of sources, strangers get at
+ * most 14 + 4 per hour guesses at one employee's PIN (about 110 a day: a four-digit PIN needs
+ * some 50 days of non-stop guessing for even odds, a six-digit one 100 times as long); a
+ * stranger behind the same address as one of the employee's own devices gets that source's
+ * rate on top (5 + about 4 per hour, and 5 more after each of the employee's sign-ins there),
+ * and can delay the employee there as long as that source's lock.
+ */
+export const PAIR_LOCK = {
+  threshold: 5,
+  baseDelayMs: 30_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 24 * 60 * 60_000,
+  trustForMs: 30 * 24 * 60 * 60_000,
+} as const;
+export const EMPLOYEE_LOCK = {
+  threshold: 10,
+  baseDelayMs: 60_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 24 * 60 * 60_000,
+} as const;
 
 /** Unknown IDs one source address may try before it must wait (as on the embedded server). */
 export const UNKNOWN_ID_ATTEMPTS_PER_SOURCE = 20;
@@ -39,6 +68,31 @@ export const SOURCE_THROTTLE = {
   baseDelayMs: 60_000,
   forgetAfterMs: 15 * 60_000,
 } as const;
+
+/** The throttles of employee sign-in; their entries share one collection, told apart by key. */
+export interface SignInThrottles {
+  /** Failures of a real employee ID over all sources ("employee:" keys, `EMPLOYEE_LOCK`). */
+  employees: AttemptThrottle;
+  /** Failures of a real employee ID from one source address ("pair:" keys, `PAIR_LOCK`). */
+  pairs: AttemptThrottle;
+  /** Failures per ID that names nobody ("unknown:" keys), kept apart from real employees'. */
+  unknown: AttemptThrottle;
+  /** Failures with IDs that name nobody, per source address ("source:" keys, `SOURCE_THROTTLE`). */
+  sources: AttemptThrottle;
+}
+
+/** The throttles with their entries in Firestore; `clock` for tests. */
+export function firestoreSignInThrottles(db: Firestore, clock?: () => number): SignInThrottles {
+  const make = (options: ThrottleOptions) => new AttemptThrottle(new FirestoreThrottleStore(db, options), { ...options, clock });
+  return { employees: make(EMPLOYEE_LOCK), pairs: make(PAIR_LOCK), unknown: make({}), sources: make(SOURCE_THROTTLE) };
+}
+
+export interface EmployeeSignInDeps {
+  db: Firestore;
+  throttles: SignInThrottles;
+  /** Mints a custom token for the uid with the claims (firebase-admin's `createCustomToken`). */
+  mintToken(uid: string, claims: EmployeeClaims): Promise<string>;
+}
 
 export interface EmployeeSignInAnswer {
   token: string;
@@ -102,7 +156,7 @@ async function check(db: Firestore, docs: EmployeeDoc[], pin: string): Promise<{
 export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown, source = 'unknown'): Promise<EmployeeSignInAnswer> {
   const { employeeId, pin } = readRequest(data);
   const key = employeeKey(employeeId);
-  const sources = deps.sources ?? deps.throttle;
+  const { employees, pairs, unknown, sources } = deps.throttles;
   const sourceKey = `source:${source}`;
   await sources.begin(sourceKey);
   let docs: EmployeeDoc[];
@@ -116,12 +170,21 @@ export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown, so
     // Kept apart from real employees' counts, so made-up IDs never lock or unlock them.
     await sources.finish(sourceKey, true).catch(() => undefined);
     const unknownKey = `unknown:${key}`;
-    await deps.throttle.begin(unknownKey);
-    await deps.throttle.finish(unknownKey, true).catch(() => undefined);
+    await unknown.begin(unknownKey);
+    await unknown.finish(unknownKey, true).catch(() => undefined);
     throw new SignInRefusal('employee-not-found', SignInTexts.employeeNotFound);
   }
   await sources.cancel(sourceKey).catch(() => undefined);
-  await deps.throttle.begin(key);
+  const pairKey = `pair:${JSON.stringify([key, source])}`;
+  const idKey = `employee:${key}`;
+  const { trusted } = await pairs.begin(pairKey);
+  try {
+    // The employee's own devices are not held up by what strangers do elsewhere.
+    await employees.begin(idKey, !trusted);
+  } catch (error) {
+    await pairs.cancel(pairKey).catch(() => undefined);
+    throw error;
+  }
   let failed = true;
   try {
     const { uid, claims } = await check(deps.db, docs, pin);
@@ -134,6 +197,8 @@ export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown, so
     throw error;
   } finally {
     // A count that cannot be written must not hide the answer; the attempt expires on its own.
-    await deps.throttle.finish(key, failed).catch(() => undefined);
+    const typos = await pairs.finish(pairKey, failed).catch(() => 0);
+    if (failed) await employees.finish(idKey, true).catch(() => undefined);
+    else await employees.forgiveAndCancel(idKey, typos).catch(() => undefined);
   }
 }

@@ -1,13 +1,16 @@
 /**
- * Throttling of repeated sign-in failures for one employee ID, kept in Firestore so that every
- * instance of the function sees the same count.
+ * Throttling of repeated sign-in failures for one key (an employee ID, an employee ID from one
+ * source address, a source address), kept in Firestore so that every instance of the function
+ * sees the same count.
  *
  * The arithmetic is the embedded server's: the first `threshold` failures in a row cost
  * nothing; the one that reaches the threshold locks the key for `baseDelayMs`, and each further
- * failure after a lock ends locks it for twice as long as the last time, up to `maxDelayMs`. A
- * success clears the key. Attempts in flight count against what is left, so parallel guesses
- * cannot slip past the threshold. An attempt whose instance died without finishing stops
- * counting as in flight after `staleAfterMs`.
+ * failure after a lock ends locks it for twice as long as the last time, up to `maxDelayMs`: no
+ * lock is ever longer than that. While a key is locked its attempts are refused without being
+ * counted, so hammering a lock cannot extend it. A success clears the key (with `trustForMs`,
+ * the key is then remembered as trusted for that long). Attempts in flight count against what
+ * is left, so parallel guesses cannot slip past the threshold. An attempt whose instance died
+ * without finishing stops counting as in flight after `staleAfterMs`.
  */
 import type { Firestore } from 'firebase-admin/firestore';
 import { keyDocumentId } from './pin';
@@ -21,6 +24,8 @@ export interface ThrottleOptions {
   forgetAfterMs?: number;
   /** Attempts in flight for longer than this no longer count. */
   staleAfterMs?: number;
+  /** A success marks the key as trusted for this long (0: a success forgets the key). */
+  trustForMs?: number;
   clock?: () => number;
 }
 
@@ -30,6 +35,7 @@ export interface ThrottleEntry {
   lockedUntil: number;
   lastFailureAt: number;
   pendingSince: number;
+  trustedUntil: number;
 }
 
 type Settings = Required<Omit<ThrottleOptions, 'clock'>>;
@@ -41,22 +47,28 @@ function settings(options: ThrottleOptions): Settings {
     maxDelayMs: options.maxDelayMs ?? 60 * 60_000,
     forgetAfterMs: options.forgetAfterMs ?? 24 * 60 * 60_000,
     staleAfterMs: options.staleAfterMs ?? 2 * 60_000,
+    trustForMs: options.trustForMs ?? 0,
   };
 }
 
-/** The entry after an attempt starts; throws "Too many attempts. Try again later." while locked. */
-export function beginAttempt(entry: ThrottleEntry | null, now: number, options: ThrottleOptions = {}): ThrottleEntry {
+/**
+ * The entry after an attempt starts; throws "Too many attempts. Try again later." while locked
+ * (unless `enforce` is false: the attempt is then counted as in flight but never refused).
+ */
+export function beginAttempt(entry: ThrottleEntry | null, now: number, options: ThrottleOptions = {}, enforce = true): ThrottleEntry {
   const s = settings(options);
   let current = entry ? { ...entry } : null;
   if (current && current.pending > 0 && now - current.pendingSince > s.staleAfterMs) current.pending = 0;
-  if (current && current.pending === 0 && now - current.lastFailureAt > s.forgetAfterMs) current = null;
+  if (current && current.pending === 0 && now - current.lastFailureAt > s.forgetAfterMs) {
+    current = current.trustedUntil > now ? { ...current, failures: 0, lockedUntil: 0 } : null;
+  }
   if (current) {
     const allowed = Math.max(1, s.threshold - current.failures);
-    if (now < current.lockedUntil || current.pending >= allowed) {
+    if (enforce && (now < current.lockedUntil || current.pending >= allowed)) {
       throw new SignInRefusal('too-many-requests', SignInTexts.tooManyAttempts);
     }
   } else {
-    current = { failures: 0, pending: 0, lockedUntil: 0, lastFailureAt: now, pendingSince: now };
+    current = { failures: 0, pending: 0, lockedUntil: 0, lastFailureAt: now, pendingSince: now, trustedUntil: 0 };
   }
   current.pending += 1;
   current.pendingSince = now;
@@ -74,6 +86,7 @@ export function finishAttempt(
   const s = settings(options);
   const current = { ...entry, pending: Math.max(0, entry.pending - 1) };
   if (!failed) {
+    if (s.trustForMs > 0) return { ...current, failures: 0, lockedUntil: 0, lastFailureAt: now, trustedUntil: now + s.trustForMs };
     if (current.pending === 0) return null;
     current.failures = 0;
     return current;
@@ -88,23 +101,33 @@ export function finishAttempt(
 }
 
 /** The entry after an attempt ends uncounted (null: the key is forgotten). */
-export function cancelAttempt(entry: ThrottleEntry | null): ThrottleEntry | null {
+export function cancelAttempt(entry: ThrottleEntry | null, now = 0): ThrottleEntry | null {
   if (!entry) return null;
   const current = { ...entry, pending: Math.max(0, entry.pending - 1) };
-  return current.pending === 0 && current.failures === 0 ? null : current;
+  return current.pending === 0 && current.failures === 0 && current.trustedUntil <= now ? null : current;
 }
 
-/** Where the entries live: one atomic read-modify-write per key. */
+/**
+ * The entry with `count` failures taken off (they turned out to be the owner's own typos); a
+ * lock already running stays.
+ */
+export function forgiveFailures(entry: ThrottleEntry | null, count: number): ThrottleEntry | null {
+  if (!entry || count <= 0) return entry;
+  return { ...entry, failures: Math.max(0, entry.failures - count) };
+}
+
+/** Where the entries live: one atomic read-modify-write per key; answers the entry stored. */
 export interface ThrottleStore {
-  update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<void>;
+  update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<ThrottleEntry | null>;
 }
 
 export class MemoryThrottleStore implements ThrottleStore {
   readonly entries = new Map<string, ThrottleEntry>();
-  async update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<void> {
+  async update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<ThrottleEntry | null> {
     const next = change(this.entries.get(key) ?? null);
     if (next) this.entries.set(key, next);
     else this.entries.delete(key);
+    return next;
   }
 }
 
@@ -125,6 +148,7 @@ export function expiryOf(entry: ThrottleEntry, options: ThrottleOptions = {}): n
     entry.lockedUntil,
     entry.lastFailureAt + s.forgetAfterMs,
     entry.pending > 0 ? entry.pendingSince + s.staleAfterMs : 0,
+    entry.trustedUntil,
   );
 }
 
@@ -165,6 +189,7 @@ function entryOf(data: Record<string, unknown> | undefined): ThrottleEntry | nul
     lockedUntil: num(data.lockedUntil),
     lastFailureAt: num(data.lastFailureAt),
     pendingSince: num(data.pendingSince),
+    trustedUntil: num(data.trustedUntil),
   };
 }
 
@@ -187,7 +212,7 @@ export class FirestoreThrottleStore implements ThrottleStore {
     private readonly options: ThrottleOptions = {},
   ) {}
 
-  async update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<void> {
+  async update(key: string, change: (entry: ThrottleEntry | null) => ThrottleEntry | null): Promise<ThrottleEntry | null> {
     const ref = this.db.collection(THROTTLE_COLLECTION).doc(keyDocumentId(key));
     for (let attempt = 1; ; attempt += 1) {
       const snapshot = await ref.get();
@@ -201,7 +226,7 @@ export class FirestoreThrottleStore implements ThrottleStore {
         } else {
           await ref.delete({ lastUpdateTime: snapshot.updateTime });
         }
-        return;
+        return next;
       } catch (error) {
         if (!lostRace(error) || attempt >= MAX_RACES) throw error;
       }
@@ -218,16 +243,33 @@ export class AttemptThrottle {
     this.clock = options.clock ?? Date.now;
   }
 
-  begin(key: string): Promise<void> {
-    return this.store.update(key, (entry) => beginAttempt(entry, this.clock(), this.options));
+  /**
+   * Starts an attempt (refused while the key is locked, unless `enforce` is false); answers
+   * whether the key is trusted.
+   */
+  async begin(key: string, enforce = true): Promise<{ trusted: boolean }> {
+    const now = this.clock();
+    const entry = await this.store.update(key, (stored) => beginAttempt(stored, now, this.options, enforce));
+    return { trusted: entry !== null && entry.trustedUntil > now };
   }
 
-  finish(key: string, failed: boolean): Promise<void> {
-    return this.store.update(key, (entry) => finishAttempt(entry, failed, this.clock(), this.options));
+  /** Ends an attempt; answers the failures the key had before a success (0 after a failure). */
+  async finish(key: string, failed: boolean): Promise<number> {
+    let before = 0;
+    await this.store.update(key, (entry) => {
+      before = !failed && entry ? entry.failures : 0;
+      return finishAttempt(entry, failed, this.clock(), this.options);
+    });
+    return before;
   }
 
   /** Ends an attempt without counting it either way. */
-  cancel(key: string): Promise<void> {
-    return this.store.update(key, (entry) => cancelAttempt(entry));
+  async cancel(key: string): Promise<void> {
+    await this.store.update(key, (entry) => cancelAttempt(entry, this.clock()));
+  }
+
+  /** Takes failures off the key (the owner's own typos), then ends an attempt uncounted. */
+  async forgiveAndCancel(key: string, count: number): Promise<void> {
+    await this.store.update(key, (entry) => cancelAttempt(forgiveFailures(entry, count), this.clock()));
   }
 }

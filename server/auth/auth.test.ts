@@ -6,6 +6,7 @@ import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';
 import { pinMatches } from './employees';
 import { hashPassword, verifyPassword } from './passwords';
+import { guessCeiling, LOCK_CASES, type LockAnswer } from '../../tests/support/sign-in-lock-cases';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -146,6 +147,57 @@ describe('throttling repeated failures', () => {
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => outcome(auth.employees.signIn('EMP-123456', String(1000 + i)))));
     expect(results.filter((r) => r === AuthTexts.incorrectPin)).toHaveLength(5);
     expect(results.filter((r) => r === AuthTexts.tooManyAttempts)).toHaveLength(7);
+  });
+});
+
+describe('the bounded sign-in lock', () => {
+  const answer = async (source: string, pin: string): Promise<LockAnswer> => {
+    const result = await outcome(auth.employees.signIn('EMP-123456', pin, source));
+    if (result === 'ok') return 'ok';
+    if (result === AuthTexts.incorrectPin) return 'wrong';
+    if (result === AuthTexts.tooManyAttempts) return 'locked';
+    throw new Error(`unexpected answer ${result}`);
+  };
+
+  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    const start = clock.now;
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const s of steps) {
+      clock.now = start + s.at * 1000;
+      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(s.from, s.pin === 'right' ? '4321' : '0000')}`);
+      wanted.push(`${s.at}s ${s.from} ${s.pin}: ${s.expect}`);
+    }
+    expect(seen).toEqual(wanted);
+  });
+
+  it('a flood of strangers’ sources does not make the owner’s device a stranger', async () => {
+    const small = createAuth({ db, dataDir: ':memory:', clock: clock.read, throttle: { maxKeys: 5 } });
+    try {
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321', 'desk'))).toBe('ok');
+      for (let i = 0; i < 30; i++) await outcome(small.employees.signIn(i % 2 ? 'EMP-4' : 'EMP-123456', '0000', `10.3.0.${i}`));
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321', 'phone'))).toBe(AuthTexts.tooManyAttempts);
+      expect(await outcome(small.employees.signIn('EMP-123456', '4321', 'desk'))).toBe('ok');
+    } finally {
+      small.close();
+    }
+  });
+
+  it('strangers with any number of sources get few guesses a day, and never lock out the owner’s device', async () => {
+    await auth.employees.signIn('EMP-123456', '4321', 'desk');
+    const start = clock.now;
+    let guesses = 0;
+    let source = 0;
+    const hours = 24;
+    for (let minute = 0; minute < hours * 60; minute++) {
+      clock.now = start + minute * 60_000;
+      // Ten new addresses a minute, each with a new wrong PIN.
+      for (let i = 0; i < 10; i++) if ((await answer(`10.1.${source >> 8}.${source++ & 255}`, String(1000 + (source % 9000)))) === 'wrong') guesses++;
+      if (minute % 60 === 30) expect(await answer('desk', '4321')).toBe('ok');
+    }
+    expect(guesses).toBeLessThanOrEqual(guessCeiling(hours));
+    // Locks end: the guesses go on, one per ceiling.
+    expect(guesses).toBeGreaterThanOrEqual(4 * hours);
   });
 });
 

@@ -5,7 +5,7 @@
  * the PIN's UTF-8 bytes. The server compares digests in constant time, in the order the sign-in
  * screen expects: unknown ID, then the PIN, then the deactivated account (so a wrong PIN never
  * tells whether an account is active). An employee ID used in several businesses signs in the
- * employee whose PIN matches. Failures in a row for one ID are throttled.
+ * employee whose PIN matches. Failures are throttled by a bounded lock (see `PAIR_LOCK`).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../../src/database';
@@ -42,10 +42,50 @@ export interface EmployeeSignInResult {
   session: Session;
 }
 
+/**
+ * The bounded sign-in lock of employees. Failures of a real employee ID are counted twice:
+ *
+ * - per employee ID and source address (`PAIR_LOCK`): five failures in a row are free, then the
+ *   source waits 30 s, twice as long after each further failure, never more than 15 minutes. A
+ *   stranger's wrong PINs slow down the stranger's source only. A success from a source clears
+ *   it and marks it as one of the employee's own for 30 days.
+ * - per employee ID over all sources together (`EMPLOYEE_LOCK`): ten failures are free, then
+ *   the ID waits 1 minute, twice as long after each further failure, never more than 15
+ *   minutes. This lock refuses only sources that are not the employee's own, so strangers can
+ *   make a new device wait 15 minutes at a time at most, and never the devices the employee
+ *   already uses.
+ *   A success does not clear it (else each of the owner's sign-ins would give strangers ten new
+ *   guesses) but takes off the failures of the succeeding source: they were the owner's typos.
+ *   It is forgotten after a day without failures.
+ *
+ * Attempts during a lock are refused without counting, so no lock can be extended by hammering
+ * it, and none is ever longer than its ceiling. With any number of sources, strangers get at
+ * most 14 + 4 per hour guesses at one employee's PIN (about 110 a day: a four-digit PIN needs
+ * some 50 days of non-stop guessing for even odds, a six-digit one 100 times as long);
+ * a stranger behind the same address as one of the employee's own devices gets that source's
+ * rate on top (5 + about 4 per hour, and 5 more after each of the employee's sign-ins there),
+ * and can delay the employee there as long as that source's lock.
+ */
+export const PAIR_LOCK = {
+  threshold: 5,
+  baseDelayMs: 30_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 24 * 60 * 60_000,
+  trustForMs: 30 * 24 * 60 * 60_000,
+} as const;
+export const EMPLOYEE_LOCK = {
+  threshold: 10,
+  baseDelayMs: 60_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 24 * 60 * 60_000,
+} as const;
+
 /** Throttles of employee sign-in. */
 export interface EmployeeThrottles {
-  /** Failures in a row per employee ID that exists. */
+  /** Failures per employee ID that exists, from all sources together (`EMPLOYEE_LOCK`). */
   known?: FailureThrottle;
+  /** Failures per employee ID that exists and source address (`PAIR_LOCK`). */
+  pairs?: FailureThrottle;
   /** Failures per employee ID that names nobody: kept apart, so they never push out the others. */
   unknown?: FailureThrottle;
   /** Failures with IDs that name nobody, per source address. */
@@ -55,20 +95,26 @@ export interface EmployeeThrottles {
 /** Unknown IDs one source address may try before it must wait. */
 export const UNKNOWN_ID_ATTEMPTS_PER_SOURCE = 20;
 
+/** The key of an employee ID tried from one source address. */
+export function pairKey(key: string, source: string): string {
+  return JSON.stringify([key, source]);
+}
+
 export class EmployeeSignIn {
   private readonly known: FailureThrottle;
+  private readonly pairs: FailureThrottle;
   private readonly unknown: FailureThrottle;
   private readonly sources: FailureThrottle;
 
   constructor(
     private readonly db: Database,
     private readonly sessions: SessionStore,
-    throttles: FailureThrottle | EmployeeThrottles = {},
+    throttles: EmployeeThrottles = {},
   ) {
-    const given = throttles instanceof FailureThrottle ? { known: throttles } : throttles;
-    this.known = given.known ?? new FailureThrottle();
-    this.unknown = given.unknown ?? new FailureThrottle();
-    this.sources = given.sources ?? new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000 });
+    this.known = throttles.known ?? new FailureThrottle(EMPLOYEE_LOCK);
+    this.pairs = throttles.pairs ?? new FailureThrottle(PAIR_LOCK);
+    this.unknown = throttles.unknown ?? new FailureThrottle();
+    this.sources = throttles.sources ?? new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000 });
   }
 
   /** Signs in; `source` is the address the attempt comes from. */
@@ -89,7 +135,15 @@ export class EmployeeSignIn {
       throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
     }
     this.sources.cancel(source);
-    this.known.begin(key);
+    const pair = pairKey(key, source);
+    this.pairs.begin(pair);
+    try {
+      // The employee's own devices are not held up by what strangers do elsewhere.
+      this.known.begin(key, !this.pairs.trusted(pair));
+    } catch (error) {
+      this.pairs.cancel(pair);
+      throw error;
+    }
     let failed = true;
     try {
       const result = this.check(found, pin);
@@ -100,7 +154,12 @@ export class EmployeeSignIn {
       if (error instanceof AuthFailure && error.code === 'account-deactivated') failed = false;
       throw error;
     } finally {
-      this.known.finish(key, failed);
+      const typos = this.pairs.finish(pair, failed);
+      if (failed) this.known.finish(key, true);
+      else {
+        this.known.forgive(key, typos);
+        this.known.cancel(key);
+      }
     }
   }
 

@@ -13,7 +13,7 @@ import { type Database } from '../../src/database';
 import type { OriginCheck } from '../access';
 import { createAccountDirectory } from './accounts';
 import { AdminAccounts, AdminSignIn, FAILURES_PER_SOURCE } from './admins';
-import { EmployeeSignIn, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
+import { EMPLOYEE_LOCK, EmployeeSignIn, PAIR_LOCK, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
 import { createAuthRoutes } from './http';
 import { SessionStore, type SessionStoreOptions } from './sessions';
 import { FailureThrottle, type ThrottleOptions } from './throttle';
@@ -31,6 +31,7 @@ export interface AuthOptions {
   /** Prints verification codes (development). */
   logCode?: (line: string) => void;
   log?: (line: string) => void;
+  /** Overrides of every sign-in throttle's settings (tests). */
   throttle?: Omit<ThrottleOptions, 'clock'>;
   /** The throttle of failures per source address. */
   sourceThrottle?: Omit<ThrottleOptions, 'clock'>;
@@ -67,7 +68,8 @@ export function createAuth(options: AuthOptions): Auth {
   const accounts = new AdminAccounts(sqlite, options.db, clock);
   const sessions = new SessionStore(sqlite, createAccountDirectory(options.db, accounts), { ...options.sessions, clock });
   const employees = new EmployeeSignIn(options.db, sessions, {
-    known: new FailureThrottle({ ...options.throttle, clock }),
+    known: new FailureThrottle({ ...EMPLOYEE_LOCK, ...options.throttle, clock }),
+    pairs: new FailureThrottle({ ...PAIR_LOCK, ...options.throttle, clock }),
     unknown: new FailureThrottle({ ...options.throttle, clock }),
     sources: new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
   });

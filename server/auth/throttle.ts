@@ -1,10 +1,14 @@
 /**
- * Throttling of repeated sign-in failures for one key (an employee ID, an e-mail address).
+ * Throttling of repeated sign-in failures for one key (an employee ID, an employee ID from one
+ * source address, an e-mail address).
  *
  * The first `threshold` failures in a row cost nothing; the one that reaches the threshold locks
  * the key for `baseDelayMs`, and each further failure after a lock ends locks it for twice as
- * long as the last time, up to `maxDelayMs`. A success clears the key. Attempts in flight count
- * against what is left, so parallel guesses cannot slip past the threshold.
+ * long as the last time, up to `maxDelayMs`: no lock is ever longer than that. While a key is
+ * locked its attempts are refused without being counted, so hammering a lock cannot extend it.
+ * A success clears the key (with `trustForMs`, the key is then remembered as trusted for that
+ * long). Attempts in flight count against what is left, so parallel guesses cannot slip past
+ * the threshold.
  */
 import { AuthFailure, AuthTexts } from './errors';
 
@@ -16,6 +20,8 @@ export interface ThrottleOptions {
   forgetAfterMs?: number;
   /** At most this many keys are kept; the oldest are forgotten first. */
   maxKeys?: number;
+  /** A success marks the key as trusted for this long (0: a success forgets the key). */
+  trustForMs?: number;
   clock?: () => number;
 }
 
@@ -24,6 +30,7 @@ interface Entry {
   pending: number;
   lockedUntil: number;
   lastFailureAt: number;
+  trustedUntil: number;
 }
 
 export class FailureThrottle {
@@ -33,6 +40,7 @@ export class FailureThrottle {
   private readonly maxDelayMs: number;
   private readonly forgetAfterMs: number;
   private readonly maxKeys: number;
+  private readonly trustForMs: number;
   private readonly clock: () => number;
 
   constructor(options: ThrottleOptions = {}) {
@@ -41,42 +49,59 @@ export class FailureThrottle {
     this.maxDelayMs = options.maxDelayMs ?? 60 * 60_000;
     this.forgetAfterMs = options.forgetAfterMs ?? 24 * 60 * 60_000;
     this.maxKeys = options.maxKeys ?? 50_000;
+    this.trustForMs = options.trustForMs ?? 0;
     this.clock = options.clock ?? Date.now;
   }
 
   /**
    * Starts an attempt for the key; throws "Too many attempts. Try again later." while the key is
-   * locked. Every call must be followed by exactly one `finish`.
+   * locked (unless `enforce` is false: the attempt is then counted as in flight but never
+   * refused). Every call must be followed by exactly one `finish` or `cancel`.
    */
-  begin(key: string): void {
+  begin(key: string, enforce = true): void {
     const now = this.clock();
     let entry = this.entries.get(key);
     if (entry && entry.pending === 0 && now - entry.lastFailureAt > this.forgetAfterMs) {
-      this.entries.delete(key);
-      entry = undefined;
+      if (entry.trustedUntil > now) {
+        entry.failures = 0;
+        entry.lockedUntil = 0;
+      } else {
+        this.entries.delete(key);
+        entry = undefined;
+      }
     }
     if (entry) {
       const allowed = Math.max(1, this.threshold - entry.failures);
-      if (now < entry.lockedUntil || entry.pending >= allowed) {
+      if (enforce && (now < entry.lockedUntil || entry.pending >= allowed)) {
         throw new AuthFailure(429, 'too-many-requests', AuthTexts.tooManyAttempts);
       }
       entry.pending += 1;
       return;
     }
-    entry = { failures: 0, pending: 1, lockedUntil: 0, lastFailureAt: now };
+    entry = { failures: 0, pending: 1, lockedUntil: 0, lastFailureAt: now, trustedUntil: 0 };
     this.entries.set(key, entry);
     this.prune();
   }
 
-  /** Ends an attempt: `failed` counts it, otherwise the key starts afresh. */
-  finish(key: string, failed: boolean): void {
+  /**
+   * Ends an attempt: `failed` counts it, otherwise the key starts afresh (and is trusted for
+   * `trustForMs`). Returns the failures the key had before a success (0 after a failure).
+   */
+  finish(key: string, failed: boolean): number {
     const entry = this.entries.get(key);
-    if (!entry) return;
+    if (!entry) return 0;
     entry.pending = Math.max(0, entry.pending - 1);
     if (!failed) {
-      if (entry.pending === 0) this.entries.delete(key);
+      const before = entry.failures;
+      const now = this.clock();
+      if (this.trustForMs > 0) {
+        entry.failures = 0;
+        entry.lockedUntil = 0;
+        entry.lastFailureAt = now;
+        entry.trustedUntil = now + this.trustForMs;
+      } else if (entry.pending === 0) this.entries.delete(key);
       else entry.failures = 0;
-      return;
+      return before;
     }
     const now = this.clock();
     entry.failures += 1;
@@ -85,6 +110,23 @@ export class FailureThrottle {
       const doublings = Math.min(entry.failures - this.threshold, 30);
       entry.lockedUntil = now + Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** doublings);
     }
+    return 0;
+  }
+
+  /**
+   * Takes `count` failures off the key without ending an attempt (they turned out to be the
+   * owner's own typos); a lock already running stays.
+   */
+  forgive(key: string, count: number): void {
+    const entry = this.entries.get(key);
+    if (!entry || count <= 0) return;
+    entry.failures = Math.max(0, entry.failures - count);
+  }
+
+  /** Whether a success of the key was seen within `trustForMs`. */
+  trusted(key: string): boolean {
+    const entry = this.entries.get(key);
+    return entry !== undefined && entry.trustedUntil > this.clock();
   }
 
   /** Ends an attempt without counting it either way (the key's failures stay as they were). */
@@ -92,7 +134,7 @@ export class FailureThrottle {
     const entry = this.entries.get(key);
     if (!entry) return;
     entry.pending = Math.max(0, entry.pending - 1);
-    if (entry.pending === 0 && entry.failures === 0) this.entries.delete(key);
+    if (entry.pending === 0 && entry.failures === 0 && entry.trustedUntil <= this.clock()) this.entries.delete(key);
   }
 
   /** Milliseconds until the key may try again (0 when it may now). */
@@ -102,15 +144,16 @@ export class FailureThrottle {
   }
 
   /**
-   * Over the limit, keys are forgotten oldest first, but a locked key or one with an attempt in
-   * flight only when nothing else is left: a flood of new keys cannot unlock a locked one.
+   * Over the limit, keys are forgotten oldest first, but a locked or trusted key or one with an
+   * attempt in flight only when nothing else is left: a flood of new keys cannot unlock a
+   * locked one, nor make a trusted one a stranger.
    */
   private prune(): void {
     if (this.entries.size <= this.maxKeys) return;
     const now = this.clock();
     for (const [key, entry] of this.entries) {
       if (this.entries.size <= this.maxKeys) return;
-      if (entry.pending === 0 && now >= entry.lockedUntil) this.entries.delete(key);
+      if (entry.pending === 0 && now >= entry.lockedUntil && now >= entry.trustedUntil) this.entries.delete(key);
     }
     for (const key of this.entries.keys()) {
       if (this.entries.size <= this.maxKeys) return;

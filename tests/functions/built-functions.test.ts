@@ -73,8 +73,7 @@ suite(built ? 'the built functions' : `the built functions (skipped: ${reason})`
       'yocoProviderStatus',
     ]);
     const admin = load('./admin-sdk.js') as typeof import('../../functions/src/admin-sdk');
-    const { employeeSignIn } = load('./sign-in.js') as typeof import('../../functions/src/sign-in');
-    const { AttemptThrottle, FirestoreThrottleStore } = load('./throttle.js') as typeof import('../../functions/src/throttle');
+    const { employeeSignIn, firestoreSignInThrottles } = load('./sign-in.js') as typeof import('../../functions/src/sign-in');
     const { movePinHash } = load('./secrets.js') as typeof import('../../functions/src/secrets');
     const { pinDigest } = load('./pin.js') as typeof import('../../functions/src/pin');
     const app = admin.initializeApp({ projectId: 'demo-quorvel' }, `built-${Date.now()}`);
@@ -87,7 +86,7 @@ suite(built ? 'the built functions' : `the built functions (skipped: ${reason})`
     expect((await db.doc('quorvelEmployees/built1').get()).data()).toHaveProperty('pinHash', null);
     const deps = {
       db,
-      throttle: new AttemptThrottle(new FirestoreThrottleStore(db)),
+      throttles: firestoreSignInThrottles(db),
       mintToken: (uid: string, claims: object) => admin.getAuth(app).createCustomToken(uid, { ...claims }),
     };
     await expect(employeeSignIn(deps, { employeeId: 'emp-built', pin: '2580' })).resolves.toMatchObject({

@@ -13,15 +13,15 @@ import { AuthTexts } from '../../server/auth/errors';
 import { toHttpsError } from '../../functions/src/callable';
 import { pinDigest } from '../../functions/src/pin';
 import { movePinHash, SECRETS_COLLECTION } from '../../functions/src/secrets';
-import { employeeSignIn, type EmployeeSignInDeps, SOURCE_THROTTLE, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from '../../functions/src/sign-in';
-import { SignInRefusal } from '../../functions/src/texts';
 import {
-  EXPIRY_FIELD,
-  AttemptThrottle,
-  FirestoreThrottleStore,
-  THROTTLE_COLLECTION,
-  removeExpiredEntries,
-} from '../../functions/src/throttle';
+  employeeSignIn,
+  type EmployeeSignInDeps,
+  firestoreSignInThrottles,
+  UNKNOWN_ID_ATTEMPTS_PER_SOURCE,
+} from '../../functions/src/sign-in';
+import { SignInRefusal } from '../../functions/src/texts';
+import { EXPIRY_FIELD, THROTTLE_COLLECTION, removeExpiredEntries } from '../../functions/src/throttle';
+import { guessCeiling, LOCK_CASES, type LockAnswer } from '../support/sign-in-lock-cases';
 import { startFirestoreEmulator } from '../contract/firestore-emulator';
 import { OPEN_RULES, findFirestoreEmulator, startCloudEmulator } from '../firestore/emulator';
 
@@ -51,8 +51,7 @@ afterAll(async () => {
 function deps(): EmployeeSignInDeps {
   return {
     db,
-    throttle: new AttemptThrottle(new FirestoreThrottleStore(db), { clock: () => now }),
-    sources: new AttemptThrottle(new FirestoreThrottleStore(db, SOURCE_THROTTLE), { ...SOURCE_THROTTLE, clock: () => now }),
+    throttles: firestoreSignInThrottles(db, () => now),
     mintToken: (uid, claims) => getAuth(app).createCustomToken(uid, { ...claims }),
   };
 }
@@ -287,9 +286,52 @@ describe('employeeSignIn', () => {
       } as unknown as Firestore,
     };
     await expect(
-      employeeSignIn({ ...broken, throttle: deps().throttle }, { employeeId: id('EMP-1'), pin: '1234' }),
+      employeeSignIn(broken, { employeeId: id('EMP-1'), pin: '1234' }),
     ).rejects.toThrow('offline');
   });
+});
+
+describe('the bounded sign-in lock', () => {
+  async function answer(d: EmployeeSignInDeps, source: string, pin: string): Promise<LockAnswer> {
+    const result = await employeeSignIn(d, { employeeId: id('EMP-1'), pin }, source).then(
+      () => 'ok' as const,
+      (error: unknown) => error,
+    );
+    if (result === 'ok') return 'ok';
+    if (result instanceof SignInRefusal && result.code === 'incorrect-pin') return 'wrong';
+    if (result instanceof SignInRefusal && result.code === 'too-many-requests') return 'locked';
+    throw new Error(`unexpected answer ${String(result)}`);
+  }
+
+  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    const d = deps();
+    const start = now;
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const s of steps) {
+      now = start + s.at * 1000;
+      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(d, s.from, s.pin === 'right' ? '1234' : '0000')}`);
+      wanted.push(`${s.at}s ${s.from} ${s.pin}: ${s.expect}`);
+    }
+    expect(seen).toEqual(wanted);
+  });
+
+  it('strangers with any number of sources get few guesses an hour, and never lock out the owner’s device', async () => {
+    const d = deps();
+    expect(await answer(d, 'desk', '1234')).toBe('ok');
+    const start = now;
+    let guesses = 0;
+    let source = 0;
+    const hours = 2;
+    for (let minute = 0; minute < hours * 60; minute += 1) {
+      now = start + minute * 60_000;
+      // Three new addresses a minute, each with a wrong PIN.
+      for (let i = 0; i < 3; i += 1) if ((await answer(d, `10.2.0.${(source += 1)}`, String(5000 + source))) === 'wrong') guesses += 1;
+      if (minute % 30 === 15) expect(await answer(d, 'desk', '1234')).toBe('ok');
+    }
+    expect(guesses).toBeLessThanOrEqual(guessCeiling(hours));
+    expect(guesses).toBeGreaterThanOrEqual(4 * hours);
+  }, 120_000);
 });
 
 describe('toHttpsError', () => {

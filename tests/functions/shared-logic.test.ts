@@ -10,7 +10,7 @@ import { employeeKey, pinDigest, pinMatches } from '../../functions/src/pin';
 import { SharedCollections } from '../../functions/src/collections';
 import { SignInRefusal, SignInTexts } from '../../functions/src/texts';
 import { Collections } from '../../src/core/models/collections';
-import { beginAttempt, finishAttempt, type ThrottleEntry } from '../../functions/src/throttle';
+import { beginAttempt, cancelAttempt, finishAttempt, forgiveFailures, type ThrottleEntry } from '../../functions/src/throttle';
 
 describe('shared texts', () => {
   it('are the embedded server\u2019s', () => {
@@ -41,10 +41,16 @@ describe('PIN check', () => {
   });
 });
 
-type Step = { at: number; begin: true } | { at: number; finish: boolean };
+type Step =
+  | { at: number; begin: true; enforce?: false }
+  | { at: number; finish: boolean }
+  | { at: number; cancel: true }
+  | { at: number; forgive: number };
+
+const ARITHMETIC = { threshold: 3, baseDelayMs: 100, maxDelayMs: 1_000, forgetAfterMs: 10_000, trustForMs: 0 };
 
 /** Runs the steps on the server's throttle and on the function's; returns what each answered. */
-function both(steps: Step[], options = { threshold: 3, baseDelayMs: 100, maxDelayMs: 1_000, forgetAfterMs: 10_000 }) {
+function both(steps: Step[], options = ARITHMETIC) {
   let now = 0;
   const server = new FailureThrottle({ ...options, clock: () => now });
   let entry: ThrottleEntry | null = null;
@@ -54,21 +60,30 @@ function both(steps: Step[], options = { threshold: 3, baseDelayMs: 100, maxDela
     now = step.at;
     if ('begin' in step) {
       try {
-        server.begin('k');
+        server.begin('k', step.enforce ?? true);
         serverAnswers.push('ok');
       } catch (error) {
         serverAnswers.push(error instanceof AuthFailure ? `${error.code}: ${error.message}` : 'other');
       }
       try {
-        entry = beginAttempt(entry, now, { ...options, staleAfterMs: 1e9 });
+        entry = beginAttempt(entry, now, { ...options, staleAfterMs: 1e9 }, step.enforce ?? true);
         functionAnswers.push('ok');
       } catch (error) {
         functionAnswers.push(error instanceof SignInRefusal ? `${error.code}: ${error.message}` : 'other');
       }
-    } else {
-      server.finish('k', step.finish);
+    } else if ('finish' in step) {
+      serverAnswers.push(`typos ${server.finish('k', step.finish)}`);
+      functionAnswers.push(`typos ${!step.finish && entry ? entry.failures : 0}`);
       entry = finishAttempt(entry, step.finish, now, options);
+    } else if ('cancel' in step) {
+      server.cancel('k');
+      entry = cancelAttempt(entry, now);
+    } else {
+      server.forgive('k', step.forgive);
+      entry = forgiveFailures(entry, step.forgive);
     }
+    serverAnswers.push(`trusted ${server.trusted('k')}`);
+    functionAnswers.push(`trusted ${entry !== null && entry.trustedUntil > now}`);
   }
   return { serverAnswers, functionAnswers };
 }
@@ -137,7 +152,67 @@ describe('throttle arithmetic', () => {
   ])('%s', (_name, steps) => {
     const { serverAnswers, functionAnswers } = both(steps);
     expect(functionAnswers).toEqual(serverAnswers);
-    expect(serverAnswers.some((a) => a !== 'ok')).toBe(true);
+    expect(serverAnswers.some((a) => a.startsWith('too-many-requests'))).toBe(true);
+  });
+
+  const fail = (at: number): Step[] => [
+    { at, begin: true },
+    { at, finish: true },
+  ];
+  it.each<[string, Step[], string]>([
+    [
+      'a success marks the key trusted and clears its lock; a quiet day keeps the trust, not the failures',
+      [
+        ...fail(0),
+        ...fail(1),
+        ...fail(2),
+        { at: 3, begin: true },
+        { at: 102, begin: true },
+        { at: 102, finish: false },
+        ...fail(103),
+        ...fail(20_000),
+        { at: 40_000, begin: true },
+        { at: 40_000, cancel: true },
+      ],
+      'ok ok ok refused ok ok ok ok',
+    ],
+    [
+      'an unenforced attempt is never refused, yet counts',
+      [
+        ...fail(0),
+        ...fail(1),
+        ...fail(2),
+        { at: 3, begin: true, enforce: false },
+        { at: 3, finish: true },
+        { at: 4, begin: true },
+        { at: 4, begin: true, enforce: false },
+        { at: 4, cancel: true },
+        { at: 202, begin: true },
+        { at: 203, begin: true },
+      ],
+      'ok ok ok ok refused ok refused ok',
+    ],
+    [
+      'forgiven failures come off the count; a running lock stays',
+      [
+        ...fail(0),
+        ...fail(1),
+        { at: 2, forgive: 1 },
+        ...fail(3),
+        ...fail(4),
+        { at: 5, forgive: 9 },
+        { at: 6, begin: true },
+        ...fail(104),
+        ...fail(105),
+        { at: 106, begin: true },
+      ],
+      'ok ok ok ok refused ok ok ok',
+    ],
+  ])('%s', (_name, steps, begins) => {
+    const { serverAnswers, functionAnswers } = both(steps, { ...ARITHMETIC, trustForMs: 30_000 });
+    expect(functionAnswers).toEqual(serverAnswers);
+    const answers = serverAnswers.filter((a) => a === 'ok' || a.startsWith('too-many-requests'));
+    expect(answers.map((a) => (a === 'ok' ? 'ok' : 'refused')).join(' ')).toBe(begins);
   });
 
   it('stops counting an attempt whose instance never finished', () => {
