@@ -3,7 +3,8 @@
  * from the Clients tab, its four cards, a manual receipt that lands in the history and the
  * text-message queue, a save or a message that fails (the dialog keeps what was typed; only the
  * message is queued again), a failed read with "Try again", another business's client as not
- * found, and a checkout for a business without payments set up.
+ * found, a checkout for a business without payments set up, and a checkout paid on the wait
+ * page (the provider answered at the server's payment routes) that is recorded and listed.
  */
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
@@ -245,6 +246,57 @@ describe('client profile', () => {
     await context.close();
   });
 
+  it('collects a payment through the wait page and lists it once paid', async () => {
+    const biz = await business();
+    const [ayanda] = biz.ids;
+    const { page, context } = await openPage();
+    // The payment provider cannot be reached from here: the server's three payment routes
+    // answer as a provider with payments set up would. Every other request goes through.
+    const checkoutId = `ch_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+    const requests: { route: string; body: Record<string, unknown> }[] = [];
+    let paid = false;
+    await context.route(/\/payments\/(settings|checkout|status)$/, async (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      requests.push({ route: name, body: route.request().postDataJSON() as Record<string, unknown> });
+      const answers: Record<string, unknown> = {
+        settings: { isValid: true },
+        checkout: { id: checkoutId, redirectUrl: `https://pay.example.test/checkout/${checkoutId}` },
+        status: { id: checkoutId, status: paid ? 'completed' : 'created' },
+      };
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answers[name]) });
+    });
+    await signInAdmin(page, biz);
+    const profile = await openProfile(page, 'nkosi');
+    await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Ayanda Nkosi');
+
+    await profile.getByTestId('yoco-pay').click();
+    const collect = page.getByTestId('collect-dialog');
+    await collect.locator('input[name=amount]').fill('10.125');
+    await collect.getByRole('button', { name: 'Generate QR' }).click();
+    const wait = page.getByTestId('yoco-payment-screen');
+    await poll(() => wait.getByTestId('pay-amount').innerText()).toBe('R10,13');
+    expect(requests.find((r) => r.route === 'checkout')?.body).toEqual({
+      amountCents: 1013,
+      metadata: { clientId: ayanda, collectedBy: biz.email, businessId: biz.businessId },
+    });
+    await poll(async () => (await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('pending');
+    await shot(page, 'profile-wait-page');
+
+    paid = true;
+    await wait.getByTestId('pay-check').click();
+    await page.getByText('Payment confirmed and receipt saved!').first().waitFor();
+    await wait.waitFor({ state: 'detached' });
+    // The receipt form and the provider form of the client's payment record, newest first.
+    await poll(async () => (await profile.getByTestId('history-row').allInnerTexts()).sort()).toEqual([
+      expect.stringMatching(/R10,13[\s\S]*· YOCO[\s\S]*PAID/),
+      expect.stringMatching(/R10,13[\s\S]*· Yoco[\s\S]*PAID/),
+    ]);
+    expect((await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('completed');
+    expect((await db.collection('receipts').where('reference', '==', checkoutId).get()).docs.map((d) => d.get('amount'))).toEqual([10.13]);
+    expect((await db.collection('transactions').where('reference', '==', checkoutId).get()).size).toBe(1);
+    await context.close();
+  });
+
   it('shows a failed read with "Try again", and another business\'s client as not found', async () => {
     const biz = await business();
     const [, , lindiwe] = biz.ids;
@@ -283,6 +335,7 @@ describe('client profile', () => {
     const strangerProfile = page.locator(`[data-screen="AdminClientProfileScreen"][data-client-id="${stranger}"]`);
     await strangerProfile.getByTestId('profile-not-found').waitFor();
     expect(await strangerProfile.innerText()).not.toContain('Other');
+    await shot(page, 'profile-not-found');
     await context.close();
   });
 });
