@@ -210,7 +210,7 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
   const [collect, setCollect] = useState<{ amount: string; error: string | null } | null>(null);
   const [starting, setStarting] = useState(false);
   const [printFor, setPrintFor] = useState<ReceiptData | null>(null);
-  const [unsent, setUnsent] = useState<UnsentMessage | null>(null);
+  const [unsent, setUnsent] = useState<readonly UnsentMessage[]>([]);
 
   const log = services.log;
 
@@ -301,8 +301,8 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     setStarting(false);
     const { checkout, subject } = started;
     const gateway = getPaymentGateway();
-    let outcomeMessage: string | null = null;
-    let unsentAfter: UnsentMessage | null = null;
+    // What the recording left, read once the wait page has closed.
+    const recorded: { message: string | null; unsent: UnsentMessage | null } = { message: null, unsent: null };
     await navigator.push(
       <YocoPaymentScreen
         checkoutId={checkout.id}
@@ -311,17 +311,18 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
         readStatus={(id) => gateway.checkoutStatus(id)}
         onPaymentComplete={async () => {
           const outcome = await service.recordPaid(subject);
-          outcomeMessage = recordingMessage(outcome);
-          if (outcome.messageQueued === false && outcome.receipt) unsentAfter = { phone: outcome.phone, receipt: outcome.receipt, sending: false };
-          return outcomeMessage;
+          recorded.message = recordingMessage(outcome);
+          if (outcome.messageQueued === false && outcome.receipt) recorded.unsent = { phone: outcome.phone, receipt: outcome.receipt, sending: false };
+          return recorded.message;
         }}
         onClose={() => void navigator.pop()}
       />,
     );
     if (!mounted.current) return;
-    if (outcomeMessage !== null) {
-      setSnack(outcomeMessage);
-      if (unsentAfter) setUnsent(unsentAfter);
+    if (recorded.message !== null) {
+      setSnack(recorded.message);
+      const left = recorded.unsent;
+      if (left !== null) setUnsent((list) => [...list, left]);
       void load(false);
     }
   };
@@ -373,23 +374,26 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     if (!mounted.current) return;
     setReceiptForm(null);
     setSnack(queued ? ProfileTexts.receiptSaved : ProfileTexts.messageNotQueued);
-    setUnsent(queued ? null : { phone, receipt, sending: false });
+    if (!queued) setUnsent((list) => [...list, { phone, receipt, sending: false }]);
     setPrintFor(receipt);
     void load(false);
   };
 
-  const sendAgain = async () => {
-    if (unsent === null || unsent.sending) return;
-    setUnsent({ ...unsent, sending: true });
+  /** Queues the text message of a saved receipt again (only the message). */
+  const sendAgain = async (entry: UnsentMessage) => {
+    if (entry.sending) return;
+    const mark = (sending: boolean) =>
+      setUnsent((list) => list.map((e) => (e.receipt.receiptNumber === entry.receipt.receiptNumber ? { ...e, sending } : e)));
+    mark(true);
     try {
-      await ReceiptService.queueSmsReceipt(db, unsent.phone, unsent.receipt);
+      await ReceiptService.queueSmsReceipt(db, entry.phone, entry.receipt);
       if (!mounted.current) return;
-      setUnsent(null);
+      setUnsent((list) => list.filter((e) => e.receipt.receiptNumber !== entry.receipt.receiptNumber));
       setSnack(ProfileTexts.messageQueued);
     } catch (failure) {
       log(`queueSmsReceipt failed: ${String(failure)}`);
       if (!mounted.current) return;
-      setUnsent({ ...unsent, sending: false });
+      mark(false);
       setSnack(`${ProfileTexts.messageNotQueued} ${errorText(failure)}`);
     }
   };
@@ -451,16 +455,16 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
         </IonToolbar>
       </IonHeader>
       <IonContent className="qv-admin-content qv-profile-content">
-        {unsent !== null && (
-          <div className="qv-profile-notice" role="alert" data-testid="unsent-message">
+        {unsent.map((entry) => (
+          <div key={entry.receipt.receiptNumber} className="qv-profile-notice" role="alert" data-testid="unsent-message">
             <span>
-              {ProfileTexts.messageNotQueued} ({unsent.receipt.receiptNumber})
+              {ProfileTexts.messageNotQueued} ({entry.receipt.receiptNumber})
             </span>
-            <button type="button" className="qv-profile-link" disabled={unsent.sending} onClick={() => void sendAgain()}>
+            <button type="button" className="qv-profile-link" disabled={entry.sending} onClick={() => void sendAgain(entry)}>
               Try again
             </button>
           </div>
-        )}
+        ))}
         {body}
 
         <FormDialog
