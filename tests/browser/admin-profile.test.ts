@@ -187,6 +187,16 @@ describe('client profile', () => {
     const messages = await db.collection('smsQueue').where('receiptNumber', '==', receipt['receiptNumber']).get();
     expect(messages.docs.map((doc) => doc.get('to'))).toEqual(['0821234567']);
 
+    // A second receipt, not printed, is listed first.
+    await profile.getByTestId('manual-receipt').click();
+    await fillReceipt(page, '99', null, 'DEP-1');
+    await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+    await dismissSheet(page);
+    await poll(() => profile.getByTestId('history-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/R99,00[\s\S]*· Cash/),
+      expect.stringMatching(/R120,50[\s\S]*· EFT/),
+    ]);
+
     // "Yoco QR Pay" proposes the premium; this business has no payments set up.
     await profile.getByTestId('yoco-pay').click();
     const collect = page.getByTestId('collect-dialog');
