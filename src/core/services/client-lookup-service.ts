@@ -139,6 +139,21 @@ export class ClientLookupService {
     return { id: snapshot.id, data };
   }
 
+  /**
+   * The client's newest payment records (by `date`, newest first, at most `limit`), of the
+   * administrator's business only. A record without `date` is never listed.
+   */
+  async getPaymentHistory(businessId: string, clientId: string, limit = 20): Promise<QueryDocumentSnapshot[]> {
+    if (businessId === '' || !isValidDocumentId(clientId)) return [];
+    const snapshot = await this.db
+      .collection(`${Collections.clients}/${clientId}/${Collections.clientPayments}`)
+      .where('businessId', '==', businessId)
+      .orderBy('date', 'desc')
+      .limit(limit)
+      .get();
+    return snapshot.docs;
+  }
+
   private async firstWhere(businessId: string, field: string, value: string): Promise<QueryDocumentSnapshot | null> {
     const snapshot = await this.clients().where('businessId', '==', businessId).where(field, '==', value).limit(1).get();
     return snapshot.docs[0] ?? null;

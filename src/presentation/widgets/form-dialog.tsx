@@ -15,11 +15,13 @@ export interface FormDialogProps {
   children: ReactNode;
   /** The buttons, right-aligned under the fields. */
   actions: ReactNode;
+  /** While set, tapping outside or the back button does not close the dialog (work is under way). */
+  busy?: boolean;
 }
 
-export function FormDialog({ isOpen, title, onDismiss, testId, children, actions }: FormDialogProps) {
+export function FormDialog({ isOpen, title, onDismiss, testId, children, actions, busy = false }: FormDialogProps) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className="qv-form-dialog">
+    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} canDismiss={!busy} className="qv-form-dialog">
       <div className="qv-form-dialog__body" data-testid={testId} role="dialog" aria-label={title}>
         <h2 className="qv-form-dialog__title">{title}</h2>
         <div className="qv-form-dialog__fields">{children}</div>

@@ -1,8 +1,8 @@
 /** Pages the console opens above its shell. */
 import type { ReactElement } from 'react';
-import { NotBuiltYetPage } from '../../navigation/placeholder-screen';
+import { AdminClientProfileScreen } from './admin-client-profile-screen';
 
-/** The client's profile page (its own area; a notice until that lands). */
+/** The client's profile page. */
 export function clientProfilePage(clientId: string): ReactElement {
-  return <NotBuiltYetPage key={clientId} screen="AdminClientProfileScreen" title="Client Profile" />;
+  return <AdminClientProfileScreen key={clientId} clientId={clientId} />;
 }

@@ -1,0 +1,351 @@
+/**
+ * The client profile as served by the embedded server, for a signed-in administrator: opened
+ * from the Clients tab, its four cards, a manual receipt that lands in the history and the
+ * text-message queue, a save or a message that fails (the dialog keeps what was typed; only the
+ * message is queued again), a failed read with "Try again", another business's client as not
+ * found, a checkout for a business without payments set up, and a checkout paid on the wait
+ * page (the provider answered at the server's payment routes) that is recorded and listed.
+ */
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { AdminAccounts } from '../../server/auth/admins';
+import { openAuthDatabase } from '../../server/auth';
+import { DEMO_CLIENTS } from '../../server/demo/clients';
+import { createDatabase, type Database, Timestamp } from '../../src/database';
+import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { launchChromium } from './chromium';
+
+let browser: Browser;
+let backend: RemoteBackend;
+let db: Database;
+let admins: AdminAccounts;
+let closeAuthDb: () => void;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
+  db = createDatabase(backend);
+  const sqlite = openAuthDatabase(inject('dataDir'));
+  closeAuthDb = () => sqlite.close();
+  admins = new AdminAccounts(sqlite, db);
+});
+
+afterAll(async () => {
+  closeAuthDb?.();
+  backend?.close();
+  await browser?.close();
+});
+
+const poll = <T>(check: () => Promise<T> | T) => expect.poll(check, { timeout: 15_000, interval: 50 });
+const shot = async (page: Page, name: string) => {
+  if (!process.env['SCREENSHOTS']) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `/tmp/${name}.png` });
+};
+
+interface Business {
+  businessId: string;
+  uid: string;
+  email: string;
+  password: string;
+  /** The demo clients' document ids in this business (the demo data under ids of its own). */
+  ids: string[];
+}
+
+/** A business with an administrator and the demo clients, under ids no other test uses. */
+async function business(): Promise<Business> {
+  const suffix = randomUUID().slice(0, 8);
+  const businessId = `biz-${suffix}`;
+  const email = `admin-${suffix}@norrim.test`;
+  const password = `Pw-${randomUUID()}`;
+  const { account } = await admins.upsert({ email, name: 'Profile Admin', password, businessId });
+  const ids: string[] = [];
+  for (const client of DEMO_CLIENTS) {
+    const id = `${client.id}-${suffix}`;
+    ids.push(id);
+    await db.doc(`clients/${id}`).set({ ...client.data, businessId, name_index: `${String(client.data['name_index'])}-${suffix.toUpperCase()}` });
+  }
+  return { businessId, uid: account.uid, email, password, ids };
+}
+
+/**
+ * What the page's connection does to the messages it sends: `fail` answers a message with an
+ * error of the server instead of passing it on.
+ */
+interface Interceptor {
+  fail: ((message: Record<string, unknown>, text: string) => boolean) | null;
+}
+
+async function openPage(intercept?: Interceptor): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  if (intercept) {
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (typeof message === 'string' && intercept.fail) {
+          const parsed = JSON.parse(message) as Record<string, unknown>;
+          if (intercept.fail(parsed, message)) {
+            ws.send(JSON.stringify({ op: 'error', id: parsed['id'], code: 'internal', message: 'The server could not complete the request' }));
+            return;
+          }
+        }
+        server.send(message);
+      });
+    });
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return { page, context };
+}
+
+async function signInAdmin(page: Page, biz: Business): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
+  await page.getByRole('tab', { name: 'Admin' }).click();
+  await page.getByLabel('Email').fill(biz.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(biz.password);
+  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+  await page.locator('[data-screen="AdminShell"]').waitFor();
+}
+
+/** Finds a client on the Clients tab and opens its profile. */
+async function openProfile(page: Page, search: string): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Clients' }).click();
+  const field = page.getByTestId('admin-clients').locator('input');
+  await field.fill(search);
+  await field.press('Enter');
+  await page.getByTestId('client-tile').first().click();
+  const profile = page.locator('[data-screen="AdminClientProfileScreen"]');
+  await profile.waitFor();
+  return profile;
+}
+
+const dialog = (page: Page) => page.getByTestId('manual-receipt-dialog');
+
+async function fillReceipt(page: Page, amount: string, method: string | null, reference: string): Promise<void> {
+  await dialog(page).waitFor();
+  await dialog(page).locator('input[name=amount]').fill(amount);
+  if (method !== null) await dialog(page).locator('input[name=method]').fill(method);
+  await dialog(page).locator('input[name=reference]').fill(reference);
+}
+
+/** Closes the print sheet by tapping the page above it: nothing is printed. */
+async function dismissSheet(page: Page): Promise<void> {
+  const sheet = page.getByTestId('print-sheet');
+  await sheet.waitFor();
+  // A tap during the sheet's opening animation does not reach its backdrop yet.
+  await poll(async () => {
+    await page.mouse.click(195, 120);
+    return sheet.isVisible();
+  }).toBe(false);
+}
+
+describe('client profile', () => {
+  it('shows the cards of a client and takes a manual receipt into the history', async () => {
+    const biz = await business();
+    const [ayanda] = biz.ids;
+    const { page, context } = await openPage();
+    await signInAdmin(page, biz);
+    const profile = await openProfile(page, 'nkosi');
+
+    await poll(() => profile.getByTestId('profile-card').innerText()).toMatch(/Ayanda Nkosi[\s\S]*ID: 8501015009087[\s\S]*Phone: 0821234567[\s\S]*Email: ayanda.nkosi@example.com/);
+    expect(await profile.getByTestId('policy-card').innerText()).toMatch(/Policy[\s\S]*Number[\s\S]*NP-1001[\s\S]*Status: ACTIVE[\s\S]*Monthly Premium[\s\S]*R250,00/);
+    expect(await profile.getByTestId('policy-card').locator('.qv-profile-status').getAttribute('data-active')).toBe('true');
+    expect(await profile.getByTestId('payment-card').innerText()).toMatch(/Collect Payment[\s\S]*Premium: R250,00[\s\S]*Yoco QR Pay[\s\S]*Manual Receipt/);
+    expect(await profile.getByTestId('history-card').innerText()).toBe('No payment history');
+    await shot(page, 'profile-cards');
+
+    await profile.getByTestId('manual-receipt').click();
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('input[name=method]').inputValue()).toBe('Cash');
+    for (const wrong of ['', 'abc', '0', '12,50']) {
+      await dialog(page).locator('input[name=amount]').fill(wrong);
+      await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+      await dialog(page).getByText('Enter a valid amount').waitFor();
+    }
+    await fillReceipt(page, '120.50', 'EFT', '');
+    await shot(page, 'profile-receipt-dialog');
+    await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+    await page.getByText('Receipt created and saved').waitFor();
+    const sheet = page.getByTestId('print-sheet');
+    await sheet.getByText('Print Receipt').waitFor();
+    expect(await sheet.innerText()).toMatch(/Print \(Standard Printer\)[\s\S]*A4 PDF receipt[\s\S]*Print \(Thermal Printer\)[\s\S]*58mm receipt via Bluetooth\/USB/);
+    await shot(page, 'profile-print-sheet');
+    // A browser knows no printer to print the roll receipt on directly: it says so.
+    await sheet.getByTestId('print-roll').click();
+    await page.getByText('Print error: Exception: No printer found. Connect a thermal printer.').waitFor();
+
+    await poll(() => profile.getByTestId('history-row').allInnerTexts()).toEqual([expect.stringMatching(/R120,50[\s\S]*· EFT[\s\S]*PAID/)]);
+    const receipts = await db.collection('receipts').where('clientId', '==', ayanda).get();
+    expect(receipts.size).toBe(1);
+    const receipt = receipts.docs[0]!.data();
+    expect(receipt).toMatchObject({ amount: 120.5, paymentMethod: 'EFT', clientName: 'Ayanda Nkosi', policyNumber: 'NP-1001', collectedBy: biz.email, businessId: biz.businessId });
+    // An empty reference takes a second receipt-style number.
+    expect(receipt['reference']).toMatch(/^RCP-\d{6}-\d+$/);
+    const messages = await db.collection('smsQueue').where('receiptNumber', '==', receipt['receiptNumber']).get();
+    expect(messages.docs.map((doc) => doc.get('to'))).toEqual(['0821234567']);
+
+    // A second receipt, not printed, is listed first.
+    await profile.getByTestId('manual-receipt').click();
+    await fillReceipt(page, '99', null, 'DEP-1');
+    await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+    await dismissSheet(page);
+    await poll(() => profile.getByTestId('history-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/R99,00[\s\S]*· Cash/),
+      expect.stringMatching(/R120,50[\s\S]*· EFT/),
+    ]);
+
+    // "Yoco QR Pay" proposes the premium; this business has no payments set up.
+    await profile.getByTestId('yoco-pay').click();
+    const collect = page.getByTestId('collect-dialog');
+    await collect.waitFor();
+    expect(await collect.locator('input[name=amount]').inputValue()).toBe('250.00');
+    await collect.getByRole('button', { name: 'Generate QR' }).click();
+    await page
+      .getByText('Payment error: Yoco is not configured for this business. Ask your admin to set up Yoco in Settings \u2192 Payment Integrations.')
+      .waitFor();
+    expect((await db.collection('yocoPayments').where('businessId', '==', biz.businessId).get()).size).toBe(0);
+
+    await profile.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('admin-clients').waitFor();
+    await context.close();
+  });
+
+  it('keeps the dialog and what was typed when the save fails; queues only the message again', async () => {
+    const biz = await business();
+    const intercept: Interceptor = { fail: null };
+    const { page, context } = await openPage(intercept);
+    await signInAdmin(page, biz);
+    const profile = await openProfile(page, 'van wyk');
+    await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Pieter van Wyk');
+    expect(await profile.getByTestId('policy-card').innerText()).toContain('Status: LAPSED');
+
+    intercept.fail = (message, text) => message['op'] === 'commit' && text.includes('receipts/');
+    await profile.getByTestId('manual-receipt').click();
+    await fillReceipt(page, '180.50', 'Card', 'SLIP-77');
+    await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+    await dialog(page).getByTestId('receipt-save-error').waitFor();
+    expect(await dialog(page).getByTestId('receipt-save-error').innerText()).toMatch(/^The receipt was not saved: .*could not complete the request/);
+    expect(await dialog(page).locator('input[name=amount]').inputValue()).toBe('180.50');
+    expect(await dialog(page).locator('input[name=method]').inputValue()).toBe('Card');
+    expect(await dialog(page).locator('input[name=reference]').inputValue()).toBe('SLIP-77');
+    await shot(page, 'profile-save-failed');
+    expect((await db.collection('receipts').where('businessId', '==', biz.businessId).get()).size).toBe(0);
+
+    // Saved now, but the text message cannot be queued: the receipt is in the history, the message waits.
+    intercept.fail = (message, text) => message['op'] === 'commit' && text.includes('smsQueue');
+    await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+    await page.getByText('The receipt is saved, but the text message was not queued.').first().waitFor();
+    await dismissSheet(page);
+    await poll(() => profile.getByTestId('history-row').allInnerTexts()).toEqual([expect.stringMatching(/R180,50[\s\S]*· Card[\s\S]*PAID/)]);
+    const notice = profile.getByTestId('unsent-message');
+    await notice.waitFor();
+    await shot(page, 'profile-message-failed');
+
+    intercept.fail = null;
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Text message queued').waitFor();
+    await notice.waitFor({ state: 'detached' });
+    const receipts = await db.collection('receipts').where('businessId', '==', biz.businessId).get();
+    expect(receipts.docs.map((doc) => doc.get('reference'))).toEqual(['SLIP-77']);
+    const messages = await db.collection('smsQueue').where('receiptNumber', '==', receipts.docs[0]!.get('receiptNumber')).get();
+    // The client has only `cellphone`: the message goes there, once.
+    expect(messages.docs.map((doc) => doc.get('to'))).toEqual(['0731112222']);
+    await context.close();
+  });
+
+  it('collects a payment through the wait page and lists it once paid', async () => {
+    const biz = await business();
+    const [ayanda] = biz.ids;
+    const { page, context } = await openPage();
+    // The payment provider cannot be reached from here: the server's three payment routes
+    // answer as a provider with payments set up would. Every other request goes through.
+    const checkoutId = `ch_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+    const requests: { route: string; body: Record<string, unknown> }[] = [];
+    let paid = false;
+    await context.route(/\/payments\/(settings|checkout|status)$/, async (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      requests.push({ route: name, body: route.request().postDataJSON() as Record<string, unknown> });
+      const answers: Record<string, unknown> = {
+        settings: { isValid: true },
+        checkout: { id: checkoutId, redirectUrl: `https://pay.example.test/checkout/${checkoutId}` },
+        status: { id: checkoutId, status: paid ? 'completed' : 'created' },
+      };
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answers[name]) });
+    });
+    await signInAdmin(page, biz);
+    const profile = await openProfile(page, 'nkosi');
+    await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Ayanda Nkosi');
+
+    await profile.getByTestId('yoco-pay').click();
+    const collect = page.getByTestId('collect-dialog');
+    await collect.locator('input[name=amount]').fill('10.125');
+    await collect.getByRole('button', { name: 'Generate QR' }).click();
+    const wait = page.getByTestId('yoco-payment-screen');
+    await poll(() => wait.getByTestId('pay-amount').innerText()).toBe('R10,13');
+    expect(requests.find((r) => r.route === 'checkout')?.body).toEqual({
+      amountCents: 1013,
+      metadata: { clientId: ayanda, collectedBy: biz.email, businessId: biz.businessId },
+    });
+    await poll(async () => (await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('pending');
+    await shot(page, 'profile-wait-page');
+
+    paid = true;
+    await wait.getByTestId('pay-check').click();
+    await page.getByText('Payment confirmed and receipt saved!').first().waitFor();
+    await wait.waitFor({ state: 'detached' });
+    // The receipt form and the provider form of the client's payment record, newest first.
+    await poll(async () => (await profile.getByTestId('history-row').allInnerTexts()).sort()).toEqual([
+      expect.stringMatching(/R10,13[\s\S]*· YOCO[\s\S]*PAID/),
+      expect.stringMatching(/R10,13[\s\S]*· Yoco[\s\S]*PAID/),
+    ]);
+    expect((await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('completed');
+    expect((await db.collection('receipts').where('reference', '==', checkoutId).get()).docs.map((d) => d.get('amount'))).toEqual([10.13]);
+    expect((await db.collection('transactions').where('reference', '==', checkoutId).get()).size).toBe(1);
+    await context.close();
+  });
+
+  it('shows a failed read with "Try again", and another business\'s client as not found', async () => {
+    const biz = await business();
+    const [, , lindiwe] = biz.ids;
+    const intercept: Interceptor = { fail: null };
+    const { page, context } = await openPage(intercept);
+    await signInAdmin(page, biz);
+
+    intercept.fail = (message) => message['op'] === 'get' && message['path'] === `clients/${lindiwe}`;
+    const profile = await openProfile(page, 'dube');
+    const error = profile.getByTestId('load-error');
+    await error.waitFor();
+    expect(await error.innerText()).toMatch(/Error loading client: .*could not complete the request[\s\S]*Try again/);
+    await shot(page, 'profile-load-error');
+    intercept.fail = null;
+    await error.getByRole('button', { name: 'Try again' }).click();
+    await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Lindiwe Dube');
+    expect(await profile.getByTestId('policy-card').innerText()).toBe('No policy linked');
+    expect(await profile.getByTestId('payment-card').innerText()).toContain('Enter amount below');
+    await profile.getByRole('button', { name: 'Back' }).click();
+
+    // A scan of another business's client opens a profile that finds nobody.
+    const stranger = `stranger-${randomUUID().slice(0, 8)}`;
+    await db.doc(`clients/${stranger}`).set({ businessId: 'someone-else', first_name: 'Other', policy: { number: 'X-1' } });
+    await db.collection(`scanSessions/${biz.uid}/scans`).add({
+      clientId: stranger,
+      clientName: 'Other',
+      businessId: biz.businessId,
+      policyNumber: null,
+      scanSource: 'qr',
+      scannedAt: Timestamp.now(),
+      timestamp: Timestamp.now(),
+      viewed: true,
+    });
+    await page.getByRole('tab', { name: 'Recent' }).click();
+    await page.getByTestId('scan-tile').first().click();
+    const strangerProfile = page.locator(`[data-screen="AdminClientProfileScreen"][data-client-id="${stranger}"]`);
+    await strangerProfile.getByTestId('profile-not-found').waitFor();
+    expect(await strangerProfile.innerText()).not.toContain('Other');
+    await shot(page, 'profile-not-found');
+    await context.close();
+  });
+});
