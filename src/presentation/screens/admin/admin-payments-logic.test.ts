@@ -116,7 +116,14 @@ describe('receipt tile, detail sheet and copied text', () => {
   });
 
   it('leaves out empty optional rows but always has the method; a missing client is a walk-in', () => {
-    const sparse = receipt({ clientName: null, policyNumber: '', paymentMethod: '', receiptNumber: '', reference: '', collectedBy: '' });
+    const sparse = receipt({
+      clientName: null,
+      policyNumber: '',
+      paymentMethod: '',
+      receiptNumber: '',
+      reference: '',
+      collectedBy: '',
+    });
     expect(receiptDetailRows(sparse).map((row) => [row.label, row.value])).toEqual([
       ['Client', 'Walk-in'],
       ['Method', ''],
@@ -163,10 +170,19 @@ describe('amount dialogs', () => {
 
 describe('Find Client tile', () => {
   it.each([
-    [{ first_name: 'Ayanda', firstName: 'Other', last_name: 'Nkosi', id_number: '850101', policy: { number: 'NP-1' } }, { avatar: 'A', title: 'Ayanda Nkosi', subtitle: 'ID: 850101 · NP-1' }],
-    [{ name: 'lindiwe Dube', idNumber: '92' }, { avatar: 'L', title: 'lindiwe Dube', subtitle: 'ID: 92' }],
+    [
+      { first_name: 'Ayanda', firstName: 'Other', last_name: 'Nkosi', id_number: '850101', policy: { number: 'NP-1' } },
+      { avatar: 'A', title: 'Ayanda Nkosi', subtitle: 'ID: 850101 · NP-1' },
+    ],
+    [
+      { name: 'lindiwe Dube', idNumber: '92' },
+      { avatar: 'L', title: 'lindiwe Dube', subtitle: 'ID: 92' },
+    ],
     [{ policy: { number: 'NP-2' } }, { avatar: '?', title: 'Unknown', subtitle: 'NP-2' }],
-    [{ first_name: '', firstName: 'Shadowed' }, { avatar: '?', title: 'Unknown', subtitle: '' }],
+    [
+      { first_name: '', firstName: 'Shadowed' },
+      { avatar: '?', title: 'Unknown', subtitle: '' },
+    ],
   ])('%j', (data, tile) => {
     expect(dialogClientTile({ id: 'c', data })).toEqual(tile);
   });

@@ -157,5 +157,9 @@ export function dialogClientTile(result: ClientResult): DialogClientTile {
   const parts: string[] = [];
   if (idNumber !== '') parts.push(`ID: ${idNumber}`);
   if (policyNumber !== '') parts.push(policyNumber);
-  return { avatar: name === '' ? '?' : name.charAt(0).toUpperCase(), title: name === '' ? 'Unknown' : name, subtitle: parts.join(' · ') };
+  return {
+    avatar: name === '' ? '?' : name.charAt(0).toUpperCase(),
+    title: name === '' ? 'Unknown' : name,
+    subtitle: parts.join(' · '),
+  };
 }

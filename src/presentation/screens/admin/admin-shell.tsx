@@ -18,6 +18,7 @@ import { Icon } from '../../widgets/Icon';
 import { signOutToSignIn } from '../settings/settings-logic';
 import { AdminClientsScreen } from './admin-clients-screen';
 import { ADMIN_PAGES, adminLifecycleAction, signedInChipText } from './admin-logic';
+import { AdminPaymentsScreen } from './admin-payments-screen';
 import { AdminRecentScansScreen } from './admin-recent-scans-screen';
 import './admin.css';
 
@@ -25,7 +26,7 @@ function makePages(): ReactElement[] {
   return [
     <PlaceholderBody key="scanner" screen="AdminScannerScreen" title="Scanner" />,
     <AdminClientsScreen key="clients" />,
-    <PlaceholderBody key="payments" screen="AdminPaymentsScreen" title="Payments" />,
+    <AdminPaymentsScreen key="payments" />,
     <AdminRecentScansScreen key="recent" />,
   ];
 }

@@ -26,7 +26,15 @@ export interface ClientSearchDialogProps {
 
 export const SEARCH_FAILED = 'Search failed. Try a different term.';
 
-function DialogBody({ businessId, onPick, onCancel }: { businessId: string | null; onPick: (id: string) => void; onCancel: () => void }) {
+function DialogBody({
+  businessId,
+  onPick,
+  onCancel,
+}: {
+  businessId: string | null;
+  onPick: (id: string) => void;
+  onCancel: () => void;
+}) {
   const db = useDatabase();
   const services = useServices();
   const mounted = useMounted();
@@ -92,7 +100,13 @@ function DialogBody({ businessId, onPick, onCancel }: { businessId: string | nul
         {results.map((result) => {
           const tile = dialogClientTile(result);
           return (
-            <button key={result.id} type="button" className="qv-find-client__tile" data-testid="find-client-tile" onClick={() => onPick(result.id)}>
+            <button
+              key={result.id}
+              type="button"
+              className="qv-find-client__tile"
+              data-testid="find-client-tile"
+              onClick={() => onPick(result.id)}
+            >
               <span className="qv-find-client__avatar">{tile.avatar}</span>
               <span className="qv-admin-tile__text">
                 <span className="qv-admin-tile__title">{tile.title}</span>
