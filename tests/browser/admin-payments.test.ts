@@ -58,17 +58,19 @@ async function signInAdmin(page: Page, email: string, password: string): Promise
 
 /**
  * A business with an administrator, the demo clients, a test provider key and `today` receipts
- * of R10 today; with `others`, also one of yesterday and one of another business dated now.
+ * of R10 today; with `others`, also one of yesterday and one of another business dated now;
+ * without `provider`, no payment settings.
  */
-async function business(today: number, others = true) {
+async function business(today: number, others = true, provider = true) {
   const businessId = `biz-${randomUUID().slice(0, 8)}`;
   const email = `pay-${randomUUID().slice(0, 8)}@norrim.test`;
   const password = `Pw-${randomUUID()}`;
   await admins.upsert({ email, name: 'Pay Admin', password, businessId });
   await seedDemoClients(db, businessId);
-  await db
-    .doc(`businesses/${businessId}/settings/payments`)
-    .set({ yoco: { enabled: true, secretKey: `sk_test_${randomUUID().replace(/-/g, '')}` } });
+  if (provider)
+    await db
+      .doc(`businesses/${businessId}/settings/payments`)
+      .set({ yoco: { enabled: true, secretKey: `sk_test_${randomUUID().replace(/-/g, '')}` } });
   const now = Date.now();
   const midnight = new Date(new Date(now).setHours(0, 0, 0, 0)).getTime();
   const batch = db.batch();
@@ -250,6 +252,55 @@ describe('Payments tab', () => {
     expect((await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('completed');
     const transactions = await db.collection('transactions').where('businessId', '==', businessId).get();
     expect(transactions.size).toBe(1);
+    await page.context().close();
+  });
+
+  it('a checkout paid after its dialog was cancelled is recorded when the tab opens again', async () => {
+    const { businessId, email, password } = await business(0, false);
+    const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    await signInAdmin(page, email, password);
+    const tab = await openPayments(page);
+    await tab.getByText('No receipts yet').waitFor();
+    await tab.getByRole('button', { name: 'Quick Pay' }).click();
+    const amount = page.getByTestId('amount-dialog');
+    await amount.locator('input[name="amount"]').fill('10.125');
+    await amount.getByRole('button', { name: 'Create Checkout' }).click();
+    const qr = page.getByTestId('payment-qr-dialog');
+    await qr.getByTestId('pay-cancel').click();
+    await qr.waitFor({ state: 'detached' });
+    const pending = await db.collection('yocoPayments').where('businessId', '==', businessId).get();
+    expect(pending.docs.map((doc) => [doc.get('status'), doc.get('amountInCents')])).toEqual([['pending', 1013]]);
+    expect((await fetch(`${inject('providerUrl')}/pay/${pending.docs[0]!.id}/completed`, { method: 'POST' })).status).toBe(200);
+    await tab.getByRole('button', { name: 'Refresh' }).click();
+    await tab.getByText('No receipts yet').waitFor();
+
+    // Opening the console again checks the pending checkout with the provider and records it.
+    await page.reload();
+    await page.locator('[data-screen="AdminShell"]').waitFor();
+    const again = await openPayments(page);
+    await poll(() => again.getByTestId('receipt-tile').allInnerTexts()).toEqual([
+      expect.stringMatching(/R10,13\s*Walk-in · Yoco/),
+    ]);
+    await poll(async () => (await db.doc(`yocoPayments/${pending.docs[0]!.id}`).get()).get('status')).toBe('completed');
+    expect((await db.collection('receipts').where('businessId', '==', businessId).get()).size).toBe(1);
+    await page.context().close();
+  });
+
+  it('without provider payments set up, Quick Pay says so and shows no QR code', async () => {
+    const { email, password } = await business(0, false, false);
+    const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    await signInAdmin(page, email, password);
+    const tab = await openPayments(page);
+    await tab.getByRole('button', { name: 'Quick Pay' }).click();
+    const amount = page.getByTestId('amount-dialog');
+    await amount.locator('input[name="amount"]').fill('20');
+    await amount.getByRole('button', { name: 'Create Checkout' }).click();
+    await page
+      .getByText('Error: Yoco is not configured for this business. Set up Yoco in Settings → Payment Integrations.')
+      .waitFor();
+    await shot(page, 'admin-quick-pay-not-configured');
+    expect(await page.getByTestId('payment-qr-dialog').count()).toBe(0);
+    expect(await page.getByTestId('payment-progress').count()).toBe(0);
     await page.context().close();
   });
 });
