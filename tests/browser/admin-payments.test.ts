@@ -304,3 +304,70 @@ describe('Payments tab', () => {
     await page.context().close();
   });
 });
+
+describe('Payments tab failures (in-memory database)', () => {
+  async function openHarness(query = ''): Promise<Page> {
+    const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(`${inject('harnessUrl')}/admin-payments.html${query}`);
+    await page.locator('body[data-ready="true"]').waitFor();
+    return page;
+  }
+  const harness = (page: Page, code: string) => page.evaluate(`window.adminPayHarness.${code}`);
+
+  it('a failed read of the receipts shows the error, never "No receipts yet"; one unreadable receipt is counted', async () => {
+    const page = await openHarness('?fail=receipts');
+    await page.getByText('Could not load receipts').waitFor();
+    expect(await page.getByTestId('load-error').innerText()).toContain('Missing or insufficient permissions.');
+    expect(await page.getByText('No receipts yet').count()).toBe(0);
+    expect(await page.getByTestId('daily-summary').count()).toBe(0);
+    await shot(page, 'admin-payments-failed');
+
+    await harness(page, 'failQueries([])');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await poll(() => page.getByTestId('receipt-tile').allInnerTexts()).toEqual([
+      expect.stringMatching(/R75,00\s*Ayanda Nkosi · Cash/),
+    ]);
+    expect(await page.getByTestId('unreadable-note').innerText()).toBe('1 receipt could not be read and is not shown.');
+    await poll(() => page.getByTestId('daily-summary').innerText()).toMatch(
+      /R75,00\s*1 payment\s*1 receipt of today could not be read and is not counted\./,
+    );
+
+    // A failed refresh keeps the receipts and says it failed.
+    await harness(page, "failQueries(['receipts'])");
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByTestId('receipts-error').waitFor();
+    expect(await page.getByTestId('receipt-tile').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('Find Client: a failed search says so, and the newest search is the one shown', async () => {
+    const page = await openHarness();
+    await page.getByRole('button', { name: 'Find Client' }).click();
+    const dialog = page.getByTestId('find-client-dialog');
+    const field = dialog.getByRole('searchbox');
+    await harness(page, "failQueries(['clients'])");
+    await field.fill('nkosi');
+    await field.press('Enter');
+    await dialog.getByText('Search failed. Try a different term.').waitFor();
+    expect(await dialog.getByText('No results').count()).toBe(0);
+    await shot(page, 'admin-find-client-failed');
+
+    await harness(page, 'failQueries([])');
+    await harness(page, "delayQueries(1500, 'SLOW')");
+    await field.fill('slow');
+    await field.press('Enter');
+    await dialog.getByTestId('find-client-loading').waitFor();
+    await field.fill('nkosi');
+    await field.press('Enter');
+    // The newer search has ended, but the older one still runs: still loading.
+    await page.waitForTimeout(500);
+    expect(await dialog.getByTestId('find-client-loading').count()).toBe(1);
+    await poll(() => dialog.getByTestId('find-client-tile').allInnerTexts()).toEqual([expect.stringContaining('Ayanda Nkosi')]);
+    await page.waitForTimeout(300);
+    expect(await dialog.getByTestId('find-client-tile').allInnerTexts()).toEqual([expect.stringContaining('Ayanda Nkosi')]);
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});

@@ -49,6 +49,7 @@ export default async function setup(project: TestProject) {
           'stock-ops': resolve(harnessRoot, 'stock-ops.html'),
           payments: resolve(harnessRoot, 'payments.html'),
           livestock: resolve(harnessRoot, 'livestock.html'),
+          'admin-payments': resolve(harnessRoot, 'admin-payments.html'),
         },
       },
     },
