@@ -370,4 +370,46 @@ describe('Payments tab failures (in-memory database)', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();
   });
+
+  it('a recording that could not save says which parts on the tab; a text message that failed can be queued again', async () => {
+    const page = await openHarness();
+    await page.getByRole('button', { name: 'Quick Pay' }).click();
+    await page.getByTestId('amount-dialog').locator('input[name="amount"]').fill('30');
+    await page.getByRole('button', { name: 'Create Checkout' }).click();
+    const qr = page.getByTestId('payment-qr-dialog');
+    await qr.waitFor();
+    await harness(page, "failWrites(['transactions'])");
+    await harness(page, 'pay()');
+    await qr.getByTestId('pay-check').click();
+    await qr.waitFor({ state: 'detached' });
+    const notice = page.getByTestId('recording-notice');
+    await poll(() => notice.innerText()).toBe(
+      'Payment confirmed but failed to save: payment tracking, receipt, transaction record',
+    );
+    expect(await harness(page, "count('receipts')")).toBe(2);
+    await shot(page, 'admin-payments-recording-failed');
+
+    // A client payment whose text message cannot be queued: the receipt is saved, the message can be retried.
+    await harness(page, "failWrites(['smsQueue'])");
+    await page.getByRole('button', { name: 'Find Client' }).click();
+    const dialog = page.getByTestId('find-client-dialog');
+    await dialog.getByRole('searchbox').fill('nkosi');
+    await dialog.getByRole('searchbox').press('Enter');
+    await dialog.getByTestId('find-client-tile').first().click();
+    await page.getByRole('button', { name: 'Generate Checkout' }).click();
+    await qr.waitFor();
+    await qr.getByTestId('pay-check').click();
+    await qr.waitFor({ state: 'detached' });
+    await poll(() => notice.innerText()).toMatch(
+      /^Payment confirmed and receipt saved, but the text message was not queued\.\s*Queue again$/,
+    );
+    await poll(() => page.getByTestId('receipt-tile').first().innerText()).toMatch(/R250,00\s*Ayanda Nkosi · Yoco/);
+    expect(await harness(page, "count('smsQueue')")).toBe(0);
+    await harness(page, 'failWrites([])');
+    await notice.getByRole('button', { name: 'Queue again' }).click();
+    await page.getByText('Text message queued').waitFor();
+    expect(await notice.count()).toBe(0);
+    expect(await harness(page, "count('smsQueue')")).toBe(1);
+    await page.context().close();
+  });
 });

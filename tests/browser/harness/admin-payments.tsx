@@ -5,13 +5,16 @@
  * `window.adminPayHarness.failQueries(['receipts'])` makes every query of those collections
  * fail as a refused read does, until called again without them; `delayQueries(ms, text)` holds
  * each query whose description contains `text` for that long. Opened with `?fail=receipts`
- * (comma-separated collections), the tab's first load already fails.
+ * (comma-separated collections), the tab's first load already fails. `failWrites([...])` makes
+ * every commit that writes to those collections fail. The payment provider is faked in the
+ * page: checkouts are "created" until `pay()`, then "completed".
  */
 import { IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { seedDemoClients } from '../../../server/demo/clients';
+import { setPaymentGateway } from '../../../src/platform/payments';
 import { createDatabase, type DatabaseBackend, DatabaseError, Engine, MemoryStore, Timestamp } from '../../../src/database';
 import type { SessionHolder } from '../../../src/presentation/hooks/services';
 import { AdminPaymentsScreen } from '../../../src/presentation/screens/admin/admin-payments-screen';
@@ -22,6 +25,17 @@ setupIonicReact({ mode: 'md' });
 const BUSINESS = 'harness-business';
 const failing = new Set((new URLSearchParams(window.location.search).get('fail') ?? '').split(',').filter(Boolean));
 let delay: { ms: number; text: string } | null = null;
+const failingWrites = new Set<string>();
+let paid = false;
+let checkouts = 0;
+setPaymentGateway({
+  providerStatus: async () => ({ isValid: true }),
+  createCheckout: async () => {
+    checkouts += 1;
+    return { id: `ch_harness${checkouts}`, redirectUrl: `https://pay.example.test/checkout/ch_harness${checkouts}` };
+  },
+  checkoutStatus: async (checkoutId) => ({ id: checkoutId, status: paid ? 'completed' : 'created' }),
+});
 
 const engine = new Engine(new MemoryStore());
 const backend: DatabaseBackend = {
@@ -34,7 +48,11 @@ const backend: DatabaseBackend = {
   },
   listenQuery: (query, onUpdate, onError) => engine.listenQuery(query, onUpdate, onError),
   listenDocument: (path, onUpdate, onError) => engine.listenDocument(path, onUpdate, onError),
-  commit: (request) => engine.commit(request),
+  async commit(request) {
+    if (request.writes.some((write) => failingWrites.has(write.path.split('/')[0] ?? '')))
+      throw new DatabaseError('unavailable', 'Not connected to the Quorvel server (reconnecting)');
+    return engine.commit(request);
+  },
 };
 const db = createDatabase(backend);
 
@@ -64,7 +82,13 @@ const session: SessionHolder = {
 
 declare global {
   interface Window {
-    adminPayHarness: { failQueries(collections: string[]): void; delayQueries(ms: number, text: string): void };
+    adminPayHarness: {
+      failQueries(collections: string[]): void;
+      delayQueries(ms: number, text: string): void;
+      failWrites(collections: string[]): void;
+      pay(): void;
+      count(collection: string): Promise<number>;
+    };
   }
 }
 window.adminPayHarness = {
@@ -75,6 +99,14 @@ window.adminPayHarness = {
   delayQueries(ms, text) {
     delay = ms > 0 ? { ms, text } : null;
   },
+  failWrites(collections) {
+    failingWrites.clear();
+    for (const collection of collections) failingWrites.add(collection);
+  },
+  pay() {
+    paid = true;
+  },
+  count: async (collection) => (await db.collection(collection).get()).size,
 };
 
 void seed().then(async () => {
