@@ -204,7 +204,10 @@ describe('Payments tab', () => {
 
   it('Quick Pay shows the checkout as a QR code and records it once when paid', async () => {
     const { businessId, email, password } = await business(1);
-    const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    const page = await newPhonePage(browser, {
+      viewport: { width: 390, height: 844 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     await signInAdmin(page, email, password);
     const tab = await openPayments(page);
     await poll(() => tab.getByTestId('daily-summary').innerText()).toMatch(/R10,00\s*1 payment$/);
@@ -231,9 +234,18 @@ describe('Payments tab', () => {
     const checkoutId = pending.docs[0]!.id;
     expect(pending.docs[0]!.get('metadata')).toEqual({ description: 'Counter sale', collectedBy: email, businessId });
 
-    // The payer pays on the test provider's page; "Check Now" sees it.
-    const paid = await fetch(`${inject('providerUrl')}/pay/${checkoutId}/completed`, { method: 'POST' });
-    expect(paid.status).toBe(200);
+    // The payer opens the payment page's address (as "Copy link" gives it) on their own phone
+    // and pays on the test provider's page; "Check Now" sees it.
+    await qr.getByTestId('pay-copy').click();
+    await page.getByText('Payment link copied').waitFor();
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${inject('providerUrl')}/pay/${checkoutId}`);
+    const payer = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    await payer.goto(link);
+    await payer.getByText('TEST PROVIDER').waitFor();
+    await payer.getByRole('button', { name: 'Pay', exact: true }).click();
+    await payer.getByText('Status: completed').waitFor();
+    await payer.context().close();
     await qr.getByTestId('pay-check').click();
     await qr.waitFor({ state: 'detached' });
     await page.getByText('Payment confirmed and receipt saved!').first().waitFor();
