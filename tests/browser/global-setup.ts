@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../../server/main';
+import { startProviderStandIn } from '../payments/provider-stand-in';
 
 const root = resolve(import.meta.dirname, '../..');
 const harnessRoot = resolve(import.meta.dirname, 'harness');
@@ -19,6 +20,8 @@ declare module 'vitest' {
     appUrl: string;
     harnessUrl: string;
     dataDir: string;
+    /** The test payment provider the server calls (it takes any "sk_test_" key). */
+    providerUrl: string;
   }
 }
 
@@ -46,6 +49,7 @@ export default async function setup(project: TestProject) {
           'stock-ops': resolve(harnessRoot, 'stock-ops.html'),
           payments: resolve(harnessRoot, 'payments.html'),
           livestock: resolve(harnessRoot, 'livestock.html'),
+          'admin-payments': resolve(harnessRoot, 'admin-payments.html'),
         },
       },
     },
@@ -53,8 +57,9 @@ export default async function setup(project: TestProject) {
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-browser-'));
+  const provider = await startProviderStandIn({ keys: [], acceptKey: (key) => key.startsWith('sk_test_') });
   // Access checks off: the tests seed their documents over their own tokenless connections.
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: appOut, quiet: true, access: 'open' });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: appOut, quiet: true, access: 'open', paymentApiUrl: provider.url });
   const harness: PreviewServer = await preview({
     root: harnessRoot,
     configFile: resolve(root, 'vite.config.ts'),
@@ -68,10 +73,12 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', `http://localhost:${server.port}`);
   project.provide('harnessUrl', `http://localhost:${harnessPort}`);
   project.provide('dataDir', dataDir);
+  project.provide('providerUrl', provider.url);
 
   return async () => {
     await new Promise<void>((done) => harness.httpServer.close(() => done()));
     await server.close();
+    await provider.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(buildDir, { recursive: true, force: true });
   };

@@ -18,6 +18,7 @@ import { Icon } from '../../widgets/Icon';
 import { signOutToSignIn } from '../settings/settings-logic';
 import { AdminClientsScreen } from './admin-clients-screen';
 import { ADMIN_PAGES, adminLifecycleAction, signedInChipText } from './admin-logic';
+import { AdminPaymentsScreen } from './admin-payments-screen';
 import { AdminRecentScansScreen } from './admin-recent-scans-screen';
 import { AdminScannerScreen } from './admin-scanner-screen';
 import './admin.css';
@@ -27,7 +28,7 @@ function makePages(shown: number): ReactElement[] {
   return [
     <AdminScannerScreen key="scanner" shown={shown === 0} />,
     <AdminClientsScreen key="clients" />,
-    <PlaceholderBody key="payments" screen="AdminPaymentsScreen" title="Payments" />,
+    <AdminPaymentsScreen key="payments" />,
     <AdminRecentScansScreen key="recent" />,
   ];
 }
