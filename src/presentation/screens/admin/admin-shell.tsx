@@ -10,7 +10,6 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { cameraCaptureActive } from '../../../core/utils/camera-capture';
 import { useLoadOnce, useServices } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
-import { PlaceholderBody } from '../../navigation/placeholder-screen';
 import { signInPage } from '../../navigation/routes';
 import { returnToSignIn } from '../../navigation/session-watch';
 import { useSessionWatch } from '../../navigation/use-session-watch';
