@@ -18,6 +18,9 @@ import { StockService } from '../../src/core/services/stock-service';
 import { StockTransferService } from '../../src/core/services/stock-transfer-service';
 import { UserManagementService } from '../../src/core/services/user-management-service';
 import { PaymentRecordingService } from '../../src/core/services/payment-recording-service';
+import { pendingPaymentRecord, type CheckoutSubject } from '../../src/core/payments/records';
+import { receiptToWire, recordPaidCheckout } from '../../src/core/payments/recording';
+import type { PaymentGateway } from '../../src/platform/payments';
 import { firstValue } from '../../src/core/utils/stream';
 import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/database';
 import { emulatorRequired, findFirestoreEmulator } from './emulator';
@@ -61,6 +64,16 @@ const EMPLOYEE_9: Identity = { kind: 'employee', uid: 'e9', businessId: 'b2' };
 const ADMIN_1: Identity = { kind: 'admin', uid: 'adm1' };
 const ADMIN_2: Identity = { kind: 'admin', uid: 'adm2' };
 const DIGEST = 'a'.repeat(64);
+const admin = { businessId: 'b1', email: 'one@example.com', displayName: 'one@example.com' };
+const client = { businessId: 'b1', firstName: 'Client', lastName: 'One', phone: '0820000000' };
+const subjectOf = (checkoutId: string): CheckoutSubject => ({
+  flow: 'profile',
+  checkoutId,
+  amount: 10.125,
+  clientId: 'c1',
+  clientData: client,
+  admin,
+});
 
 suite(title, () => {
   let world: RulesWorld;
@@ -232,19 +245,30 @@ suite(title, () => {
 
   describe('recording a paid checkout, signed in as administrators', () => {
     it('two administrators recording it at once leave one set of records', async () => {
-      const gateway = {
+      const gatewayOf = (db: Database): PaymentGateway => ({
         providerStatus: async () => ({ isValid: true }),
-        createCheckout: async () => ({ id: 'ch_rules1', redirectUrl: 'https://pay.example/ch_rules1' }),
+        createCheckout: async () => {
+          await db.doc('yocoPayments/ch_rules1').set(pendingPaymentRecord({ ...subjectOf('ch_rules1') }));
+          return { id: 'ch_rules1', redirectUrl: 'https://pay.example/ch_rules1' };
+        },
         checkoutStatus: async () => ({ status: 'completed' }),
-      };
-      const first = new PaymentRecordingService({ db: as(ADMIN_1), gateway, log: () => undefined });
-      const second = new PaymentRecordingService({
-        db: world.client({ kind: 'admin', uid: 'adm1' }).db,
-        gateway,
-        log: () => undefined,
+        recordCheckout: async (id) => {
+          const done = await recordPaidCheckout(db, 'b1', id, new Date());
+          return {
+            state: 'completed',
+            recorded: done.recorded,
+            alreadyRecorded: !done.recorded,
+            failedParts: [],
+            receipt: done.receipt ? receiptToWire(done.receipt) : null,
+            messageQueued: null,
+            phone: '',
+          };
+        },
       });
-      const admin = { businessId: 'b1', email: 'one@example.com', displayName: 'one@example.com' };
-      const client = { businessId: 'b1', firstName: 'Client', lastName: 'One', phone: '0820000000' };
+      const first = new PaymentRecordingService({ db: as(ADMIN_1), gateway: gatewayOf(as(ADMIN_1)), log: () => undefined });
+      const otherDevice = world.client({ kind: 'admin', uid: 'adm1' }).db;
+      const second = new PaymentRecordingService({ db: otherDevice, gateway: gatewayOf(otherDevice), log: () => undefined });
+
       const { subject } = await first.beginCheckout({
         flow: 'profile',
         amount: 10.125,
