@@ -281,14 +281,19 @@ function textOf(value: unknown): string {
 }
 
 /** What a pending provider payment record says about its checkout. */
-export function subjectOfPendingRecord(checkoutId: string, data: Record<string, unknown>, client: ClientMap | null): CheckoutSubject {
+export function subjectOfPendingRecord(
+  checkoutId: string,
+  data: Record<string, unknown>,
+  client: ClientMap | null,
+): CheckoutSubject {
   const flow: PaymentFlow = data.metadata !== undefined ? 'tab' : 'profile';
   const businessId = textOf(data.businessId);
   const cents = data.amountInCents;
   const amount =
     typeof cents === 'number' && Number.isInteger(cents) ? cents / 100 : typeof data.amount === 'number' ? data.amount : 0;
   const clientId = typeof data.clientId === 'string' ? data.clientId : null;
-  const metadata = data.metadata !== null && typeof data.metadata === 'object' ? (data.metadata as Record<string, unknown>) : null;
+  const metadata =
+    data.metadata !== null && typeof data.metadata === 'object' ? (data.metadata as Record<string, unknown>) : null;
   const collectedBy = textOf(data.collectedBy);
   return {
     flow,

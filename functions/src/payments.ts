@@ -348,11 +348,9 @@ async function recordInTransaction(db: Firestore, businessId: string, checkoutId
     tx.set(db.collection(SharedCollections.transactions).doc(), transactionRecord(subject, stamp));
     const providerForm = providerClientPayment(subject, stamp);
     if (providerForm && isClientPayment(clientId)) {
-      tx.set(
-        db.doc(`${SharedCollections.clients}/${clientId}/${SharedCollections.clientPayments}/${checkoutId}`),
-        providerForm,
-        { merge: true },
-      );
+      tx.set(db.doc(`${SharedCollections.clients}/${clientId}/${SharedCollections.clientPayments}/${checkoutId}`), providerForm, {
+        merge: true,
+      });
     }
     return { recorded: true, receipt, phone };
   });

@@ -110,7 +110,8 @@ export function createPaymentOperations(deps: PaymentOperationsDeps): PaymentOpe
 
   /** The signed-in administrator as the records name them (e-mail from the account's document). */
   async function collectorOf(caller: PaymentCaller, businessId: string) {
-    const user = caller.uid && isValidId(caller.uid) ? (await db.doc(`${PaymentCollections.users}/${caller.uid}`).get()).data() : undefined;
+    const user =
+      caller.uid && isValidId(caller.uid) ? (await db.doc(`${PaymentCollections.users}/${caller.uid}`).get()).data() : undefined;
     const email = typeof user?.email === 'string' ? user.email : null;
     return { businessId, email, displayName: email ?? 'Admin' };
   }
@@ -161,11 +162,11 @@ export function createPaymentOperations(deps: PaymentOperationsDeps): PaymentOpe
     },
     async recordCheckout(caller, checkoutId) {
       const businessId = requireAdmin(caller);
-      const pending = isValidId(checkoutId)
-        ? await db.doc(`${PaymentCollections.yocoPayments}/${checkoutId}`).get()
-        : null;
+      const pending = isValidId(checkoutId) ? await db.doc(`${PaymentCollections.yocoPayments}/${checkoutId}`).get() : null;
       if (!pending?.exists || pending.get('businessId') !== businessId) throw new PaymentAccessError(CHECKOUT_NOT_FOUND);
-      const clientPayment = isClientCheckout(typeof pending.get('clientId') === 'string' ? (pending.get('clientId') as string) : null);
+      const clientPayment = isClientCheckout(
+        typeof pending.get('clientId') === 'string' ? (pending.get('clientId') as string) : null,
+      );
       const answer: CheckoutRecordAnswer = {
         state: 'completed',
         recorded: false,

@@ -259,7 +259,12 @@ suite(title, () => {
     beforeAll(async () => {
       provider = await startProviderStandIn({ keys: ['sk_test_rules'] });
       functionsApp = initializeFunctionsApp({ projectId: PROJECT_ID }, `functions-rules-${Date.now()}`);
-      deps = { db: functionsFirestore(functionsApp), apiBase: provider.url, consoleUrl: 'https://console.test', log: () => undefined };
+      deps = {
+        db: functionsFirestore(functionsApp),
+        apiBase: provider.url,
+        consoleUrl: 'https://console.test',
+        log: () => undefined,
+      };
     });
     afterAll(async () => {
       await provider?.close();
@@ -281,8 +286,7 @@ suite(title, () => {
         providerStatus: () => call(() => providerStatus(deps, caller)),
         createCheckout: (request) => call(() => createCheckout(deps, caller, checkoutRequestFields(request))),
         checkoutStatus: (checkoutId) => call(() => checkoutStatus(deps, caller, { checkoutId })),
-        recordCheckout: async (checkoutId) =>
-          readRecordAnswer(await call(() => recordCheckout(deps, caller, { checkoutId }))),
+        recordCheckout: async (checkoutId) => readRecordAnswer(await call(() => recordCheckout(deps, caller, { checkoutId }))),
       };
     };
     const recorderFor = (identity: Identity, caller: PaymentCaller) =>

@@ -110,12 +110,18 @@ describe('the answer as the device reads it', () => {
 
   it.each([
     [{ state: 'paid?' }, { state: 'waiting', recorded: false, failedParts: [] }],
-    [{ state: 'completed', recorded: true, receipt: { receiptNumber: 1 } }, { state: 'completed', recorded: false, receipt: null }],
+    [
+      { state: 'completed', recorded: true, receipt: { receiptNumber: 1 } },
+      { state: 'completed', recorded: false, receipt: null },
+    ],
     [
       { state: 'completed', failedParts: ['receipt', 'nonsense', 'payment tracking'] },
       { failedParts: ['payment tracking', 'receipt'] },
     ],
-    [{ state: 'failed', messageQueued: 'yes', phone: 5 }, { state: 'failed', messageQueued: null, phone: '' }],
+    [
+      { state: 'failed', messageQueued: 'yes', phone: 5 },
+      { state: 'failed', messageQueued: null, phone: '' },
+    ],
   ])('reads %j leniently', (value, expected) => {
     expect(readRecordAnswer(value)).toMatchObject(expected);
   });

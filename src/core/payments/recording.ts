@@ -54,15 +54,12 @@ function collectorAdmin(businessId: string, collectedBy: string): PaymentAdmin {
 }
 
 /** What a pending provider payment record says about its checkout. */
-export function subjectOfPendingRecord(
-  checkoutId: string,
-  data: DocumentData,
-  client: ClientMap | null,
-): CheckoutSubject {
+export function subjectOfPendingRecord(checkoutId: string, data: DocumentData, client: ClientMap | null): CheckoutSubject {
   const flow: PaymentFlow = data.metadata !== undefined ? 'tab' : 'profile';
   const businessId = textOf(data.businessId);
   const cents = data.amountInCents;
-  const amount = typeof cents === 'number' && Number.isInteger(cents) ? cents / 100 : typeof data.amount === 'number' ? data.amount : 0;
+  const amount =
+    typeof cents === 'number' && Number.isInteger(cents) ? cents / 100 : typeof data.amount === 'number' ? data.amount : 0;
   const clientId = typeof data.clientId === 'string' ? data.clientId : null;
   const metadata =
     data.metadata !== null && typeof data.metadata === 'object' ? (data.metadata as Record<string, unknown>) : null;
@@ -121,11 +118,9 @@ export async function recordPaidCheckout(
     tx.set(db.collection(PaymentCollections.transactions).doc(), transactionRecord(subject));
     const providerForm = providerClientPayment(subject);
     if (providerForm && clientPayment) {
-      tx.set(
-        db.doc(`${PaymentCollections.clients}/${clientId}/${PaymentCollections.payments}/${checkoutId}`),
-        providerForm,
-        { merge: true },
-      );
+      tx.set(db.doc(`${PaymentCollections.clients}/${clientId}/${PaymentCollections.payments}/${checkoutId}`), providerForm, {
+        merge: true,
+      });
     }
     return { recorded: true, receipt, phone, clientPayment };
   });
@@ -207,9 +202,7 @@ export function readRecordAnswer(value: unknown): CheckoutRecordAnswer {
   if (value === null || typeof value !== 'object') throw new Error('Could not reach the server. Please try again.');
   const map = value as Record<string, unknown>;
   const state = map.state === 'completed' || map.state === 'failed' ? map.state : 'waiting';
-  const failedParts = Array.isArray(map.failedParts)
-    ? PARTS.filter((part) => (map.failedParts as unknown[]).includes(part))
-    : [];
+  const failedParts = Array.isArray(map.failedParts) ? PARTS.filter((part) => (map.failedParts as unknown[]).includes(part)) : [];
   const receipt = receiptFromWire(map.receipt);
   return {
     state,

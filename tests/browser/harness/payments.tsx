@@ -88,7 +88,15 @@ const gateway: PaymentGateway = {
   recordCheckout: async (checkoutId) => {
     await seeded;
     const state = checkoutState({ status });
-    const answer = { state, recorded: false, alreadyRecorded: false, failedParts: [], receipt: null, messageQueued: null, phone: '' };
+    const answer = {
+      state,
+      recorded: false,
+      alreadyRecorded: false,
+      failedParts: [],
+      receipt: null,
+      messageQueued: null,
+      phone: '',
+    };
     if (state !== 'completed') return answer;
     const recorded = await recordPaidCheckout(db, 'b1', checkoutId, new Date());
     return recorded.receipt
