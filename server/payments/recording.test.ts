@@ -279,6 +279,7 @@ describe('who may record', () => {
     await expect(deviceEmployee.gateway.recordCheckout(checkout.id)).rejects.toThrow('Only administrators take payments.');
     await expect(deviceOther.gateway.recordCheckout(checkout.id)).rejects.toThrow('No such checkout in your business.');
     await expect(deviceA.gateway.recordCheckout('ch_never_created')).rejects.toThrow('No such checkout in your business.');
+    await expect(deviceA.gateway.recordCheckout('../secrets')).rejects.toThrow('The request is not valid.');
     // Through the service the refusal is every part not saved.
     const outcome = await recorderOf(deviceOther).recordPaid(subject);
     expect(recordingMessage(outcome)).toBe(
