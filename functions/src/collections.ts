@@ -4,4 +4,13 @@
  */
 export const SharedCollections = {
   employees: 'quorvelEmployees',
+  users: 'users',
+  clients: 'clients',
+  clientPayments: 'payments',
+  receipts: 'receipts',
+  transactions: 'transactions',
+  yocoPayments: 'yocoPayments',
+  smsQueue: 'smsQueue',
+  businesses: 'businesses',
+  settings: 'settings',
 } as const;

@@ -6,6 +6,9 @@
  * - `moveEmployeePin` (Firestore trigger): moves `pinHash` out of employee documents.
  * - `cleanUpSignInThrottle` (daily): deletes expired throttle entries, where no time-to-live
  *   policy has done so yet.
+ * - `yocoProviderStatus`, `yocoCreateCheckout`, `yocoCheckoutStatus`, `yocoRecordCheckout`
+ *   (callables): the payment provider's calls for administrators, and the checkout records
+ *   (pending when created, the paid checkout's records once), which no device writes.
  */
 import { getAuth, getFirestore, initializeApp } from './admin-sdk';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
@@ -18,7 +21,16 @@ import { movePinHash } from './secrets';
 import { toHttpsError } from './callable';
 import { SignInRefusal } from './texts';
 import { removeExpiredEntries } from './throttle';
-import { checkoutStatus, createCheckout, DEFAULT_CONSOLE_URL, DEFAULT_PROVIDER_API, PaymentRefusal, providerStatus, type PaymentDeps } from './payments';
+import {
+  checkoutStatus,
+  createCheckout,
+  DEFAULT_CONSOLE_URL,
+  DEFAULT_PROVIDER_API,
+  PaymentRefusal,
+  providerStatus,
+  recordCheckout,
+  type PaymentDeps,
+} from './payments';
 
 const app = initializeApp();
 const db = getFirestore(app);
@@ -93,6 +105,14 @@ export const yocoCreateCheckout = onCall(paymentOptions, async (request) => {
 export const yocoCheckoutStatus = onCall(paymentOptions, async (request) => {
   try {
     return await checkoutStatus(payments, callerOf(request.auth), request.data);
+  } catch (error) {
+    throw paymentError(error);
+  }
+});
+
+export const yocoRecordCheckout = onCall(paymentOptions, async (request) => {
+  try {
+    return await recordCheckout(payments, callerOf(request.auth), request.data);
   } catch (error) {
     throw paymentError(error);
   }

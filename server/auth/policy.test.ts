@@ -449,6 +449,31 @@ describe('writes: who × target × own or other', () => {
       { employee: 'denied', admin: 'denied', none: 'denied' },
     ],
     [
+      'changing a stored receipt of the own business',
+      write('update', 'receipts/r1', { amount: 1000 }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'changing a stored client payment record',
+      write('set', 'clients/c1/payments/p1', { amount: 1000, businessId: 'b1' }, { merge: true }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'marking an own checkout paid',
+      write('update', 'yocoPayments/y1', { status: 'completed' }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'creating a checkout record',
+      write('set', 'yocoPayments/y9', { businessId: 'b1', status: 'completed', amount: 10 }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
+      'a transaction record',
+      write('set', 'transactions/t9', { businessId: 'b1', type: 'payment', amount: 10 }),
+      { employee: 'denied', admin: 'denied', none: 'denied' },
+    ],
+    [
       'moving a receipt to the own business',
       write('update', 'receipts/r2', { businessId: 'b1' }),
       { employee: 'denied', admin: 'denied', none: 'denied' },

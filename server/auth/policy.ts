@@ -159,19 +159,33 @@ export const RULES: readonly Rule[] = [
     scope: 'business-field',
     read: ADMIN,
     query: ADMIN,
+    // Devices add the manual receipt's record; the checkout records are the server's, and no
+    // device changes a stored payment.
     write: ADMIN,
+    createOnly: true,
     // A payment goes under a client of the own business, or under the shared walk-in id.
     parentInBusiness: { except: ['walk-in'] },
   },
-  { name: 'receipts', pattern: ['receipts', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: ADMIN },
-  { name: 'transactions', pattern: ['transactions', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: ADMIN },
+  // Devices add manual receipts; a stored receipt is never changed by a device.
+  {
+    name: 'receipts',
+    pattern: ['receipts', '{id}'],
+    scope: 'business-field',
+    read: ADMIN,
+    query: ADMIN,
+    write: ADMIN,
+    createOnly: true,
+  },
+  // Written by the server's recording of a paid checkout only.
+  { name: 'transactions', pattern: ['transactions', '{id}'], scope: 'business-field', read: ADMIN, query: ADMIN, write: NOBODY },
+  // Written by the server only: created with the checkout, completed by its recording.
   {
     name: 'payment checkouts',
     pattern: ['yocoPayments', '{id}'],
     scope: 'business-field',
     read: ADMIN,
     query: ADMIN,
-    write: ADMIN,
+    write: NOBODY,
   },
   // The app only appends pending text-message requests of a receipt; the outside sender reads them.
   {

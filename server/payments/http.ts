@@ -7,6 +7,12 @@
  * | POST /payments/settings   | {}                        | isValid                         |
  * | POST /payments/checkout   | amountCents, metadata     | redirectUrl, id                 |
  * | POST /payments/status     | checkoutId                | the provider's checkout object  |
+ * | POST /payments/record     | checkoutId                | state, recorded, failedParts,   |
+ * |                           |                           | receipt, messageQueued, phone   |
+ *
+ * "checkout" also takes `flow` ("profile" or "tab"), `clientId` and `storedMetadata`, and
+ * writes the checkout's pending provider payment record; "record" asks the provider and, when
+ * the checkout is paid, writes its records once (an already recorded checkout writes nothing).
  *
  * A provider refusal answers 422 with `{ error: { code: "provider", message } }`, the message
  * being the text the payment screens show; a caller who is not an administrator gets 401/403.
@@ -29,9 +35,13 @@ const schemas = {
     .object({
       amountCents: z.number().int().positive().max(100_000_000),
       metadata: z.record(z.string().max(64), z.string().max(500)).default({}),
+      flow: z.enum(['profile', 'tab']).optional(),
+      clientId: z.string().max(128).nullable().optional(),
+      storedMetadata: z.record(z.string().max(64), z.string().max(500).nullable()).optional(),
     })
     .strict(),
   status: z.object({ checkoutId: z.string().refine(isCheckoutId, 'not a checkout id') }).strict(),
+  record: z.object({ checkoutId: z.string().refine(isCheckoutId, 'not a checkout id') }).strict(),
 };
 
 class RouteFailure extends Error {
@@ -122,6 +132,8 @@ export function createPaymentRoutes(deps: PaymentRouteDeps): (req: IncomingMessa
         answer = await operations.createCheckout(session, parse(schemas.checkout, body));
       } else if (route === 'status') {
         answer = await operations.checkoutStatus(session, parse(schemas.status, body).checkoutId);
+      } else if (route === 'record') {
+        answer = await operations.recordCheckout(session, parse(schemas.record, body).checkoutId);
       } else {
         throw new RouteFailure(404, 'not-found', 'No such payment route.');
       }

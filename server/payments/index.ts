@@ -1,6 +1,7 @@
 /**
  * Payments on the embedded server: the provider client (its address a setting,
- * QUORVEL_PAYMENT_API_URL, the provider's own by default), the two operations and their routes.
+ * QUORVEL_PAYMENT_API_URL, the provider's own by default), the payment operations (creating a
+ * checkout with its pending record, its status, and recording it once paid) and their routes.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../../src/database';
@@ -37,6 +38,7 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
     db: options.db,
     providerFor: () => provider,
     consoleOrigin: options.consoleUrl ?? process.env.QUORVEL_CONSOLE_URL ?? DEFAULT_CONSOLE_URL,
+    log: options.log,
   });
   const handle = createPaymentRoutes({
     operations,

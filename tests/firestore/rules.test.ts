@@ -18,9 +18,28 @@ import { StockService } from '../../src/core/services/stock-service';
 import { StockTransferService } from '../../src/core/services/stock-transfer-service';
 import { UserManagementService } from '../../src/core/services/user-management-service';
 import { PaymentRecordingService } from '../../src/core/services/payment-recording-service';
+import { readRecordAnswer } from '../../src/core/payments/recording';
+import { YocoException } from '../../src/core/payments/yoco';
+import { checkoutRequestFields, type PaymentGateway } from '../../src/platform/payments';
+import {
+  deleteApp as deleteFunctionsApp,
+  getFirestore as functionsFirestore,
+  initializeApp as initializeFunctionsApp,
+  type App as FunctionsApp,
+} from '../../functions/src/admin-sdk';
+import {
+  checkoutStatus,
+  createCheckout,
+  PaymentRefusal,
+  providerStatus,
+  recordCheckout,
+  type PaymentCaller,
+  type PaymentDeps,
+} from '../../functions/src/payments';
+import { startProviderStandIn, type ProviderStandIn } from '../payments/provider-stand-in';
 import { firstValue } from '../../src/core/utils/stream';
 import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/database';
-import { emulatorRequired, findFirestoreEmulator } from './emulator';
+import { emulatorRequired, findFirestoreEmulator, PROJECT_ID } from './emulator';
 import { startRulesWorld, type Identity, type RulesWorld } from './harness';
 
 const lookup = findFirestoreEmulator();
@@ -61,6 +80,8 @@ const EMPLOYEE_9: Identity = { kind: 'employee', uid: 'e9', businessId: 'b2' };
 const ADMIN_1: Identity = { kind: 'admin', uid: 'adm1' };
 const ADMIN_2: Identity = { kind: 'admin', uid: 'adm2' };
 const DIGEST = 'a'.repeat(64);
+const admin = { businessId: 'b1', email: 'one@example.com', displayName: 'one@example.com' };
+const client = { businessId: 'b1', firstName: 'Client', lastName: 'One', phone: '0820000000' };
 
 suite(title, () => {
   let world: RulesWorld;
@@ -230,37 +251,140 @@ suite(title, () => {
     });
   });
 
-  describe('recording a paid checkout, signed in as administrators', () => {
-    it('two administrators recording it at once leave one set of records', async () => {
-      const gateway = {
-        providerStatus: async () => ({ isValid: true }),
-        createCheckout: async () => ({ id: 'ch_rules1', redirectUrl: 'https://pay.example/ch_rules1' }),
-        checkoutStatus: async () => ({ status: 'completed' }),
-      };
-      const first = new PaymentRecordingService({ db: as(ADMIN_1), gateway, log: () => undefined });
-      const second = new PaymentRecordingService({
-        db: world.client({ kind: 'admin', uid: 'adm1' }).db,
-        gateway,
+  describe('recording a paid checkout through the functions, signed in as administrators', () => {
+    let provider: ProviderStandIn;
+    let functionsApp: FunctionsApp;
+    let deps: PaymentDeps;
+
+    beforeAll(async () => {
+      provider = await startProviderStandIn({ keys: ['sk_test_rules'] });
+      functionsApp = initializeFunctionsApp({ projectId: PROJECT_ID }, `functions-rules-${Date.now()}`);
+      deps = {
+        db: functionsFirestore(functionsApp),
+        apiBase: provider.url,
+        consoleUrl: 'https://console.test',
         log: () => undefined,
-      });
-      const admin = { businessId: 'b1', email: 'one@example.com', displayName: 'one@example.com' };
-      const client = { businessId: 'b1', firstName: 'Client', lastName: 'One', phone: '0820000000' };
-      const { subject } = await first.beginCheckout({
+      };
+    });
+    afterAll(async () => {
+      await provider?.close();
+      if (functionsApp) await deleteFunctionsApp(functionsApp);
+    });
+
+    /** The callables as a device reaches them: the handlers with the caller's identity. */
+    const gatewayFor = (caller: PaymentCaller): PaymentGateway => {
+      const call = async <T>(run: () => Promise<T>): Promise<T> => {
+        try {
+          return await run();
+        } catch (error) {
+          if (error instanceof PaymentRefusal)
+            throw error.code === 'provider' ? new YocoException(error.message) : new Error(error.message);
+          throw error;
+        }
+      };
+      return {
+        providerStatus: () => call(() => providerStatus(deps, caller)),
+        createCheckout: (request) => call(() => createCheckout(deps, caller, checkoutRequestFields(request))),
+        checkoutStatus: (checkoutId) => call(() => checkoutStatus(deps, caller, { checkoutId })),
+        recordCheckout: async (checkoutId) => readRecordAnswer(await call(() => recordCheckout(deps, caller, { checkoutId }))),
+      };
+    };
+    const recorderFor = (identity: Identity, caller: PaymentCaller) =>
+      new PaymentRecordingService({ db: world.client(identity).db, gateway: gatewayFor(caller), log: () => undefined });
+    const adminOne = { uid: 'adm1', kind: undefined };
+    const mine = async (collection: string, reference: string) =>
+      (await world.admin.collection(collection).where('reference', '==', reference).get()).docs.map((d) => d.data());
+
+    const begin = (amount: number) =>
+      recorderFor(ADMIN_1, adminOne).beginCheckout({
         flow: 'profile',
-        amount: 10.125,
+        amount,
         admin,
         clientId: 'c1',
         clientData: client,
-        metadata: {},
+        metadata: { clientId: 'c1', collectedBy: admin.email, businessId: 'b1' },
       });
-      const outcomes = await Promise.all([first.recordPaid(subject), second.recordPaid(subject)]);
+
+    it('the checkout callable writes the pending record; two administrators recording at once leave one set of records', async () => {
+      const { checkout, subject } = await begin(10.125);
+      expect(await stored(`yocoPayments/${checkout.id}`)).toMatchObject({
+        status: 'pending',
+        amount: 10.13,
+        amountInCents: 1013,
+        clientId: 'c1',
+        businessId: 'b1',
+        collectedBy: 'one@example.com',
+      });
+      provider.settle(checkout.id, 'completed');
+      const outcomes = await Promise.all([
+        recorderFor(ADMIN_1, adminOne).recordPaid(subject),
+        recorderFor(ADMIN_1, adminOne).recordPaid(subject),
+      ]);
       expect(outcomes.map((o) => o.failedParts)).toEqual([[], []]);
       expect(outcomes.filter((o) => o.recorded)).toHaveLength(1);
-      const receipts = (await world.admin.collection('receipts').where('reference', '==', 'ch_rules1').get()).docs;
-      expect(receipts.map((r) => r.get('amount'))).toEqual([10.13]);
-      expect((await world.admin.collection('transactions').where('reference', '==', 'ch_rules1').get()).size).toBe(1);
-      expect((await world.admin.collection('clients/c1/payments').where('reference', '==', 'ch_rules1').get()).size).toBe(2);
-      expect(await stored('yocoPayments/ch_rules1')).toMatchObject({ status: 'completed', amountInCents: 1013 });
+      expect((await recorderFor(ADMIN_1, adminOne).recordPaid(subject)).recorded).toBe(false);
+      const receipts = await mine('receipts', checkout.id);
+      expect(receipts.map((r) => [r.amount, r.clientName, r.businessId])).toEqual([[10.13, 'Client One', 'b1']]);
+      expect(await mine('transactions', checkout.id)).toHaveLength(1);
+      const payments = await mine('clients/c1/payments', checkout.id);
+      expect(payments.map((p) => p.method).sort()).toEqual(['YOCO', 'Yoco']);
+      expect(await stored(`yocoPayments/${checkout.id}`)).toMatchObject({ status: 'completed', amountInCents: 1013 });
+      const winner = outcomes.find((o) => o.recorded)!;
+      expect(winner.receipt?.receiptNumber).toBe(receipts[0].receiptNumber);
+      // The seeded client has no phone: no text message is due.
+      expect(winner.messageQueued).toBeNull();
+      // The administrator reads what the functions wrote.
+      expect((await as(ADMIN_1).doc(`yocoPayments/${checkout.id}`).get()).get('status')).toBe('completed');
+    });
+
+    it('a checkout not paid records nothing; another business or an employee is refused', async () => {
+      const { checkout, subject } = await begin(20);
+      expect(await recorderFor(ADMIN_1, adminOne).recordPaid(subject)).toMatchObject({ recorded: false, failedParts: [] });
+      provider.settle(checkout.id, 'completed');
+      await expect(gatewayFor({ uid: 'adm2', kind: undefined }).recordCheckout(checkout.id)).rejects.toThrow(
+        'No such checkout in your business.',
+      );
+      await expect(gatewayFor({ uid: 'e1', kind: 'employee' }).recordCheckout(checkout.id)).rejects.toThrow(
+        'Only administrators take payments.',
+      );
+      await expect(gatewayFor(adminOne).recordCheckout('ch_never_created')).rejects.toThrow('No such checkout in your business.');
+      expect(await stored(`yocoPayments/${checkout.id}`)).toMatchObject({ status: 'pending' });
+      expect(await mine('receipts', checkout.id)).toHaveLength(0);
+      expect(await mine('transactions', checkout.id)).toHaveLength(0);
+      // A profile checkout for another business's client is refused before the provider.
+      const before = provider.requests.length;
+      await expect(
+        recorderFor(ADMIN_1, adminOne).beginCheckout({
+          flow: 'profile',
+          amount: 5,
+          admin,
+          clientId: 'c2',
+          clientData: client,
+          metadata: {},
+        }),
+      ).rejects.toThrow('No such client in your business.');
+      expect(provider.requests.length).toBe(before);
+    });
+
+    it('a walk-in payment of the Payments tab lands under "walk-in" with its metadata as built', async () => {
+      const recorder = recorderFor(ADMIN_1, adminOne);
+      const { checkout, subject } = await recorder.beginCheckout({
+        flow: 'tab',
+        amount: 50,
+        admin,
+        clientId: null,
+        clientData: null,
+        metadata: { description: '', collectedBy: null, businessId: 'b1' },
+      });
+      expect(await stored(`yocoPayments/${checkout.id}`)).toMatchObject({
+        clientId: null,
+        metadata: { description: '', collectedBy: null, businessId: 'b1' },
+      });
+      provider.settle(checkout.id, 'completed');
+      const outcome = await recorder.recordPaid(subject);
+      expect(outcome.receipt).toMatchObject({ clientId: 'walk-in', clientName: 'Walk-in', amount: 50 });
+      expect((await mine('clients/walk-in/payments', checkout.id)).map((p) => p.method)).toEqual(['Yoco']);
+      expect(await mine('transactions', checkout.id)).toMatchObject([{ clientId: null, clientName: 'Walk-in' }]);
     });
   });
 
@@ -507,10 +631,40 @@ suite(title, () => {
         'permission-denied',
       ],
       [
-        'administrator of that business completes it',
+        'administrator of that business completes it (only the functions record payments)',
         ADMIN_2,
         (db) => db.doc('yocoPayments/y2').update({ status: 'completed' }),
+        'permission-denied',
+      ],
+      [
+        'administrator creates a completed checkout for his business',
+        ADMIN_1,
+        (db) => db.doc('yocoPayments/y9').set({ businessId: 'b1', amount: 20, status: 'completed' }),
+        'permission-denied',
+      ],
+      [
+        'administrator adds a transaction for his business',
+        ADMIN_1,
+        (db) => db.collection('transactions').add({ businessId: 'b1', type: 'payment', amount: 20 }),
+        'permission-denied',
+      ],
+      [
+        'administrator adds a receipt for his business (the manual receipt)',
+        ADMIN_1,
+        (db) => db.doc('receipts/r9').set({ businessId: 'b1', amount: 1 }),
         'ok',
+      ],
+      [
+        'administrator changes his business’s stored receipt',
+        ADMIN_1,
+        (db) => db.doc('receipts/r1').update({ amount: 1000 }),
+        'permission-denied',
+      ],
+      [
+        'administrator changes his client’s stored payment',
+        ADMIN_1,
+        (db) => db.doc('clients/c1/payments/p1').set({ businessId: 'b1', amount: 1000 }, { merge: true }),
+        'permission-denied',
       ],
       [
         'administrator logs a scan for his business',

@@ -71,6 +71,7 @@ suite(built ? 'the built functions' : `the built functions (skipped: ${reason})`
       'yocoCheckoutStatus',
       'yocoCreateCheckout',
       'yocoProviderStatus',
+      'yocoRecordCheckout',
     ]);
     const admin = load('./admin-sdk.js') as typeof import('../../functions/src/admin-sdk');
     const { employeeSignIn, firestoreSignInThrottles } = load('./sign-in.js') as typeof import('../../functions/src/sign-in');

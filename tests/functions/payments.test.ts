@@ -26,10 +26,11 @@ const DOCS: Record<string, Record<string, unknown>> = {
   'businesses/b2/settings/payments': { yoco: { enabled: true, secretKey: '  ' } },
 };
 
-/** The two reads the callables make, over a plain map. */
+/** The reads the callables make and the pending record's write, over a plain map. */
 const db = {
   doc: (path: string) => ({
     get: async () => ({ exists: path in DOCS, data: () => DOCS[path], get: (field: string) => DOCS[path]?.[field] }),
+    set: async (data: Record<string, unknown>) => void (DOCS[path] = data),
   }),
 } as unknown as Firestore;
 
@@ -58,6 +59,15 @@ describe('payment callables', () => {
       JSON.stringify(checkoutRequestBody({ amountCents: 1013, ...addresses, metadata: { clientId: 'c1' } })),
     );
     expect(create.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(DOCS[`yocoPayments/${checkout.id}`]).toMatchObject({
+      amount: 10.13,
+      amountInCents: 1013,
+      status: 'pending',
+      clientId: null,
+      businessId: 'b1',
+      collectedBy: 'ops@norrim.test',
+      metadata: { clientId: 'c1' },
+    });
     provider.settle(checkout.id, 'completed');
     expect((await checkoutStatus(deps, admin, { checkoutId: checkout.id })).status).toBe('completed');
     expect(await providerStatus(deps, admin)).toEqual({ isValid: true });

@@ -27,6 +27,7 @@ export const PaymentCollections = {
   smsQueue: Collections.smsQueue,
   businesses: Collections.businesses,
   settings: Collections.settings,
+  users: Collections.users,
 } as const;
 
 /** The client id shared by every walk-in payment. */

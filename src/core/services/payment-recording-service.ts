@@ -1,39 +1,37 @@
 /**
- * Hosted-checkout payments from the checkout to the last record: starting a checkout (refused
- * before any QR code when the provider gives no id), and recording a paid checkout exactly once.
+ * Hosted-checkout payments from the checkout to the last record, for the console's screens:
+ * starting a checkout (refused before any QR code when the provider gives no id) and recording a
+ * paid checkout.
  *
- * Recording is one transaction: the provider payment record goes from pending to completed
- * together with the receipt, its receipt-form client record, the transaction record and the
- * provider-form client record; when the record is already completed nothing is written, so
- * two "Check Now" taps, the page and the dialog, or two devices never record it twice. The
- * text-message request follows once the records are stored; when it fails the receipt stays
- * saved and only the message is retried.
+ * The server does the writing: creating the checkout writes its pending provider payment record,
+ * and "record checkout" asks the provider itself and, when the checkout is paid, writes the
+ * receipt, its receipt-form client record, the transaction record and the provider-form client
+ * record in one transaction with the change from pending to completed, so a checkout is recorded
+ * exactly once (two "Check Now" taps, the page and the dialog, or two devices) and no device can
+ * mark a checkout paid. The server queues the text-message receipt once the records are stored;
+ * when that fails the receipt stays saved and `queueMessage` retries only the message.
  *
  * Checkouts paid after their wait ended are recorded later: `recheckPendingCheckouts` asks the
- * provider about the business's pending checkouts (the console runs it when the Payments tab
- * or a client profile opens).
+ * server to record each pending checkout of the business (the console runs it when the Payments
+ * tab or a client profile opens).
  */
 import { type Database, isValidId } from '../../database';
 import type { PaymentGateway } from '../../platform/payments';
 import { amountToCents } from '../payments/money';
-import { ReceiptData, receiptNumberAt } from '../payments/receipt';
+import { type FailedPart, isClientCheckout, receiptFromWire, recordingParts } from '../payments/recording';
+import { ReceiptData } from '../payments/receipt';
 import {
   type CheckoutSubject,
-  completedPaymentUpdate,
   metadataTexts,
-  paidCheckoutReceipt,
   PaymentCollections,
-  pendingPaymentRecord,
-  providerClientPayment,
   receiptPhone,
-  transactionRecord,
   type PaymentAdmin,
   type PaymentFlow,
 } from '../payments/records';
-import { checkoutState, textOf, YocoException, type YocoCheckout, YocoTexts } from '../payments/yoco';
-import { putReceipt, ReceiptService } from './receipt-service';
+import { YocoException, type YocoCheckout, YocoTexts } from '../payments/yoco';
+import { ReceiptService } from './receipt-service';
 
-export type FailedPart = 'payment tracking' | 'receipt' | 'transaction record' | 'policy update';
+export type { FailedPart } from '../payments/recording';
 
 export interface RecordingOutcome {
   /** False when the checkout had already been recorded (nothing was written now). */
@@ -75,23 +73,21 @@ export interface BeginCheckoutArgs {
 export interface PaymentRecordingDeps {
   db: Database;
   gateway: PaymentGateway;
+  /** Kept for callers that pass one; receipts are dated by the server. */
   clock?: () => Date;
   log?: (line: string) => void;
 }
 
 export class PaymentRecordingService {
-  private readonly clock: () => Date;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: PaymentRecordingDeps) {
-    this.clock = deps.clock ?? (() => new Date());
     this.log = deps.log ?? ((line) => console.warn(line));
   }
 
   /**
-   * Checks the business's settings, creates the checkout and writes its pending record (a
-   * failure of that write is logged; the QR code is still shown). A checkout without an id is
-   * refused: it could never be checked or recorded.
+   * Checks the business's settings and creates the checkout; the server writes its pending
+   * record. A checkout without an id is refused: it could never be checked or recorded.
    */
   async beginCheckout(args: BeginCheckoutArgs): Promise<{ checkout: YocoCheckout; subject: CheckoutSubject }> {
     const businessId = args.admin?.businessId ?? '';
@@ -101,6 +97,9 @@ export class PaymentRecordingService {
     const checkout = await this.deps.gateway.createCheckout({
       amountCents: amountToCents(args.amount),
       metadata: metadataTexts(args.metadata),
+      flow: args.flow,
+      clientId: args.clientId,
+      ...(args.flow === 'tab' ? { storedMetadata: storedMetadata(args.metadata) } : {}),
     });
     if (checkout.id === '' || !isValidId(checkout.id)) throw new YocoException(YocoTexts.noCheckoutId);
     const subject: CheckoutSubject = {
@@ -112,53 +111,32 @@ export class PaymentRecordingService {
       admin: args.admin,
       metadata: args.flow === 'tab' ? args.metadata : null,
     };
-    try {
-      await this.deps.db.doc(`${PaymentCollections.yocoPayments}/${checkout.id}`).set(pendingPaymentRecord(subject));
-    } catch (error) {
-      this.log(
-        `${args.flow === 'profile' ? 'Warning: yocoPayments write failed: ' : 'Failed to write yocoPayments doc: '}${String(error)}`,
-      );
-    }
     return { checkout, subject };
   }
 
-  /** Records a paid checkout once; a second call (or a concurrent one) writes nothing. */
+  /**
+   * Asks the server to record the checkout: it checks with the provider that the checkout is
+   * paid and writes its records once. A second call (or a concurrent one) writes nothing; a
+   * checkout that is not paid records nothing.
+   */
   async recordPaid(subject: CheckoutSubject): Promise<RecordingOutcome> {
-    const { db } = this.deps;
-    const businessId = subject.admin?.businessId ?? '';
-    const now = this.clock();
-    const providerForm = providerClientPayment(subject);
     const phone = receiptPhone(subject);
-    const allParts: FailedPart[] = ['payment tracking', 'receipt', 'transaction record'];
-    if (providerForm) allParts.push('policy update');
-    let result: { recorded: boolean; receipt: ReceiptData | null };
+    const allParts = recordingParts(isClientCheckout(subject.clientId));
     try {
-      result = await db.runTransaction(async (tx) => {
-        const paymentRef = db.doc(`${PaymentCollections.yocoPayments}/${subject.checkoutId}`);
-        const current = await tx.get(paymentRef);
-        if (current.exists && current.get('status') === 'completed') return { recorded: false, receipt: null };
-        const draft = paidCheckoutReceipt(subject, receiptNumberAt(now), now);
-        const { receipt } = await putReceipt(db, tx, businessId, draft, now);
-        if (current.exists) tx.update(paymentRef, completedPaymentUpdate());
-        else tx.set(paymentRef, { ...pendingPaymentRecord(subject), ...completedPaymentUpdate() });
-        tx.set(db.collection(PaymentCollections.transactions).doc(), transactionRecord(subject));
-        if (providerForm && subject.clientId) {
-          tx.set(
-            db.doc(`${PaymentCollections.clients}/${subject.clientId}/${PaymentCollections.payments}/${subject.checkoutId}`),
-            providerForm,
-            { merge: true },
-          );
-        }
-        return { recorded: true, receipt };
-      });
+      const answer = await this.deps.gateway.recordCheckout(subject.checkoutId);
+      const receipt = answer.recorded ? receiptFromWire(answer.receipt) : null;
+      if (answer.failedParts.length > 0) this.log(`payment recording failed: ${answer.failedParts.join(', ')}`);
+      return {
+        recorded: receipt !== null,
+        failedParts: answer.failedParts,
+        receipt,
+        messageQueued: receipt !== null ? answer.messageQueued : null,
+        phone: answer.phone !== '' ? answer.phone : phone,
+      };
     } catch (error) {
       this.log(`payment recording failed: ${String(error)}`);
       return { recorded: false, failedParts: allParts, receipt: null, messageQueued: null, phone };
     }
-    if (!result.recorded || !result.receipt)
-      return { recorded: false, failedParts: [], receipt: null, messageQueued: null, phone };
-    const messageQueued = phone === '' ? null : await this.queueMessage(phone, result.receipt);
-    return { recorded: true, failedParts: [], receipt: result.receipt, messageQueued, phone };
   }
 
   /** Queues the text-message receipt (also the retry after a failed queueing); false when it failed. */
@@ -173,7 +151,7 @@ export class PaymentRecordingService {
   }
 
   /**
-   * Asks the provider about each pending checkout of the business and records the paid ones.
+   * Asks the server to record each pending checkout of the business (it records the paid ones).
    * Gives how many were recorded now and how many could not be checked or recorded.
    */
   async recheckPendingCheckouts(admin: PaymentAdmin): Promise<{ recorded: number; failed: number }> {
@@ -188,27 +166,9 @@ export class PaymentRecordingService {
     let failed = 0;
     for (const doc of pending.docs) {
       try {
-        if (checkoutState(await gateway.checkoutStatus(doc.id)) !== 'completed') continue;
-        const data = doc.data();
-        const clientId = typeof data.clientId === 'string' ? data.clientId : null;
-        const client = clientId && isValidId(clientId) ? await db.doc(`${PaymentCollections.clients}/${clientId}`).get() : null;
-        const flow: PaymentFlow = data.metadata !== undefined ? 'tab' : 'profile';
-        const collector = textOf(data.collectedBy);
-        const outcome = await this.recordPaid({
-          flow,
-          checkoutId: doc.id,
-          amount: typeof data.amount === 'number' ? data.amount : 0,
-          clientId,
-          clientData: client?.exists ? (client.data() ?? null) : null,
-          admin: {
-            businessId: admin.businessId,
-            email: collector.includes('@') ? collector : admin.email,
-            displayName: collector || admin.displayName,
-          },
-          metadata: (data.metadata as Record<string, unknown> | undefined) ?? null,
-        });
-        if (outcome.recorded) recorded++;
-        else if (outcome.failedParts.length > 0) failed++;
+        const answer = await gateway.recordCheckout(doc.id);
+        if (answer.recorded) recorded++;
+        else if (answer.failedParts.length > 0) failed++;
       } catch (error) {
         this.log(`pending checkout ${doc.id} not checked: ${String(error)}`);
         failed++;
@@ -216,4 +176,11 @@ export class PaymentRecordingService {
     }
     return { recorded, failed };
   }
+}
+
+/** The Payments tab's metadata as its pending record keeps it: texts, and null for a missing value. */
+function storedMetadata(metadata: Record<string, unknown>): Record<string, string | null> {
+  return Object.fromEntries(
+    Object.entries(metadata).map(([key, value]) => [key, value === null || value === undefined ? null : String(value)]),
+  );
 }

@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createNodePdfRenderer, readPdf } from '../../../tests/payments/pdf-node';
+import { pdfPagePictures } from '../../../tests/support/pdf-tools';
+import { A4_WIDTH, measureReceiptPanels } from '../payments/receipt-documents';
 import { ReceiptData } from '../payments/receipt';
 import type { PrinterInfo, PrintPort } from '../../platform/print';
 import { ReceiptPrinting, selectPrinter } from './receipt-printing';
@@ -66,6 +69,62 @@ describe('A4 receipt', () => {
     const read = readPdf(await printing.receiptPdf(receipt({ policyNumber: null, reference: '   ', amount: 0 })), 'a4-empty');
     expect(read.text.match(/Not set/g)).toHaveLength(2);
     expect(read.text).toContain('R0,00');
+  });
+
+  it('draws the header and amount panels with rounded corners around their texts', async () => {
+    const printing = new ReceiptPrinting({ pdf, loadLogo: async () => logo });
+    const read = readPdf(await printing.receiptPdf(receipt()), 'a4-panels');
+    const { boxes } = await measureReceiptPanels((doc) => pdf.render(doc), receipt(), logo);
+    expect(boxes).not.toBeNull();
+    const { header, amount } = boxes!;
+    // One picture point per printed point is enough to tell a corner from a panel.
+    const dpi = 144;
+    const scale = dpi / 72;
+    const [page] = pdfPagePictures(read.file, dpi, 1);
+    const grey = (x: number, y: number) => page.pixels[Math.round(y * scale) * page.width + Math.round(x * scale)];
+    const left = 32;
+    const right = A4_WIDTH - 32;
+    for (const [name, box, fill] of [
+      ['header', header, 158],
+      ['amount', amount, 246],
+    ] as const) {
+      const bottom = box.top + box.height;
+      const middle = (left + right) / 2;
+      const at = (x: number, y: number) => {
+        const value = grey(x, y);
+        return [name, value >= 253 ? 'white' : Math.abs(value - fill) <= 5 ? 'fill' : value];
+      };
+      // Just inside each corner is the page, not the panel; along the edges it is the panel.
+      for (const [x, y] of [
+        [left + 1.5, box.top + 1.5],
+        [right - 1.5, box.top + 1.5],
+        [left + 1.5, bottom - 1.5],
+        [right - 1.5, bottom - 1.5],
+      ])
+        expect(at(x, y)).toEqual([name, 'white']);
+      for (const [x, y] of [
+        [middle, box.top + 3],
+        [middle, bottom - 3],
+        [left + 3, box.top + box.height / 2],
+        [right - 3, box.top + box.height / 2],
+      ])
+        expect(at(x, y)).toEqual([name, 'fill']);
+      expect(at(middle, bottom + 4)).toEqual([name, 'white']);
+    }
+    expect(header.top + header.height + 22).toBeCloseTo(amount.top, 0);
+    // Every word of a panel lies inside its box (pdftotext's word boxes, in points from the top).
+    const words = [
+      ...execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', read.file, '-'], { encoding: 'utf8' }).matchAll(
+        /yMin="([\d.]+)"[^>]*yMax="([\d.]+)">([^<]*)</g,
+      ),
+    ].map(([, yMin, yMax, word]) => ({ word, yMin: Number(yMin), yMax: Number(yMax) }));
+    const inside = (word: string, box: { top: number; height: number }) => {
+      const found = words.find((w) => w.word === word);
+      return found !== undefined && found.yMin >= box.top && found.yMax <= box.top + box.height;
+    };
+    for (const word of ['Quorvel', 'PAID', 'Norrim', 'Receipt']) expect([word, inside(word, header)]).toEqual([word, true]);
+    for (const word of ['RCP-260305-123456', '14:07']) expect([word, inside(word, amount)]).toEqual([word, true]);
+    expect(read.qrCodes).toEqual(['RCP-260305-123456']);
   });
 
   it('reads the logo once for two prints and names the job after the receipt', async () => {

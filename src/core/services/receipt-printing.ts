@@ -3,7 +3,7 @@
  * straight to a printer. The app icon for the A4 header is read once per process.
  */
 import { getPdfRenderer, getPrintPort, type PdfRenderer, type PrinterInfo, type PrintPort } from '../../platform/print';
-import { buildReceiptPdf, buildThermalPdf } from '../payments/receipt-documents';
+import { buildThermalPdf, renderReceiptPdf } from '../payments/receipt-documents';
 import type { ReceiptData } from '../payments/receipt';
 import { ServiceException } from './service-exception';
 
@@ -57,7 +57,8 @@ export class ReceiptPrinting {
   }
 
   async receiptPdf(receipt: ReceiptData): Promise<Uint8Array> {
-    return this.pdf.render(buildReceiptPdf(receipt, await this.loadQuorvelLogo()));
+    const logo = await this.loadQuorvelLogo();
+    return renderReceiptPdf((doc) => this.pdf.render(doc), receipt, logo);
   }
 
   thermalPdf(receipt: ReceiptData): Promise<Uint8Array> {
@@ -67,7 +68,10 @@ export class ReceiptPrinting {
   /** Opens the print dialog for the A4 receipt ("Receipt_" + number). */
   async printWithDialog(receipt: ReceiptData): Promise<void> {
     const logo = await this.loadQuorvelLogo();
-    await this.print.printWithDialog(() => this.pdf.render(buildReceiptPdf(receipt, logo)), `Receipt_${receipt.receiptNumber}`);
+    await this.print.printWithDialog(
+      () => renderReceiptPdf((doc) => this.pdf.render(doc), receipt, logo),
+      `Receipt_${receipt.receiptNumber}`,
+    );
   }
 
   /** Prints the roll receipt on the chosen printer; a refused job is reported, not passed as done. */

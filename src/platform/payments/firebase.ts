@@ -1,15 +1,18 @@
 /**
  * The payment gateway over the cloud functions (deployments on Cloud Firestore): the callables
- * `yocoProviderStatus`, `yocoCreateCheckout` and `yocoCheckoutStatus` hold the provider's key.
+ * `yocoProviderStatus`, `yocoCreateCheckout`, `yocoCheckoutStatus` and `yocoRecordCheckout` hold
+ * the provider's key and write the provider payment records.
  */
 import { httpsCallable, type Functions } from 'firebase/functions';
+import { readRecordAnswer } from '../../core/payments/recording';
 import { YocoException } from '../../core/payments/yoco';
-import type { PaymentGateway } from './index';
+import { checkoutRequestFields, type PaymentGateway } from './index';
 
 export const PaymentFunctions = {
   providerStatus: 'yocoProviderStatus',
   createCheckout: 'yocoCreateCheckout',
   checkoutStatus: 'yocoCheckoutStatus',
+  recordCheckout: 'yocoRecordCheckout',
 } as const;
 
 /** A callable's failure as the payment screens show it: provider refusals by their message alone. */
@@ -36,9 +39,13 @@ export function createFirebasePaymentGateway(functions: Functions): PaymentGatew
       return { isValid: answer?.isValid === true };
     },
     async createCheckout(request) {
-      const answer = await call<{ redirectUrl?: unknown; id?: unknown }>(PaymentFunctions.createCheckout, request);
+      const answer = await call<{ redirectUrl?: unknown; id?: unknown }>(
+        PaymentFunctions.createCheckout,
+        checkoutRequestFields(request),
+      );
       return { redirectUrl: String(answer?.redirectUrl ?? ''), id: String(answer?.id ?? '') };
     },
     checkoutStatus: (checkoutId) => call<Record<string, unknown>>(PaymentFunctions.checkoutStatus, { checkoutId }),
+    recordCheckout: async (checkoutId) => readRecordAnswer(await call<unknown>(PaymentFunctions.recordCheckout, { checkoutId })),
   };
 }

@@ -3,17 +3,41 @@
  * provider's secret key stays on the server (the embedded server's payment routes, or the
  * cloud functions); the device learns only whether payments are set up.
  */
+import { type CheckoutRecordAnswer, readRecordAnswer } from '../../core/payments/recording';
+import type { PaymentFlow } from '../../core/payments/records';
 import { YocoException, type YocoCheckout, type YocoStatus } from '../../core/payments/yoco';
 
 export interface CheckoutRequest {
   amountCents: number;
+  /** Sent to the provider. */
   metadata: Record<string, string>;
+  /** Which flow takes the payment (the server's default: the Payments tab). */
+  flow?: PaymentFlow;
+  /** The client paid for; null for a walk-in payment. */
+  clientId?: string | null;
+  /** The Payments tab's metadata as its pending record keeps it (a missing e-mail as null). */
+  storedMetadata?: Record<string, string | null>;
 }
 
+/**
+ * What the device asks of the server: whether payments are set up, to create a checkout (the
+ * server writes its pending record), its status, and to record it once paid (the server asks the
+ * provider itself and writes the records exactly once).
+ */
 export interface PaymentGateway {
   providerStatus(): Promise<YocoStatus>;
   createCheckout(request: CheckoutRequest): Promise<YocoCheckout>;
   checkoutStatus(checkoutId: string): Promise<Record<string, unknown>>;
+  recordCheckout(checkoutId: string): Promise<CheckoutRecordAnswer>;
+}
+
+/** The create request's body: the optional parts only when given. */
+export function checkoutRequestFields(request: CheckoutRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = { amountCents: request.amountCents, metadata: request.metadata };
+  if (request.flow !== undefined) body.flow = request.flow;
+  if (request.clientId !== undefined) body.clientId = request.clientId;
+  if (request.storedMetadata !== undefined) body.storedMetadata = request.storedMetadata;
+  return body;
 }
 
 const UNREACHABLE = 'Could not reach the server. Please try again.';
@@ -72,10 +96,11 @@ export function createEmbeddedPaymentGateway(options: EmbeddedGatewayOptions): P
       return { isValid: answer.isValid === true };
     },
     async createCheckout(request) {
-      const answer = await call('checkout', { amountCents: request.amountCents, metadata: request.metadata });
+      const answer = await call('checkout', checkoutRequestFields(request));
       return { redirectUrl: String(answer.redirectUrl ?? ''), id: String(answer.id ?? '') };
     },
     checkoutStatus: (checkoutId) => call('status', { checkoutId }),
+    recordCheckout: async (checkoutId) => readRecordAnswer(await call('record', { checkoutId })),
   };
 }
 

@@ -3,9 +3,9 @@
  * the tests.
  *
  * `?view=page` shows the wait page, `?view=dialog` the Payments tab's dialog. The provider is
- * faked in the page (`window.payHarness.setStatus`, `failReads`), and a paid checkout is
- * recorded by the app's recording service into an in-memory database, whose records the tests
- * read back through `window.payHarness.records`.
+ * faked in the page (`window.payHarness.setStatus`, `failReads`), and so is the server: its
+ * "record checkout" runs the server's own recording over an in-memory database, whose records
+ * the tests read back through `window.payHarness.records`.
  */
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -14,7 +14,9 @@ import '@ionic/react/css/typography.css';
 import { BrowserQRCodeReader } from '@zxing/browser';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { CheckoutSubject } from '../../../src/core/payments/records';
+import { pendingPaymentRecord, type CheckoutSubject } from '../../../src/core/payments/records';
+import { receiptToWire, recordPaidCheckout } from '../../../src/core/payments/recording';
+import { checkoutState } from '../../../src/core/payments/yoco';
 import { PaymentRecordingService, recordingMessage } from '../../../src/core/services/payment-recording-service';
 import { ReceiptPrinting } from '../../../src/core/services/receipt-printing';
 import { ReceiptData } from '../../../src/core/payments/receipt';
@@ -65,20 +67,44 @@ const readStatus = async (): Promise<Record<string, unknown>> => {
 };
 
 const db = createMemoryDatabase();
-const gateway: PaymentGateway = {
-  providerStatus: async () => ({ isValid: true }),
-  createCheckout: async () => ({ id: CHECKOUT, redirectUrl: REDIRECT }),
-  checkoutStatus: readStatus,
-};
-const recorder = new PaymentRecordingService({ db, gateway, log: () => undefined });
+const client = { businessId: 'b1', firstName: 'Lerato', lastName: 'Khumalo', policy: { number: 'POL-7' } };
 const subject: CheckoutSubject = {
   flow: 'profile',
   checkoutId: CHECKOUT,
   amount: 1250,
   clientId: 'c1',
-  clientData: { firstName: 'Lerato', lastName: 'Khumalo', policy: { number: 'POL-7' } },
+  clientData: client,
   admin: { businessId: 'b1', email: 'ops@norrim.test', displayName: 'ops@norrim.test' },
 };
+// What the server holds once the checkout was created.
+const seeded = Promise.all([
+  db.doc('clients/c1').set(client),
+  db.doc(`yocoPayments/${CHECKOUT}`).set(pendingPaymentRecord(subject)),
+]);
+const gateway: PaymentGateway = {
+  providerStatus: async () => ({ isValid: true }),
+  createCheckout: async () => ({ id: CHECKOUT, redirectUrl: REDIRECT }),
+  checkoutStatus: readStatus,
+  recordCheckout: async (checkoutId) => {
+    await seeded;
+    const state = checkoutState({ status });
+    const answer = {
+      state,
+      recorded: false,
+      alreadyRecorded: false,
+      failedParts: [],
+      receipt: null,
+      messageQueued: null,
+      phone: '',
+    };
+    if (state !== 'completed') return answer;
+    const recorded = await recordPaidCheckout(db, 'b1', checkoutId, new Date());
+    return recorded.receipt
+      ? { ...answer, recorded: true, receipt: receiptToWire(recorded.receipt) }
+      : { ...answer, alreadyRecorded: true };
+  },
+};
+const recorder = new PaymentRecordingService({ db, gateway, log: () => undefined });
 
 window.payHarness = {
   setStatus: (next) => void (status = next),
