@@ -28,6 +28,7 @@ import {
 import { type AccessRequest, authorize, type HelloInfo, openSession, type Session } from './access';
 import type { Logger } from './log';
 import { parseHello, parseRequest, type RequestMessage } from './message-checks';
+import type { CommitReceipts } from './commit-receipts';
 import { tokenDigest } from './auth/sessions';
 import type { SessionUsage } from './session-usage';
 import type { Durability } from './sqlite-store';
@@ -80,6 +81,14 @@ export interface ConnectionContext {
   sessionClosed?: (connection: ClientConnection) => void;
   /** Connections and listens per session, capped; without it only the per-connection caps hold. */
   usage?: SessionUsage;
+  /** Applies each commit sent under an id once; without it every commit is applied as sent. */
+  receipts?: CommitReceipts;
+}
+
+/** Whose commit ids a session's are: its account's (the same person across sign-ins). */
+function commitOwner(session: Session | null): string {
+  const account = session?.account ?? null;
+  return account === null ? '' : `${account.kind}:${account.uid}`;
 }
 
 function toDatabaseError(error: unknown, log: Logger, what: string): DatabaseError {
@@ -491,13 +500,24 @@ export class ClientConnection {
       case 'commit': {
         const commit = decodeCommit(request.commit);
         this.check({ kind: 'commit', commit });
-        await backend.commit(commit);
+        const receipts = this.context.receipts;
+        let answer: ServerTextMessage = { op: 'committed', id: request.id };
+        let repeated = false;
+        if (request.commitId === undefined || receipts === undefined) {
+          await backend.commit(commit);
+        } else {
+          const outcome = await receipts.once(request.commitId, commitOwner(this.session), (receipt) => backend.commit(commit, { receipt }));
+          answer = { ...outcome.answer, id: request.id };
+          repeated = outcome.repeated;
+        }
         // Acknowledged only once the commit is on disk: the latest commit that wrote its paths
-        // (its own, or a later one over the same documents).
+        // (its own, or a later one over the same documents); for one applied before, everything
+        // applied so far.
         const durability = this.context.durability;
         let sequence = 0;
-        if (durability !== undefined) for (const write of commit.writes) sequence = Math.max(sequence, durability.pendingSequenceOf(write.path));
-        return { payload: JSON.stringify({ op: 'committed', id: request.id } satisfies ServerTextMessage), sequence };
+        if (durability !== undefined && repeated) sequence = durability.appliedSequence;
+        else if (durability !== undefined) for (const write of commit.writes) sequence = Math.max(sequence, durability.pendingSequenceOf(write.path));
+        return { payload: JSON.stringify(answer), sequence };
       }
     }
   }

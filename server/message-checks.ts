@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { isPlainObject, parseCollectionPath, parseDocumentPath } from '../src/database';
-import type { ClientMessage, WireCommit, WireQuery } from '../src/database/protocol';
+import { type ClientMessage, COMMIT_ID_PATTERN, type WireCommit, type WireQuery } from '../src/database/protocol';
 
 const MAX_PATH_LENGTH = 6144;
 const MAX_FIELD_LENGTH = 1500;
@@ -82,7 +82,7 @@ const requestSchemas = {
   listenQuery: z.object({ op: z.literal('listenQuery'), id: requestId, query: querySchema }),
   listenDocument: z.object({ op: z.literal('listenDocument'), id: requestId, path: documentPath }),
   unlisten: z.object({ op: z.literal('unlisten'), id: requestId }),
-  commit: z.object({ op: z.literal('commit'), id: requestId, commit: commitSchema }),
+  commit: z.object({ op: z.literal('commit'), id: requestId, commitId: z.string().regex(COMMIT_ID_PATTERN).optional(), commit: commitSchema }),
   ping: z.object({ op: z.literal('ping'), id: requestId }),
 } as const;
 

@@ -88,12 +88,24 @@ describe('migrate', () => {
     db.close();
   });
 
-  it('the documents schema creates its table and index', () => {
+  it('the documents schema creates its tables and indexes', () => {
     const db = new BetterSqlite3(file());
-    expect(migrate(db, DOCUMENTS_SCHEMA)).toBe(1);
-    expect(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND name NOT LIKE 'sqlite_%'`).all()).toEqual([
+    expect(migrate(db, DOCUMENTS_SCHEMA)).toBe(2);
+    expect(tables(db)).toEqual(['commit_receipts', 'documents']);
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all()).toEqual([
+      { name: 'commit_receipts_by_time' },
       { name: 'documents_by_collection_business' },
     ]);
+    db.close();
+  });
+
+  it('adds the commit receipts to a documents file of the first schema, keeping its documents', () => {
+    const db = new BetterSqlite3(file());
+    migrate(db, { ...DOCUMENTS_SCHEMA, migrations: DOCUMENTS_SCHEMA.migrations.slice(0, 1) });
+    db.prepare(`INSERT INTO documents VALUES ('a/b', 'a', 'b', '{}', 1, 1, NULL)`).run();
+    expect(migrate(db, DOCUMENTS_SCHEMA)).toBe(2);
+    expect(tables(db)).toEqual(['commit_receipts', 'documents']);
+    expect(db.prepare('SELECT path FROM documents').all()).toEqual([{ path: 'a/b' }]);
     db.close();
   });
 });

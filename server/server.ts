@@ -18,6 +18,7 @@ import { type SessionCaps, SessionUsage } from './session-usage';
 import { createSessionWatch } from './session-watch';
 import { SqliteStore } from './sqlite-store';
 import { startIdleCollector } from './idle-collector';
+import { CommitReceipts } from './commit-receipts';
 import { createStaticHandler } from './static';
 import { createPaymentService } from './payments';
 
@@ -96,6 +97,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = SqliteStore.open(config.dataDir, { groupCommit: true });
   const engine = new Engine(store);
   const db = createDatabase(engine);
+  const receipts = new CommitReceipts(store, { log: (line) => log.info(line) });
+  receipts.start();
   const access: AccessMode = options.access ?? 'policy';
   const logCodes = options.logVerificationCodes ?? process.env.NODE_ENV !== 'production';
   let listeningPort = config.port;
@@ -166,6 +169,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     usage: new SessionUsage(options.sessionCaps),
     sessionOpened: watch ? (connection, session) => watch.add(connection, session) : undefined,
     sessionClosed: watch ? (connection) => watch.remove(connection) : undefined,
+    receipts,
   };
   let nextConnectionId = 1;
 
@@ -199,6 +203,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (error) {
     // The port is taken (or not allowed): nothing else was started, so leave nothing open.
     collector?.stop();
+    receipts.stop();
     await engine.close();
     auth.close();
     store.close();
@@ -226,6 +231,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       collector?.stop();
       watch?.stop();
+      receipts.stop();
       await engine.close();
       auth.close();
       store.close();

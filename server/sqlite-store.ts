@@ -27,6 +27,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  type CommitReceipt,
   DatabaseError,
   deepFreeze,
   type DocumentStore,
@@ -63,10 +64,33 @@ export const DOCUMENTS_SCHEMA: Schema = {
           CREATE INDEX IF NOT EXISTS documents_by_collection_business ON documents (collection, business_id);
         `),
     },
+    {
+      version: 2,
+      description: 'receipts of applied commits',
+      // Written in the same transaction as a commit's documents, so that a commit sent again
+      // (its answer lost with the connection) is known to be applied, also after a restart.
+      up: (db) =>
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS commit_receipts (
+            id TEXT PRIMARY KEY NOT NULL,
+            owner TEXT NOT NULL,
+            answer TEXT NOT NULL,
+            applied_at INTEGER NOT NULL
+          );
+          CREATE INDEX IF NOT EXISTS commit_receipts_by_time ON commit_receipts (applied_at);
+        `),
+    },
   ],
 };
 /** Default budget of the cache, counted as the documents' encoded data (decoded copies come on top). */
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+
+interface ReceiptRow {
+  id: string;
+  owner: string;
+  answer: string;
+  applied_at: number;
+}
 
 interface Row {
   path: string;
@@ -125,9 +149,12 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     listByBusiness: Database.Statement<[string, string], Row>;
     upsert: Database.Statement<[string, string, string, string, number, number, string | null]>;
     dataVersion: Database.Statement<[], number>;
+    receipt: Database.Statement<[string], ReceiptRow>;
+    putReceipt: Database.Statement<[string, string, string, number]>;
+    pruneReceipts: Database.Statement<[number]>;
   };
-  /** Writes a commit; `fresh`: in a transaction that holds nothing yet. */
-  private readonly applyAll: (documents: { doc: StoredDocument; text: string }[], fresh: boolean) => void;
+  /** Writes a commit (and its receipt); `fresh`: in a transaction that holds nothing yet. */
+  private readonly applyAll: (documents: { doc: StoredDocument; text: string }[], fresh: boolean, receipt: CommitReceipt | undefined) => void;
   /** The transaction that gathers the commits of one turn (group commit). */
   private readonly groupStatements: { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement };
   /** The entry of every document object handed out (cached or not). */
@@ -182,8 +209,12 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
            update_time = excluded.update_time, business_id = excluded.business_id`,
       ),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      receipt: db.prepare('SELECT id, owner, answer, applied_at FROM commit_receipts WHERE id = ?'),
+      // A receipt kept past its time may be met again: the new one takes its place.
+      putReceipt: db.prepare('INSERT OR REPLACE INTO commit_receipts (id, owner, answer, applied_at) VALUES (?, ?, ?, ?)'),
+      pruneReceipts: db.prepare('DELETE FROM commit_receipts WHERE applied_at < ?'),
     };
-    const writeAll = (documents: { doc: StoredDocument; text: string }[], fresh: boolean) => {
+    const writeAll = (documents: { doc: StoredDocument; text: string }[], fresh: boolean, receipt: CommitReceipt | undefined) => {
       if (fresh) this.refuseIfChangedElsewhere();
       // Every check before the first write: a commit refused here has written nothing.
       for (const { doc } of documents) {
@@ -194,12 +225,13 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
           throw new DatabaseError('aborted', `"${doc.path}" was changed by another process at the same time; try again`);
         }
       }
+      if (receipt !== undefined) this.statements.putReceipt.run(receipt.id, receipt.owner, receipt.answer, receipt.appliedAt);
       for (const { doc, text } of documents) {
         this.statements.upsert.run(doc.path, parentPath(doc.path)!, lastSegment(doc.path), text, doc.version, doc.updateTime, businessIdOf(doc.data));
       }
     };
     const applyAll = db.transaction(writeAll);
-    this.applyAll = (documents, fresh) => (db.inTransaction ? writeAll(documents, fresh) : applyAll.immediate(documents, true));
+    this.applyAll = (documents, fresh, receipt) => (db.inTransaction ? writeAll(documents, fresh, receipt) : applyAll.immediate(documents, true, receipt));
     this.groupStatements = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
     if (this.groupCommit) db.pragma('synchronous = NORMAL');
     this.dataVersion = this.readDataVersion();
@@ -285,13 +317,13 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     return docs;
   }
 
-  apply(documents: StoredDocument[], texts?: readonly string[]): void {
+  apply(documents: StoredDocument[], texts?: readonly string[], receipt?: CommitReceipt): void {
     this.checkUsable();
     const encoded = documents.map((doc, i) => ({ doc, text: texts?.[i] ?? stringifyData(doc.data) }));
     const opensGroup = this.groupCommit && !this.db.inTransaction;
     if (opensGroup) this.groupStatements.begin.run();
     try {
-      this.applyAll(encoded, opensGroup);
+      this.applyAll(encoded, opensGroup, receipt);
     } catch (error) {
       if (error instanceof DatabaseError) {
         // Refused by the checks, before anything was written.
@@ -331,6 +363,21 @@ export class SqliteStore implements DocumentStore, EncodedDocumentSource, Durabi
     // A sync still running keeps its descriptor; it is closed when that sync ends.
     if (this.walFd !== null && !this.flushing) closeSync(this.walFd);
     this.walFd = null;
+  }
+
+  // ---- Commit receipts
+
+  /** The receipt of the commit applied under `id`, or null. */
+  commitReceipt(id: string): CommitReceipt | null {
+    this.checkUsable();
+    const row = this.statements.receipt.get(id);
+    return row === undefined ? null : { id: row.id, owner: row.owner, answer: row.answer, appliedAt: row.applied_at };
+  }
+
+  /** Lets go of the receipts of commits applied before `time`; returns how many. */
+  pruneCommitReceipts(time: number): number {
+    this.checkUsable();
+    return this.statements.pruneReceipts.run(time).changes;
   }
 
   // ---- Durability

@@ -65,10 +65,11 @@ export function createGuardedBackend(engine: GuardedEngine, session: Session | n
       );
     },
 
-    async commit(request: CommitRequest): Promise<void> {
+    async commit(request: CommitRequest, options?: CommitOptions): Promise<void> {
       await authorizeCommit(session, request, (path) => engine.getDocument(path), clock());
       const filters = new Map(request.preconditions.map((p) => [p.path, authorizeDocumentRead(session, p.path)]));
-      await engine.commit(request, { canRead: (doc) => (filters.get(doc.path)?.(doc) ?? null) !== null });
+      // Only the receipt is taken from the caller: what the session may read is decided here.
+      await engine.commit(request, { canRead: (doc) => (filters.get(doc.path)?.(doc) ?? null) !== null, receipt: options?.receipt });
     },
   };
 }

@@ -97,6 +97,21 @@ export interface QueryUpdate {
   initial: boolean;
 }
 
+/**
+ * A note that a commit was applied, kept by the store in the same write as the commit's
+ * documents: a commit sent again under the same id is then known to be applied already.
+ */
+export interface CommitReceipt {
+  /** The id the client gave the commit. */
+  id: string;
+  /** Who sent it (the same id from anyone else is not the same commit). */
+  owner: string;
+  /** The answer given, as JSON text, to give again. */
+  answer: string;
+  /** When it was applied, milliseconds since the epoch (receipts are kept for a bounded time). */
+  appliedAt: number;
+}
+
 /** What the server adds to a commit on behalf of a session. */
 export interface CommitOptions {
   /**
@@ -104,6 +119,8 @@ export interface CommitOptions {
    * see is checked as if the document were missing, so the answer says nothing about it.
    */
   canRead?: (doc: StoredDocument) => boolean;
+  /** Stored with the commit's documents, in the same write (ignored when it writes nothing). */
+  receipt?: CommitReceipt;
 }
 
 /**
@@ -117,5 +134,5 @@ export interface DatabaseBackend {
   /** Calls onUpdate with the document (null when missing) now and after every change. */
   listenDocument(path: string, onUpdate: (doc: StoredDocument | null) => void, onError: (error: Error) => void): () => void;
   /** Applies all writes atomically, or none. */
-  commit(request: CommitRequest): Promise<void>;
+  commit(request: CommitRequest, options?: CommitOptions): Promise<void>;
 }

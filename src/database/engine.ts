@@ -10,7 +10,7 @@
  *
  * Runs in the browser and in Node: no Node-only imports here.
  */
-import type { CommitOptions, CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './backend';
+import type { CommitOptions, CommitReceipt, CommitRequest, DatabaseBackend, QuerySpec, QueryUpdate, StoredDocument } from './backend';
 import { DatabaseError, isDatabaseError } from './errors';
 import { parentPath, utf8Length, validateDocumentPath } from './paths';
 import { applyWrite, checkEncodedDocumentSize, evaluateQuery, matchesQuery, validateCommit, validateQuery } from './semantics';
@@ -37,9 +37,10 @@ export interface DocumentStore {
   /**
    * Stores every document given (each replacing the one at its path) all at once, or none.
    * `encoded`, when given, holds each document's data as `wire.ts` JSON text (`stringifyData`),
-   * in the same order.
+   * in the same order. `receipt`, when given, is kept in the same write (a store that keeps no
+   * receipts ignores it).
    */
-  apply(documents: StoredDocument[], encoded?: readonly string[]): Awaitable<void>;
+  apply(documents: StoredDocument[], encoded?: readonly string[], receipt?: CommitReceipt): Awaitable<void>;
   close?(): Awaitable<void>;
 }
 
@@ -203,7 +204,11 @@ export class Engine implements DatabaseBackend {
       if (written.size === 0) return;
       const documents = [...written.values()].map((w) => w.doc);
       try {
-        await this.store.apply(documents, [...written.values()].map((w) => w.text));
+        await this.store.apply(
+          documents,
+          [...written.values()].map((w) => w.text),
+          options.receipt,
+        );
       } catch (error) {
         throw asDatabaseError(error);
       }

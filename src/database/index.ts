@@ -9,7 +9,7 @@
 export type * from './types';
 export { Timestamp } from './timestamp';
 export { FieldValue, isFieldValue } from './field-value';
-export { DatabaseError, isDatabaseError } from './errors';
+export { DatabaseError, isDatabaseError, isUnconfirmedCommit, UNCONFIRMED_COMMIT_MESSAGE, UnconfirmedCommitError } from './errors';
 export { createDatabase, type DatabaseOptions } from './client';
 export { createMemoryDatabase, MemoryStore, type MemoryDatabaseOptions } from './memory';
 export { generateId, isValidId } from './paths';
@@ -17,6 +17,7 @@ export { generateId, isValidId } from './paths';
 // The backend seam and what backends share.
 export type {
   CommitOptions,
+  CommitReceipt,
   CommitRequest,
   CursorSpec,
   DatabaseBackend,

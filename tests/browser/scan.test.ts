@@ -68,9 +68,7 @@ async function seedAsset(businessId: string): Promise<string> {
 }
 
 // Each test decodes the live picture of its camera, which holds the code from its first frame.
-// Under a heavily loaded machine the decoder still misses a code now and then (about one run in
-// several), so each test may run once more.
-describe('scan and verify', { retry: 1 }, () => {
+describe('scan and verify', () => {
   it('scans a stock label: shows the item with its level, counts the scan, and scans it again after "Scan Again"', async () => {
     const business = await newBusiness(server.db);
     const id = await seedItem(server.db, business.businessId, {
@@ -194,6 +192,17 @@ describe('scan and verify', { retry: 1 }, () => {
     } finally {
       await refusing.close();
     }
+  });
+
+  it('reads a code the decoder misses upright and turned once: the picture is turned further', async () => {
+    // The corner-mark search of the decoder is misled by this code's data in two of the four
+    // orientations, however sharp the picture (as by about one code in a hundred).
+    const business = await newBusiness(server.db);
+    const text = 'quorvel://stock/LRF08ERHXegGdD6F9OY7';
+    const { page, context } = await scanScreenShowing(business, text);
+    await expect.poll(() => heading(page).innerText(), { timeout: 20_000 }).toBe('Unknown QR Code');
+    expect(await screen(page).getByTestId('result-name').innerText()).toBe(text);
+    await context.close();
   });
 
   it('shows a code that matches nothing as unknown, with its text, and counts nothing', async () => {

@@ -357,6 +357,43 @@ describe('employee shell', () => {
   });
 });
 
+describe('toasts over the shell', () => {
+  /** The toast with `message` is shown, and it is what lies on top at its middle. */
+  async function expectToastOnTop(page: Page, message: string): Promise<void> {
+    const toast = page.locator('.qv-toast', { hasText: message });
+    await toast.waitFor();
+    const box = (await toast.boundingBox())!;
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.qv-toast')?.textContent ?? null, [
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    ]);
+    expect(onTop).toContain(message);
+  }
+
+  it('lie above the drawer and its backdrop, and above a modal sheet and its backdrop', async () => {
+    const business = await newBusiness();
+    const session = await openHarness();
+    const { page } = session;
+    await signIn(session, business);
+    await selectTab(page, 'Stock');
+
+    await page.getByTestId('open-drawer').click();
+    await page.locator('.qv-drawer[data-open="true"]').waitFor();
+    await page.evaluate(() => window.shellHarness.showToast('Over the drawer', 'success'));
+    await expectToastOnTop(page, 'Over the drawer');
+    await page.locator('.qv-drawer__scrim').click({ position: { x: 370, y: 600 } });
+    await page.locator('.qv-drawer[data-open="true"]').waitFor({ state: 'detached' });
+
+    await page.locator('.qv-fab[data-tag="addStock"]').click();
+    await expectTopPage(page, 'add-stock');
+    await topPage(page).getByTestId('select-category').click();
+    await page.locator('ion-modal.show-modal [data-testid="category-picker"]').waitFor();
+    await page.evaluate(() => window.shellHarness.showToast('Over the sheet', 'error'));
+    await expectToastOnTop(page, 'Over the sheet');
+    await session.context.close();
+  });
+});
+
 describe('lifecycle', () => {
   it('each step to the background marks the employee offline; coming back with the session does nothing', async () => {
     const business = await newBusiness();

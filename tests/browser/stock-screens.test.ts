@@ -455,9 +455,7 @@ describe('stock tab', () => {
 });
 
 describe('new stock item', () => {
-  // Reading the page's QR code back through a canvas missed now and then on a loaded machine
-  // ("Dimensions could be not found"), so the test may run once more.
-  it("creates an item with a category's defaults, found afterwards by its QR payload", { retry: 1 }, async () => {
+  it("creates an item with a category's defaults, found afterwards by its QR payload", async () => {
     const business = await newBusiness();
     await db.collection('branches').doc(`${business.businessId}-main`).set({ businessId: business.businessId, name: 'Main Depot', active: true });
     await db.collection('branches').doc(`${business.businessId}-old`).set({ businessId: business.businessId, name: 'Closed Shop', active: false });
@@ -559,6 +557,19 @@ describe('new stock item', () => {
 });
 
 describe('item page', () => {
+  it('shows a QR code that reads back as the item, also for an id whose code misleads a camera decoder', async () => {
+    const business = await newBusiness();
+    // This id's code is missed by the camera decoder's corner-mark search when drawn sharp and upright.
+    const id = 'UY0nJPGR1QVBDohkaLW3';
+    const item = new StockItem({ name: 'Labels', quantity: 10, minQuantity: 5, maxQuantity: 100, businessId: business.businessId, id, qrCodeData: `quorvel://stock/${id}` });
+    await db.doc(`quorvelStock/${id}`).set(item.toFirestore());
+    const { page, context } = await openSignedIn(business);
+    await page.evaluate((itemId) => window.stockHarness.openItem(itemId), id);
+    await expectTop(page, 'stock-detail');
+    expect(await page.evaluate(() => window.stockHarness.decodeQr())).toBe(`quorvel://stock/${id}`);
+    await context.close();
+  });
+
   it('one-step buttons and the dialog show the stored quantity after each change; Adjust can lower it', async () => {
     const business = await newBusiness();
     const id = await seedItem(business, { name: 'Tape', quantity: 6, minQuantity: 5, unitPrice: 2.5, supplier: 'Acme', tags: ['fragile', 'office'] });

@@ -15,7 +15,7 @@ import type { EncodedCommit, EncodedQuery } from '../wire';
 import type { FrameMessage } from './frames';
 
 /** Bumped on every change a peer of the previous version would misread. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 export { MAX_COMMIT_BYTES, MAX_DOCUMENT_BYTES } from '../semantics';
 
@@ -43,6 +43,12 @@ export const CloseCode = {
   shuttingDown: 1001,
 } as const;
 
+/**
+ * A commit's own id, made once by the client for each commit: the server applies a commit of
+ * one id once, and answers the same id sent again (after a lost connection) as it did the first time.
+ */
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
 /** Shapes of queries and commits on the wire: as `wire.ts` encodes them. */
 export type WireQuery = EncodedQuery;
 export type WireCommit = EncodedCommit;
@@ -54,7 +60,7 @@ export type ClientMessage =
   | { op: 'listenQuery'; id: number; query: WireQuery }
   | { op: 'listenDocument'; id: number; path: string }
   | { op: 'unlisten'; id: number }
-  | { op: 'commit'; id: number; commit: WireCommit }
+  | { op: 'commit'; id: number; commitId?: string; commit: WireCommit }
   | { op: 'ping'; id: number };
 
 /** What the server sends as JSON text. */

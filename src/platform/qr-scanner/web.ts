@@ -1,10 +1,17 @@
 /**
  * The browser's scanner: ZXing's multi-format decoder over `getUserMedia`, the back camera
  * preferred. The live picture plays in a `<video>` made inside the given view, cropped to cover
- * it; ZXing draws frames of it onto a canvas and decodes them one after another.
+ * it; frames of it are drawn onto a canvas and decoded one after another.
+ *
+ * Each attempt turns the frame a quarter turn further. ZXing's QR detector misses some codes
+ * in one orientation however sharp the picture (about one code in twenty-five upright, the
+ * data happening to mislead its search for the corner marks), while reading them turned; so a
+ * label held still is read within four attempts instead of never. Each frame is taken at the
+ * video's size of the moment, so a camera that changes its resolution, or has no picture yet
+ * when decoding begins, is read as soon as it has one.
  */
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
-import { BarcodeFormat, type Result } from '@zxing/library';
+import { BarcodeFormat, NotFoundException, type Result } from '@zxing/library';
 import {
   DuplicateFilter,
   NO_SCANNER_FEATURES,
@@ -73,14 +80,54 @@ export function scannerErrorFrom(error: unknown): ScannerError {
   }
 }
 
+/**
+ * Draws the current frame of `source` onto `canvas` turned `turn` quarter turns clockwise;
+ * false when the source has no picture yet.
+ */
+export function drawTurnedFrame(source: HTMLVideoElement, canvas: HTMLCanvasElement, turn: number): boolean {
+  const width = source.videoWidth;
+  const height = source.videoHeight;
+  if (width === 0 || height === 0 || source.readyState < 2) return false;
+  const sideways = turn % 2 === 1;
+  canvas.width = sideways ? height : width;
+  canvas.height = sideways ? width : height;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) return false;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  if (turn === 1) context.setTransform(0, 1, -1, 0, height, 0);
+  else if (turn === 2) context.setTransform(-1, 0, 0, -1, width, height);
+  else if (turn === 3) context.setTransform(0, -1, 1, 0, 0, width);
+  context.drawImage(source, 0, 0, width, height);
+  return true;
+}
+
+/** ZXing's reader, decoding the video's current frame a quarter turn further each attempt. */
+class TurningReader extends BrowserMultiFormatReader {
+  /** The video decoded; ZXing's own copy of the frame is not used. */
+  source: HTMLVideoElement | null = null;
+  private turn = 0;
+  private readonly frame = typeof document === 'undefined' ? null : document.createElement('canvas');
+
+  override decodeFromCanvas(canvas: HTMLCanvasElement): Result {
+    if (this.source === null || this.frame === null) return super.decodeFromCanvas(canvas);
+    const turn = this.turn;
+    this.turn = (turn + 1) % 4;
+    // No picture yet: try again at the next attempt, as for a frame without a code.
+    if (!drawTurnedFrame(this.source, this.frame, turn)) throw new NotFoundException('The camera has no picture yet');
+    return super.decodeFromCanvas(this.frame);
+  }
+}
+
 function captureOf(result: Result): ScanCapture {
   return { barcodes: [{ rawValue: textValue(result.getText()), format: BarcodeFormat[result.getBarcodeFormat()] ?? 'UNKNOWN' }] };
 }
 
 export function createWebQrScanner(): QrScanner {
-  const reader = new BrowserMultiFormatReader(undefined, {
+  const reader = new TurningReader(undefined, {
     delayBetweenScanAttempts: ATTEMPT_DELAY_MS,
     delayBetweenScanSuccess: SUCCESS_DELAY_MS,
+    // A loaded device may take a while to start the picture.
+    tryPlayVideoTimeout: 15_000,
   });
   const duplicates = new DuplicateFilter();
   let controls: IScannerControls | null = null;
@@ -95,6 +142,7 @@ export function createWebQrScanner(): QrScanner {
     if (stopped instanceof Promise) stopped.catch(() => undefined);
     controls = null;
     features = NO_SCANNER_FEATURES;
+    reader.source = null;
     video?.remove();
     video = null;
   };
@@ -126,6 +174,7 @@ export function createWebQrScanner(): QrScanner {
       element.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000';
       view.appendChild(element);
       video = element;
+      reader.source = element;
       try {
         const started = await reader.decodeFromConstraints(scanConstraints(options?.facing ?? 'back'), element, (result) => {
           if (mine !== generation || result === undefined) return;

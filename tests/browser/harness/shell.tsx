@@ -10,7 +10,7 @@
  *
  * For the tests it also offers (on `window.shellHarness`): the page's focus and visibility as
  * the lifecycle source sees them, the camera flag, the number of presence calls the shell
- * made, the debug log, and the navigator's depth.
+ * made, the debug log, the navigator's depth, and a toast shown on demand.
  */
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -26,6 +26,7 @@ import { getPush } from '../../../src/platform/push';
 import type { AppServices } from '../../../src/presentation/hooks/services';
 import { AppShell } from '../../../src/presentation/navigation/app-shell';
 import { setSignInPage } from '../../../src/presentation/navigation/routes';
+import { showAppToast, type AppToastType } from '../../../src/presentation/widgets/app-toast';
 import { configureSignIn, connectToServer, debugLog, HarnessNavigator, StartingPage } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
@@ -120,6 +121,7 @@ declare global {
       currentUserId(): string | null;
       themeMode(): string;
       pop(): Promise<void>;
+      showToast(message: string, type: AppToastType): void;
     };
   }
 }
@@ -142,6 +144,7 @@ window.shellHarness = {
   currentUserId: () => AuthService.instance.currentUserId,
   themeMode: () => theme.mode,
   pop: async () => host.current?.pop(),
+  showToast: showAppToast,
 };
 
 // As the session gate does: a stored session opens the shell, none the sign-in page.

@@ -20,6 +20,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { BrowserQRCodeReader } from '@zxing/browser';
+import { DecodeHintType } from '@zxing/library';
 import { createRoot } from 'react-dom/client';
 import { AuthService } from '../../../src/core/services/auth-service';
 import { setDatabase } from '../../../src/core/services/database';
@@ -83,22 +84,30 @@ function SignedOutPage() {
 
 const host = new HarnessNavigator();
 
-/** The QR code on the page on top, read back with a decoder from a picture of it. */
+/**
+ * The QR code on the page on top, read back with a decoder from a picture of it: the code alone
+ * on white, each module a whole number of pixels, read as such a picture (the decoder's search
+ * for corner marks, meant for camera pictures, misses about one code in twenty-five drawn this
+ * sharp, depending on its data).
+ */
 async function decodeQr(): Promise<string> {
   const svgs = [...document.querySelectorAll<SVGSVGElement>('.ion-page:not(.ion-page-hidden) [data-testid="qr-view"]')];
   const svg = svgs[svgs.length - 1];
   if (!svg) throw new Error('No QR code is shown');
+  const modules = svg.viewBox.baseVal.width;
+  if (!(modules > 0)) throw new Error('The QR code has no size');
   const text = new XMLSerializer().serializeToString(svg);
   const image = new Image();
   image.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(text)))}`;
   await image.decode();
+  const side = modules * Math.max(1, Math.floor(480 / modules));
   const canvas = document.createElement('canvas');
-  canvas.width = 480;
-  canvas.height = 480;
+  canvas.width = side;
+  canvas.height = side;
   const context = canvas.getContext('2d')!;
   context.imageSmoothingEnabled = false;
-  context.drawImage(image, 0, 0, 480, 480);
-  return new BrowserQRCodeReader().decodeFromCanvas(canvas).getText();
+  context.drawImage(image, 0, 0, side, side);
+  return new BrowserQRCodeReader(new Map([[DecodeHintType.PURE_BARCODE, true]])).decodeFromCanvas(canvas).getText();
 }
 
 declare global {

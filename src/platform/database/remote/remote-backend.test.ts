@@ -3,7 +3,7 @@
  * error mapping and the handling of malformed answers, without a server.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDatabase, type QuerySpec, type QueryUpdate, type StoredDocument } from '../../../database';
+import { type CommitRequest, createDatabase, type QuerySpec, type QueryUpdate, type StoredDocument, UNCONFIRMED_COMMIT_MESSAGE, UnconfirmedCommitError } from '../../../database';
 import { CloseCode, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../../database/protocol';
 import { webSocketUrlFor } from './index';
 import { RemoteBackend, type SocketLike } from './remote-backend';
@@ -155,7 +155,7 @@ describe('RemoteBackend', () => {
     expect(backend.connectionStatus).toBe('open');
 
     // A socket that no longer answers anything: the call fails within two probe times.
-    const stuck = backend.commit({ writes: [], preconditions: [] });
+    const stuck = backend.getDocument('items/b');
     const failure = expect(stuck).rejects.toMatchObject({ code: 'unavailable' });
     await vi.advanceTimersByTimeAsync(2_000);
     await failure;
@@ -471,5 +471,132 @@ describe('session tokens', () => {
     latest().accept();
     await backend.setSessionToken('same');
     expect(FakeSocket.all).toHaveLength(1);
+  });
+});
+
+describe('RemoteBackend commits whose answer is lost with the connection', () => {
+  const write: CommitRequest = { writes: [{ kind: 'update', path: 'items/a', data: { n: 1 }, transforms: [] }], preconditions: [] };
+  const commitsSent = () => FakeSocket.all.flatMap((socket) => socket.sent.filter((m) => m.op === 'commit'));
+
+  it('gives every commit an id of its own', async () => {
+    create();
+    latest().accept();
+    void backend.commit(write).catch(() => {});
+    void backend.commit(write).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const [a, b] = commitsSent();
+    expect(a.commitId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(b.commitId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(a.commitId).not.toBe(b.commitId);
+  });
+
+  it('sends a commit lost in flight again under the same id once reconnected, and takes that answer', async () => {
+    create();
+    latest().accept();
+    let settled = false;
+    const commit = backend.commit(write).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130); // the first reconnect
+    latest().drop(); // fails too
+    await vi.advanceTimersByTimeAsync(300);
+    expect(settled).toBe(false);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, again] = commitsSent();
+    expect(again).toMatchObject({ commitId: first.commitId, commit: first.commit });
+    latest().receive({ op: 'committed', id: again.id });
+    await expect(commit).resolves.toBeUndefined();
+    expect(commitsSent()).toHaveLength(2);
+  });
+
+  it('sends it again after each loss, and takes the server\'s refusal as the outcome', async () => {
+    create();
+    latest().accept();
+    const commit = backend.commit(write);
+    const outcome = expect(commit).rejects.toMatchObject({ code: 'permission-denied' });
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop(); // lost again
+    await vi.advanceTimersByTimeAsync(130);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = commitsSent();
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((m) => m.commitId)).size).toBe(1);
+    latest().receive({ op: 'error', id: sent[2].id, code: 'permission-denied', message: 'no' });
+    await outcome;
+  });
+
+  it('fails as unconfirmed, not as failed, when the connection is not back in time', async () => {
+    create({ commitConfirmMs: 5_000 });
+    latest().accept();
+    let settled = false;
+    const commit = backend.commit(write).finally(() => (settled = true));
+    const outcome = expect(commit).rejects.toSatisfy((error) => error instanceof UnconfirmedCommitError);
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop();
+    // Every attempt to reconnect fails; the commit waits for the whole bound.
+    for (let waited = 0; waited < 5_100; waited += 50) {
+      if (latest().readyState === 0 && latest().onclose) latest().drop();
+      if (waited === 4_900) expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await outcome;
+    const error = await commit.catch((e: unknown) => e as UnconfirmedCommitError);
+    expect(error).toMatchObject({ code: 'unavailable', message: UNCONFIRMED_COMMIT_MESSAGE });
+    expect(String(error)).toBe(UNCONFIRMED_COMMIT_MESSAGE);
+    expect(commitsSent()).toHaveLength(1);
+  });
+
+  it('fails as unconfirmed when the answer does not come in time after the resend', async () => {
+    create({ commitConfirmMs: 5_000, probeAfterMs: 60_000 });
+    latest().accept();
+    const commit = backend.commit(write);
+    const outcome = expect(commit).rejects.toBeInstanceOf(UnconfirmedCommitError);
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await outcome;
+    expect(commitsSent()).toHaveLength(2);
+  });
+
+  it('fails a commit made while offline at once, sending nothing', async () => {
+    create();
+    latest().accept();
+    latest().drop();
+    const error = await backend.commit(write).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'unavailable' });
+    expect(error).not.toBeInstanceOf(UnconfirmedCommitError);
+    expect(commitsSent()).toHaveLength(0);
+  });
+
+  it('does not run a transaction again when its commit is resent: the same commit goes out', async () => {
+    create();
+    latest().accept();
+    const db = createDatabase(backend);
+    let runs = 0;
+    const done = db.runTransaction(async (tx) => {
+      runs += 1;
+      const snapshot = await tx.get(db.doc('items/a'));
+      tx.update(db.doc('items/a'), { n: ((snapshot.data()?.n as number) ?? 0) + 1 });
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    latest().receive({ op: 'document', id: latest().lastRequest('get').id, doc: wireDoc('items/a', 4, { n: 1 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(130);
+    latest().accept();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, again] = commitsSent();
+    expect(again).toMatchObject({ commitId: first.commitId, commit: first.commit });
+    latest().receive({ op: 'committed', id: again.id });
+    await done;
+    expect(runs).toBe(1);
   });
 });

@@ -8,12 +8,19 @@
  *   while the connection was down.
  * - A call made while there is no connection fails at once with `unavailable`; a call made while
  *   the first connection is being opened waits for that attempt only.
+ * - Every commit carries an id of its own. When the connection is lost while a commit is in
+ *   flight, the commit may or may not have been applied: it is sent again under the same id once
+ *   the connection is back (the server applies an id once, and answers a repeat as it answered
+ *   the first), and fails only when it cannot be confirmed within `commitConfirmMs`, with an
+ *   `UnconfirmedCommitError` that says so.
  */
 import {
   type CommitRequest,
   type DatabaseBackend,
   DatabaseError,
   encodeCommit,
+  generateId,
+  UnconfirmedCommitError,
   encodeQuery,
   type QuerySpec,
   type QueryUpdate,
@@ -72,6 +79,11 @@ export interface RemoteBackendOptions {
   /** How long a request waits for its answer before failing with `unavailable`. Default 60 000. */
   requestTimeoutMs?: number;
   /**
+   * How long a commit in flight when the connection was lost is sent again (same id) after each
+   * reconnect, before it fails as unconfirmed. Default 30 000.
+   */
+  commitConfirmMs?: number;
+  /**
    * How long a request may go unanswered before the connection is checked with a ping; a ping
    * unanswered for as long again counts as a lost connection (a dead socket that never closed,
    * as after a network change), so the calls fail within about twice this time. Default 4 000.
@@ -92,6 +104,15 @@ interface PendingRequest {
   resolve(message: ServerMessage): void;
   reject(error: DatabaseError): void;
   timer: ReturnType<typeof setTimeout>;
+  /** A commit: sent, so it may have been applied; it is never failed as if it had not been. */
+  commit?: boolean;
+}
+
+/** A commit in flight when the connection was lost: it is to be sent again. */
+class LostInFlight extends DatabaseError {
+  constructor(reason: DatabaseError) {
+    super('unavailable', reason.message);
+  }
 }
 
 interface QueryListener {
@@ -185,6 +206,7 @@ export class RemoteBackend implements DatabaseBackend {
       maxReconnectDelayMs: options.maxReconnectDelayMs ?? 10_000,
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       requestTimeoutMs: options.requestTimeoutMs ?? 60_000,
+      commitConfirmMs: options.commitConfirmMs ?? 30_000,
       probeAfterMs: options.probeAfterMs ?? 4_000,
     };
     this.reconnectDelay = this.options.initialReconnectDelayMs;
@@ -302,15 +324,65 @@ export class RemoteBackend implements DatabaseBackend {
     return answer.docs;
   }
 
+  /**
+   * Sends a commit under an id of its own. Made while there is no connection, it fails at once
+   * (nothing is sent). Lost in flight, it is sent again under the same id after each reconnect
+   * until answered, for at most `commitConfirmMs`; then it fails as unconfirmed (it may be stored).
+   */
   async commit(request: CommitRequest): Promise<void> {
-    const message: ClientMessage = { op: 'commit', id: 0, commit: encodeCommit(request) };
-    const answer = await this.request(message, (text) => {
+    const message: ClientMessage = { op: 'commit', id: 0, commitId: generateId(), commit: encodeCommit(request) };
+    const checkSize = (text: string) => {
       // The server would drop a frame this big with the connection: refuse it here, clearly.
       if (exceedsUtf8Bytes(text, MAX_FRAME_BYTES)) {
         throw new DatabaseError('invalid-argument', `The commit is too large: the limit is ${MAX_COMMIT_BYTES} bytes (10 MiB)`);
       }
+    };
+    let deadline: number | null = null;
+    for (;;) {
+      let answer: ServerMessage;
+      try {
+        const left = deadline === null ? undefined : deadline - Date.now();
+        if (left !== undefined && (left <= 0 || !(await this.waitForOpen(left)))) throw new UnconfirmedCommitError();
+        answer = await this.request(message, checkSize, { commit: true, timeoutMs: left === undefined ? undefined : deadline! - Date.now() });
+      } catch (error) {
+        if (deadline === null) {
+          // Nothing was sent, or the server answered: that is the outcome.
+          if (!(error instanceof LostInFlight)) throw error;
+          deadline = Date.now() + this.options.commitConfirmMs;
+          continue;
+        }
+        // Sent before: lost again, or not sent this time (the connection went again): try again
+        // while there is time. Anything else is the server's answer, or the end of trying.
+        const again = error instanceof LostInFlight || (error instanceof DatabaseError && error.code === 'unavailable' && !(error instanceof UnconfirmedCommitError));
+        if (again) continue;
+        throw error;
+      }
+      if (answer.op !== 'committed') throw this.unexpected(answer);
+      return;
+    }
+  }
+
+  /** Waits until the connection is open: true, or false when `ms` pass or it will not open. */
+  private waitForOpen(ms: number): Promise<boolean> {
+    if (this.status === 'open') return Promise.resolve(true);
+    if (this.status === 'closed' || this.status === 'failed' || this.status === 'refused') return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        reject: () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.openWaiters = this.openWaiters.filter((w) => w !== waiter);
+        resolve(false);
+      }, ms);
+      this.openWaiters.push(waiter);
     });
-    if (answer.op !== 'committed') throw this.unexpected(answer);
   }
 
   listenQuery(query: QuerySpec, onUpdate: (update: QueryUpdate) => void, onError: (error: Error) => void): () => void {
@@ -393,18 +465,24 @@ export class RemoteBackend implements DatabaseBackend {
 
   // ---- requests
 
-  private async request(message: ClientMessage, check?: (text: string) => void): Promise<ServerMessage> {
+  private async request(
+    message: ClientMessage,
+    check?: (text: string) => void,
+    { commit = false, timeoutMs }: { commit?: boolean; timeoutMs?: number } = {},
+  ): Promise<ServerMessage> {
     await this.ready();
     const id = this.nextId++;
     const text = JSON.stringify({ ...message, id });
     check?.(text);
     if (this.status !== 'open' || !this.socket) throw unavailable('Not connected to the Quorvel server');
     const socket = this.socket;
+    const waitMs = timeoutMs ?? this.options.requestTimeoutMs;
     return new Promise<ServerMessage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(unavailable(`The server did not answer within ${this.options.requestTimeoutMs} ms`));
-      }, this.options.requestTimeoutMs);
+        // A commit sent and not answered may still have been applied.
+        reject(commit ? new UnconfirmedCommitError() : unavailable(`The server did not answer within ${waitMs} ms`));
+      }, waitMs);
       // A request that waits long makes sure the connection is still alive.
       const probeTimer = setTimeout(() => {
         if (this.pending.has(id)) this.probe(socket);
@@ -419,6 +497,7 @@ export class RemoteBackend implements DatabaseBackend {
           reject(error);
         },
         timer,
+        commit,
       });
       try {
         this.socket!.send(text);
@@ -462,12 +541,17 @@ export class RemoteBackend implements DatabaseBackend {
     this.socket.send(JSON.stringify(message));
   }
 
-  private failPending(error: DatabaseError): void {
+  /**
+   * Fails the requests in flight. Commits among them may have been applied: they fail as
+   * unconfirmed, or, when the connection was `lost`, are handed back to be sent again.
+   */
+  private failPending(error: DatabaseError, lost = false): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) {
       clearTimeout(request.timer);
-      request.reject(error);
+      if (!request.commit) request.reject(error);
+      else request.reject(lost ? new LostInFlight(error) : new UnconfirmedCommitError());
     }
   }
 
@@ -699,7 +783,7 @@ export class RemoteBackend implements DatabaseBackend {
       // Already closed.
     }
     const error = this.handshakeError ?? unavailable(`Lost the connection to the Quorvel server: ${reason}`);
-    this.failPending(error);
+    this.failPending(error, true);
     this.flushWaiting(error);
     this.waitForNextOpen = false;
     if (this.status === 'closed' || this.status === 'failed') return;
