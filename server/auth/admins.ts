@@ -5,7 +5,8 @@
  * An account lives in the `auth_admins` table (e-mail, scrypt password hash, phone, whether the
  * second factor is required) and is tied to a `users` document of the same uid, which the app
  * reads as the administrator's record. The code goes out like every text message of the system:
- * a request appended to `smsQueue` with status "pending" for the outside sender.
+ * a request appended to `smsQueue` with status "pending" for the outside sender. Wrong passwords
+ * and wrong codes are throttled by a bounded lock (see `ADMIN_PAIR_LOCK`).
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -13,7 +14,8 @@ import { type Database, FieldValue } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import type { Session, SessionStore } from './sessions';
-import { FailureThrottle } from './throttle';
+import { EMPLOYEE_LOCK, PAIR_LOCK } from './employees';
+import { FailureThrottle, type SignInAttempt, SignInLock } from './throttle';
 import { migrate } from '../migrations';
 import { AUTH_SCHEMA } from './schema';
 import { Collections } from '../../src/core/models/collections';
@@ -186,11 +188,14 @@ export type AdminSignInResult =
 
 export interface AdminSignInOptions {
   clock?: () => number;
-  /** Failures per e-mail address of an account. */
-  throttle?: FailureThrottle;
-  /** Failures per e-mail address of no account. */
-  unknownThrottle?: FailureThrottle;
-  /** Failures per source address. */
+  /** Failures per e-mail address of an account and source address (`ADMIN_PAIR_LOCK`). */
+  pairs?: FailureThrottle;
+  /** Failures per e-mail address of an account over all sources (`ADMIN_LOCK`). */
+  accounts?: FailureThrottle;
+  /** The same two for e-mail addresses of no account: kept apart, so they never push out the others. */
+  unknownPairs?: FailureThrottle;
+  unknownAccounts?: FailureThrottle;
+  /** Failures per source address, whatever the e-mail address (`ADMIN_SOURCE_LOCK`). */
   sourceThrottle?: FailureThrottle;
   /** Where codes are printed in development; undefined prints nothing. */
   logCode?: (line: string) => void;
@@ -216,15 +221,55 @@ function digestCode(code: string): Buffer {
 }
 
 const PHONE_FACTOR_UID = 'phone';
-/** Failed administrator sign-ins one source address may make before it must wait. */
+
+/**
+ * The bounded sign-in lock of administrators, with the employee lock's figures and pieces
+ * (`SignInLock`). Wrong passwords and wrong codes of the second factor count alike, and twice:
+ *
+ * - per e-mail address and source address (`ADMIN_PAIR_LOCK`): five failures in a row are free,
+ *   then the source waits 30 s, twice as long after each further failure, never more than 15
+ *   minutes. A stranger who knows an administrator's address slows down the stranger's own
+ *   source. A whole sign-in from a source (the password and, where required, the code) clears
+ *   it and marks it as one of the administrator's own for 30 days; a right password alone
+ *   before a code counts neither way.
+ * - per e-mail address over all sources together (`ADMIN_LOCK`): ten failures are free, then
+ *   the address waits 1 minute, twice as long after each further failure, never more than 15
+ *   minutes. It refuses only sources that are not the administrator's own, so strangers can
+ *   make a new device wait 15 minutes at a time at most, and never the devices the
+ *   administrator already signed in from. A sign-in does not clear it, but takes off the
+ *   failures of its source (the administrator's typos).
+ *
+ * Attempts during a lock are refused without counting, so no lock is renewed by them. With any
+ * number of sources, strangers get at most 14 + 4 per hour guesses at one account, passwords
+ * and codes together (about 110 a day): a password has at least ten characters, and a
+ * six-digit code needs some 690,000 guesses, about 17 years of them, for even odds. A stranger
+ * behind the same address as one of the administrator's own devices gets that source's rate
+ * on top (5 + about 4 per hour, and 5 more after each of the administrator's sign-ins there).
+ * Addresses of no account have a lock of the same shape, so the answers do not tell whether
+ * an account exists.
+ */
+export const ADMIN_PAIR_LOCK = PAIR_LOCK;
+export const ADMIN_LOCK = EMPLOYEE_LOCK;
+
+/** Failed administrator sign-ins one source address may make, over all e-mail addresses, before it must wait. */
 export const FAILURES_PER_SOURCE = 20;
+/**
+ * The throttle per source address: it slows down one source trying many e-mail addresses, but
+ * never holds up an account at a source its administrator signed in from.
+ */
+export const ADMIN_SOURCE_LOCK = {
+  threshold: FAILURES_PER_SOURCE,
+  baseDelayMs: 60_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 15 * 60_000,
+} as const;
 const MAX_PENDING = 10_000;
 
 export class AdminSignIn {
   private readonly pending = new Map<string, PendingSignIn>();
   private readonly clock: () => number;
-  private readonly throttle: FailureThrottle;
-  private readonly unknownThrottle: FailureThrottle;
+  private readonly lock: SignInLock;
+  private readonly unknownLock: SignInLock;
   private readonly sourceThrottle: FailureThrottle;
   private readonly options: Required<Pick<AdminSignInOptions, 'pendingLifetimeMs' | 'codeLifetimeMs' | 'maxCodeAttempts' | 'maxCodesPerSignIn'>>;
 
@@ -235,10 +280,10 @@ export class AdminSignIn {
     private readonly settings: AdminSignInOptions = {},
   ) {
     this.clock = settings.clock ?? Date.now;
-    this.throttle = settings.throttle ?? new FailureThrottle({ clock: this.clock });
-    this.unknownThrottle = settings.unknownThrottle ?? new FailureThrottle({ clock: this.clock });
-    this.sourceThrottle =
-      settings.sourceThrottle ?? new FailureThrottle({ threshold: FAILURES_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, clock: this.clock });
+    const throttle = (given: FailureThrottle | undefined, figures: object) => given ?? new FailureThrottle({ ...figures, clock: this.clock });
+    this.lock = new SignInLock(throttle(settings.pairs, ADMIN_PAIR_LOCK), throttle(settings.accounts, ADMIN_LOCK));
+    this.unknownLock = new SignInLock(throttle(settings.unknownPairs, ADMIN_PAIR_LOCK), throttle(settings.unknownAccounts, ADMIN_LOCK));
+    this.sourceThrottle = throttle(settings.sourceThrottle, ADMIN_SOURCE_LOCK);
     this.options = {
       pendingLifetimeMs: settings.pendingLifetimeMs ?? 10 * 60_000,
       codeLifetimeMs: settings.codeLifetimeMs ?? 5 * 60_000,
@@ -249,44 +294,28 @@ export class AdminSignIn {
 
   /**
    * Signs in with e-mail and password; `source` is the address the attempt comes from. Failures
-   * are limited per e-mail address (addresses of no account apart, so they cannot push out the
-   * others) and per source address.
+   * are limited by the administrators' lock (`ADMIN_PAIR_LOCK`) and per source address.
    */
   async signIn(email: string, password: string, source = 'local'): Promise<AdminSignInResult> {
     const key = normaliseEmail(email);
     const account = this.accounts.findByEmail(key);
-    const perAddress = account ? this.throttle : this.unknownThrottle;
-    this.sourceThrottle.begin(source);
-    try {
-      perAddress.begin(key);
-    } catch (error) {
-      this.sourceThrottle.cancel(source);
-      throw error;
-    }
-    let outcome: 'failed' | 'passed' | 'not-tried' = 'failed';
+    const attempt = this.beginAttempt(account ? this.lock : this.unknownLock, key, source);
+    let end: keyof SignInAttempt = 'failed';
     try {
       // An unknown address costs the same as a wrong password and reads the same.
       const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
       if (!account || !matches) throw new AuthFailure(401, 'invalid-credential', AuthTexts.incorrectEmailOrPassword);
-      outcome = 'passed';
+      // With a second factor the password is half a sign-in: the code decides.
+      end = account.mfaRequired ? 'uncounted' : 'succeeded';
       const session = await this.checkUserDocument(account.uid);
       if (!account.mfaRequired) return { status: 'signed-in', ...this.sessions.issue(session), email: account.email };
       return this.startSecondFactor(account);
     } catch (error) {
       // Too busy to check the password: nothing was tried, so nothing counts.
-      if (outcome === 'failed' && error instanceof AuthFailure && error.code === 'too-many-requests') outcome = 'not-tried';
+      if (end === 'failed' && error instanceof AuthFailure && error.code === 'too-many-requests') end = 'uncounted';
       throw error;
     } finally {
-      if (outcome === 'failed') {
-        perAddress.finish(key, true);
-        this.sourceThrottle.finish(source, true);
-      } else if (outcome === 'passed') {
-        perAddress.finish(key, false);
-        this.sourceThrottle.cancel(source);
-      } else {
-        perAddress.cancel(key);
-        this.sourceThrottle.cancel(source);
-      }
+      attempt[end]();
     }
   }
 
@@ -315,8 +344,12 @@ export class AdminSignIn {
     return verificationId;
   }
 
-  /** Checks the code of a sign-in waiting for it and, when it is right, opens the session. */
-  async complete(pendingId: unknown, verificationId: unknown, code: unknown): Promise<{ token: string; session: Session; email: string }> {
+  /**
+   * Checks the code of a sign-in waiting for it and, when it is right, opens the session;
+   * `source` is the address the attempt comes from. A wrong code counts as a failure of the
+   * account like a wrong password.
+   */
+  async complete(pendingId: unknown, verificationId: unknown, code: unknown, source = 'local'): Promise<{ token: string; session: Session; email: string }> {
     const id = typeof pendingId === 'string' ? pendingId : '';
     const pending = this.pendingSignIn(id);
     const verification = pending.verification;
@@ -327,15 +360,47 @@ export class AdminSignIn {
       pending.verification = null;
       throw new AuthFailure(429, 'too-many-requests', AuthTexts.tooManyAttempts);
     }
+    const attempt = this.beginAttempt(this.lock, pending.email, source);
     verification.attempts += 1;
     const typed = typeof code === 'string' ? code.trim() : '';
     const matches = timingSafeEqual(digestCode(typed), verification.codeDigest) && /^[0-9]{6}$/.test(typed);
     if (!matches) {
+      attempt.failed();
       if (verification.attempts >= this.options.maxCodeAttempts) pending.verification = null;
       throw new AuthFailure(400, 'invalid-verification-code', AuthTexts.invalidCode);
     }
     this.pending.delete(id);
+    attempt.succeeded();
     return { ...this.sessions.issue(await this.checkUserDocument(pending.uid)), email: pending.email };
+  }
+
+  /**
+   * Starts an attempt at the account under its lock and the source's throttle; throws "Too many
+   * attempts. Try again later." while either holds. The source's throttle is not enforced for
+   * an account its administrator signed in from there, but counts its failures all the same.
+   */
+  private beginAttempt(lock: SignInLock, key: string, source: string): SignInAttempt {
+    this.sourceThrottle.begin(source, !lock.trusted(key, source));
+    let attempt: SignInAttempt;
+    try {
+      attempt = lock.begin(key, source);
+    } catch (error) {
+      this.sourceThrottle.cancel(source);
+      throw error;
+    }
+    let open = true;
+    const end = (failed: boolean | null, settle: () => void) => {
+      if (!open) return;
+      open = false;
+      settle();
+      if (failed) this.sourceThrottle.finish(source, true);
+      else this.sourceThrottle.cancel(source);
+    };
+    return {
+      failed: () => end(true, attempt.failed),
+      succeeded: () => end(false, attempt.succeeded),
+      uncounted: () => end(null, attempt.uncounted),
+    };
   }
 
   private pendingSignIn(pendingId: unknown): PendingSignIn {

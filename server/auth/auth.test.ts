@@ -311,14 +311,17 @@ describe('administrator sign-in', () => {
     expect(await outcome(bare.admins.signIn('boss@example.com', 'correct horse'))).toBe(AuthTexts.adminNotFound);
   });
 
-  it('limits failures per source address; unknown addresses cannot unlock a known one', async () => {
+  it('limits failures per source address; one source’s wrong passwords do not lock the account elsewhere', async () => {
     for (let i = 0; i < 5; i++) await outcome(auth.admins.signIn('boss@example.com', 'nope', '10.0.0.1'));
     const failures = await Promise.all(Array.from({ length: 20 }, (_, i) => outcome(auth.admins.signIn(`nobody-${i}@example.com`, 'nope', '10.0.0.2'))));
     expect(failures.every((failure) => failure === AuthTexts.incorrectEmailOrPassword)).toBe(true);
     expect(await outcome(auth.admins.signIn('nobody-x@example.com', 'nope', '10.0.0.2'))).toBe(AuthTexts.tooManyAttempts);
-    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.3'))).toBe(AuthTexts.tooManyAttempts);
-    clock.advance(30_001);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.2'))).toBe(AuthTexts.tooManyAttempts);
+    // The five wrong passwords slow down their own source; the unknown addresses freed nothing.
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.1'))).toBe(AuthTexts.tooManyAttempts);
     expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.3'))).toBe('ok');
+    clock.advance(30_001);
+    expect(await outcome(auth.admins.signIn('boss@example.com', 'correct horse', '10.0.0.1'))).toBe('ok');
   });
 
   it('throttles wrong passwords per address', async () => {
@@ -360,9 +363,11 @@ describe('administrator sign-in', () => {
       const wrong = code === '000000' ? '111111' : '000000';
       for (let i = 0; i < 5; i++) expect(await outcome(auth.admins.complete(pendingId, verificationId, wrong))).toBe(AuthTexts.invalidCode);
       expect(await outcome(auth.admins.complete(pendingId, verificationId, code))).toBe(AuthTexts.codeExpired);
-      // A new code for the same sign-in works.
+      // A new code for the same sign-in works, once the 30 s that five failures cost are over.
       const next = await auth.admins.sendCode(pendingId, 'phone');
       const nextCode = /: (\d{6})$/.exec(codes[codes.length - 1])![1];
+      expect(await outcome(auth.admins.complete(pendingId, next, nextCode))).toBe(AuthTexts.tooManyAttempts);
+      clock.advance(30_000);
       expect(await outcome(auth.admins.complete(pendingId, next, nextCode))).toBe('ok');
     });
 

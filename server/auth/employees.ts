@@ -11,7 +11,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import type { Session, SessionStore } from './sessions';
-import { FailureThrottle } from './throttle';
+import { FailureThrottle, SignInLock } from './throttle';
 import { Collections } from '../../src/core/models/collections';
 
 /** Lowercase hex SHA-256 of the PIN's UTF-8 bytes: the stored form of a PIN. */
@@ -95,14 +95,8 @@ export interface EmployeeThrottles {
 /** Unknown IDs one source address may try before it must wait. */
 export const UNKNOWN_ID_ATTEMPTS_PER_SOURCE = 20;
 
-/** The key of an employee ID tried from one source address. */
-export function pairKey(key: string, source: string): string {
-  return JSON.stringify([key, source]);
-}
-
 export class EmployeeSignIn {
-  private readonly known: FailureThrottle;
-  private readonly pairs: FailureThrottle;
+  private readonly lock: SignInLock;
   private readonly unknown: FailureThrottle;
   private readonly sources: FailureThrottle;
 
@@ -111,8 +105,7 @@ export class EmployeeSignIn {
     private readonly sessions: SessionStore,
     throttles: EmployeeThrottles = {},
   ) {
-    this.known = throttles.known ?? new FailureThrottle(EMPLOYEE_LOCK);
-    this.pairs = throttles.pairs ?? new FailureThrottle(PAIR_LOCK);
+    this.lock = new SignInLock(throttles.pairs ?? new FailureThrottle(PAIR_LOCK), throttles.known ?? new FailureThrottle(EMPLOYEE_LOCK));
     this.unknown = throttles.unknown ?? new FailureThrottle();
     this.sources = throttles.sources ?? new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000 });
   }
@@ -135,31 +128,17 @@ export class EmployeeSignIn {
       throw new AuthFailure(404, 'employee-not-found', AuthTexts.employeeNotFound);
     }
     this.sources.cancel(source);
-    const pair = pairKey(key, source);
-    this.pairs.begin(pair);
-    try {
-      // The employee's own devices are not held up by what strangers do elsewhere.
-      this.known.begin(key, !this.pairs.trusted(pair));
-    } catch (error) {
-      this.pairs.cancel(pair);
-      throw error;
-    }
-    let failed = true;
+    // The employee's own devices are not held up by what strangers do elsewhere.
+    const attempt = this.lock.begin(key, source);
     try {
       const result = this.check(found, pin);
-      failed = false;
+      attempt.succeeded();
       return result;
     } catch (error) {
       // Only a refused credential counts; a deactivated account knew its PIN.
-      if (error instanceof AuthFailure && error.code === 'account-deactivated') failed = false;
+      if (error instanceof AuthFailure && error.code === 'account-deactivated') attempt.succeeded();
+      else attempt.failed();
       throw error;
-    } finally {
-      const typos = this.pairs.finish(pair, failed);
-      if (failed) this.known.finish(key, true);
-      else {
-        this.known.forgive(key, typos);
-        this.known.cancel(key);
-      }
     }
   }
 

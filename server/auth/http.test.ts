@@ -14,6 +14,7 @@ let auth: Auth;
 let broken: Auth;
 let brokenBase: string;
 let brokenServer: Server;
+const codes: string[] = [];
 
 async function serve(a: Auth): Promise<[Server, string]> {
   const s = createServer((req, res) => {
@@ -28,7 +29,7 @@ async function serve(a: Auth): Promise<[Server, string]> {
 beforeAll(async () => {
   const db = createMemoryDatabase();
   await db.doc('quorvelEmployees/e1').set({ employeeId: 'EMP-1', pinHash: createHash('sha256').update('1234').digest('hex'), businessId: 'b1' });
-  auth = createAuth({ db, dataDir: ':memory:', log: () => {} });
+  auth = createAuth({ db, dataDir: ':memory:', log: () => {}, logCode: (line) => codes.push(line) });
   [server, base] = await serve(auth);
   const failing = { collection: () => ({ where: () => ({ limit: () => ({ get: () => Promise.reject(new Error('disk gone')) }) }) }) } as unknown as Database;
   broken = createAuth({ db: failing, dataDir: ':memory:', log: () => {} });
@@ -102,6 +103,22 @@ describe('sign-in routes', () => {
     const foreign = await preflight('https://evil.example');
     expect(foreign.status).toBe(405);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('count wrong text-message codes at the address the request comes from', async () => {
+    const email = 'codes@example.com';
+    await auth.accounts.upsert({ email, name: 'Boss', password: 'correct horse', phone: '+27825551234', mfaRequired: true });
+    const started = await post('admin', { email, password: 'correct horse' });
+    expect(started.body).toMatchObject({ status: 'mfa-required' });
+    const { verificationId } = (await post('admin/mfa/send', { pendingId: started.body.pendingId, factorUid: 'phone' })).body;
+    const code = /: (\d{6})$/.exec(codes[codes.length - 1])![1];
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect((await post('admin/mfa/complete', { pendingId: started.body.pendingId, verificationId, code: wrong })).status).toBe(400);
+    }
+    // Five failures from this address: it waits, another does not.
+    expect((await post('admin', { email, password: 'correct horse' })).status).toBe(429);
+    expect(await auth.admins.signIn(email, 'correct horse', '10.9.9.9')).toMatchObject({ status: 'mfa-required' });
   });
 
   it('leave other paths to the rest of the server', async () => {

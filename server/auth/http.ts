@@ -152,9 +152,9 @@ export function createAuthRoutes(deps: AuthRouteDeps): (req: IncomingMessage, re
       const { pendingId, factorUid } = parse(schemas.mfaSend, body);
       return { status: 200, body: { verificationId: await admins.sendCode(pendingId, factorUid) } };
     },
-    'admin/mfa/complete': async (body) => {
+    'admin/mfa/complete': async (body, req) => {
       const { pendingId, verificationId, code } = parse(schemas.mfaComplete, body);
-      const { token, session, email } = await admins.complete(pendingId, verificationId, code);
+      const { token, session, email } = await admins.complete(pendingId, verificationId, code, sourceOf(req));
       return { status: 200, body: sessionBody(token, session, email) };
     },
     'session': async (body, req) => {

@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Database } from '../../src/database';
 import type { OriginCheck } from '../access';
 import { createAccountDirectory } from './accounts';
-import { AdminAccounts, AdminSignIn, FAILURES_PER_SOURCE } from './admins';
+import { ADMIN_LOCK, ADMIN_PAIR_LOCK, ADMIN_SOURCE_LOCK, AdminAccounts, AdminSignIn } from './admins';
 import { EMPLOYEE_LOCK, EmployeeSignIn, PAIR_LOCK, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
 import { createAuthRoutes } from './http';
 import { SessionStore, type SessionStoreOptions } from './sessions';
@@ -75,9 +75,11 @@ export function createAuth(options: AuthOptions): Auth {
   });
   const admins = new AdminSignIn(accounts, options.db, sessions, {
     clock,
-    throttle: new FailureThrottle({ ...options.throttle, clock }),
-    unknownThrottle: new FailureThrottle({ ...options.throttle, clock }),
-    sourceThrottle: new FailureThrottle({ threshold: FAILURES_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
+    pairs: new FailureThrottle({ ...ADMIN_PAIR_LOCK, ...options.throttle, clock }),
+    accounts: new FailureThrottle({ ...ADMIN_LOCK, ...options.throttle, clock }),
+    unknownPairs: new FailureThrottle({ ...ADMIN_PAIR_LOCK, ...options.throttle, clock }),
+    unknownAccounts: new FailureThrottle({ ...ADMIN_LOCK, ...options.throttle, clock }),
+    sourceThrottle: new FailureThrottle({ ...ADMIN_SOURCE_LOCK, ...options.sourceThrottle, clock }),
     logCode: options.logCode,
   });
   const handle = createAuthRoutes({ employees, admins, sessions, log: options.log, originAllowed: options.originAllowed });

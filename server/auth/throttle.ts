@@ -161,3 +161,76 @@ export class FailureThrottle {
     }
   }
 }
+
+/** The key of an account tried from one source address. */
+export function pairKey(key: string, source: string): string {
+  return JSON.stringify([key, source]);
+}
+
+/** One attempt under a `SignInLock`: end it exactly once (further calls do nothing). */
+export interface SignInAttempt {
+  /** A refused credential: counted for the source and the account. */
+  failed(): void;
+  /**
+   * The account's owner signed in: the source starts afresh, is trusted from now on, and its
+   * typos come off the account-wide count (the account-wide lock itself stays).
+   */
+  succeeded(): void;
+  /** Nothing was decided (the check did not run, or passed only half a sign-in): counts nothing. */
+  uncounted(): void;
+}
+
+/**
+ * The bounded lock of one kind of account: failures count per account and source address
+ * (`pairs`) and per account over all sources (`accounts`). The account-wide lock refuses only
+ * sources the owner has not signed in from within the pairs' `trustForMs`, so strangers
+ * elsewhere never hold up the owner's own devices. Both throttles refuse without counting
+ * while locked, so no lock is renewed by attempts during it.
+ */
+export class SignInLock {
+  constructor(
+    private readonly pairs: FailureThrottle,
+    private readonly accounts: FailureThrottle,
+  ) {}
+
+  /** Whether the owner of the account signed in from the source lately. */
+  trusted(account: string, source: string): boolean {
+    return this.pairs.trusted(pairKey(account, source));
+  }
+
+  /** Starts an attempt; throws "Too many attempts. Try again later." while it is locked. */
+  begin(account: string, source: string): SignInAttempt {
+    const pair = pairKey(account, source);
+    this.pairs.begin(pair);
+    try {
+      this.accounts.begin(account, !this.pairs.trusted(pair));
+    } catch (error) {
+      this.pairs.cancel(pair);
+      throw error;
+    }
+    let open = true;
+    const end = (settle: () => void) => {
+      if (!open) return;
+      open = false;
+      settle();
+    };
+    return {
+      failed: () =>
+        end(() => {
+          this.pairs.finish(pair, true);
+          this.accounts.finish(account, true);
+        }),
+      succeeded: () =>
+        end(() => {
+          const typos = this.pairs.finish(pair, false);
+          this.accounts.forgive(account, typos);
+          this.accounts.cancel(account);
+        }),
+      uncounted: () =>
+        end(() => {
+          this.pairs.cancel(pair);
+          this.accounts.cancel(account);
+        }),
+    };
+  }
+}
