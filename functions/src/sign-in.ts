@@ -66,6 +66,7 @@ export const UNKNOWN_ID_ATTEMPTS_PER_SOURCE = 20;
 export const SOURCE_THROTTLE = {
   threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE,
   baseDelayMs: 60_000,
+  maxDelayMs: 15 * 60_000,
   forgetAfterMs: 15 * 60_000,
 } as const;
 

@@ -94,6 +94,13 @@ export interface EmployeeThrottles {
 
 /** Unknown IDs one source address may try before it must wait. */
 export const UNKNOWN_ID_ATTEMPTS_PER_SOURCE = 20;
+/** The per-source throttle of unknown IDs: a minute after twenty, doubling, at most 15 minutes. */
+export const SOURCE_THROTTLE = {
+  threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE,
+  baseDelayMs: 60_000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 15 * 60_000,
+} as const;
 
 export class EmployeeSignIn {
   private readonly lock: SignInLock;
@@ -107,7 +114,7 @@ export class EmployeeSignIn {
   ) {
     this.lock = new SignInLock(throttles.pairs ?? new FailureThrottle(PAIR_LOCK), throttles.known ?? new FailureThrottle(EMPLOYEE_LOCK));
     this.unknown = throttles.unknown ?? new FailureThrottle();
-    this.sources = throttles.sources ?? new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000 });
+    this.sources = throttles.sources ?? new FailureThrottle(SOURCE_THROTTLE);
   }
 
   /** Signs in; `source` is the address the attempt comes from. */

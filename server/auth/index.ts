@@ -13,7 +13,7 @@ import { type Database } from '../../src/database';
 import type { OriginCheck } from '../access';
 import { createAccountDirectory } from './accounts';
 import { ADMIN_LOCK, ADMIN_PAIR_LOCK, ADMIN_SOURCE_LOCK, AdminAccounts, AdminSignIn } from './admins';
-import { EMPLOYEE_LOCK, EmployeeSignIn, PAIR_LOCK, UNKNOWN_ID_ATTEMPTS_PER_SOURCE } from './employees';
+import { EMPLOYEE_LOCK, EmployeeSignIn, PAIR_LOCK, SOURCE_THROTTLE } from './employees';
 import { createAuthRoutes } from './http';
 import { SessionStore, type SessionStoreOptions } from './sessions';
 import { FailureThrottle, type ThrottleOptions } from './throttle';
@@ -71,7 +71,7 @@ export function createAuth(options: AuthOptions): Auth {
     known: new FailureThrottle({ ...EMPLOYEE_LOCK, ...options.throttle, clock }),
     pairs: new FailureThrottle({ ...PAIR_LOCK, ...options.throttle, clock }),
     unknown: new FailureThrottle({ ...options.throttle, clock }),
-    sources: new FailureThrottle({ threshold: UNKNOWN_ID_ATTEMPTS_PER_SOURCE, baseDelayMs: 60_000, forgetAfterMs: 15 * 60_000, ...options.sourceThrottle, clock }),
+    sources: new FailureThrottle({ ...SOURCE_THROTTLE, ...options.sourceThrottle, clock }),
   });
   const admins = new AdminSignIn(accounts, options.db, sessions, {
     clock,
