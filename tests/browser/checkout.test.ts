@@ -7,32 +7,18 @@
  * Documents are seeded and checked through a second connection from Node.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { launchChromium, newPhonePage } from './chromium';
+import { type DocumentData, Timestamp } from '../../src/database';
+import { newPhonePage } from './chromium';
+import { FAKE_CAMERA_ARGS, serverFixture } from './server-fixture';
 
 const PIN = '4826';
 const DAY_MS = 86_400_000;
 
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
-
-beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
+const fixture = serverFixture(FAKE_CAMERA_ARGS);
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
@@ -47,22 +33,22 @@ async function newBusiness(): Promise<Business> {
   const businessId = `checkout-${randomUUID()}`;
   const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
   const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db.doc(`quorvelEmployees/${employeeDocId}`).set({ businessId, employeeId, name: 'Naledi Mokoena', pinHash: sha256(PIN), active: true, role: 'employee' });
+  await fixture.db.doc(`quorvelEmployees/${employeeDocId}`).set({ businessId, employeeId, name: 'Naledi Mokoena', pinHash: sha256(PIN), active: true, role: 'employee' });
   return { businessId, employeeId, employeeDocId };
 }
 
 async function seedAsset(business: Business, fields: Partial<AssetFields>): Promise<string> {
-  const ref = db.collection('quorvelAssets').doc();
+  const ref = fixture.db.collection('quorvelAssets').doc();
   await ref.set(new Asset({ name: 'Asset', ...fields, id: ref.id, businessId: business.businessId, qrCodeData: `quorvel://asset/${ref.id}` }).toFirestore());
   return ref.id;
 }
 
 async function checkoutsOf(assetId: string): Promise<(DocumentData & { _id: string })[]> {
-  return (await db.collection('quorvelCheckouts').where('assetId', '==', assetId).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
+  return (await fixture.db.collection('quorvelCheckouts').where('assetId', '==', assetId).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
 }
 
 async function openAsset(business: Business): Promise<Page> {
-  const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+  const page = await newPhonePage(fixture.browser, { viewport: { width: 390, height: 844 } });
   const appUrl = inject('appUrl');
   await page.route('**/auth/**', async (route) => {
     const url = new URL(route.request().url());
@@ -215,7 +201,7 @@ describe('equipment checkout', () => {
     await detail.getByTestId('checkout-equipment').waitFor();
     expect(await detail.getByTestId('checkout-banner').count()).toBe(0);
     await poll(() => detail.getByTestId('asset-detail-status').innerText()).toBe('ACTIVE');
-    const asset = (await db.doc(`quorvelAssets/${assetId}`).get()).data();
+    const asset = (await fixture.db.doc(`quorvelAssets/${assetId}`).get()).data();
     expect(asset).toMatchObject({ status: 'active', condition: 'good', assignedTo: null });
     expect(await checkoutsOf(assetId)).toEqual([expect.objectContaining({ status: 'returned', returnedBy: business.employeeDocId, returnNotes: 'One peg missing' })]);
     await page.context().close();
@@ -232,7 +218,7 @@ describe('equipment checkout', () => {
     await typeInto(form.getByTestId('checkout-purpose'), 'Site job');
 
     const other = new Date();
-    await db.collection('quorvelCheckouts').doc(`${business.businessId}-other`).set({
+    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-other`).set({
       businessId: business.businessId,
       assetId,
       assetName: 'Generator',
@@ -243,7 +229,7 @@ describe('equipment checkout', () => {
       conditionOnCheckout: 'damaged',
       status: 'checkedOut',
     });
-    await db.doc(`quorvelAssets/${assetId}`).update({ status: 'maintenance', assignedTo: 'emp-x', assignedToName: 'Sipho Dlamini' });
+    await fixture.db.doc(`quorvelAssets/${assetId}`).update({ status: 'maintenance', assignedTo: 'emp-x', assignedToName: 'Sipho Dlamini' });
 
     await form.getByTestId('checkout-submit').click();
     await expectToast(page, 'Error: Exception: This equipment is already checked out');
@@ -267,7 +253,7 @@ describe('equipment checkout', () => {
     const business = await newBusiness();
     const assetId = await seedAsset(business, { name: 'Cold Room' });
     const day = Timestamp.fromDate(new Date(2026, 0, 10, 9));
-    await db.collection('quorvelCheckouts').doc(`${business.businessId}-returned`).set({
+    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-returned`).set({
       businessId: business.businessId,
       assetId,
       assetName: 'Cold Room',
@@ -282,7 +268,7 @@ describe('equipment checkout', () => {
       returnImageBase64: 'not a picture!',
       status: 'returned',
     });
-    await db.collection('quorvelCheckouts').doc(`${business.businessId}-broken`).set({ businessId: business.businessId, assetId, checkoutDate: 'yesterday' });
+    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-broken`).set({ businessId: business.businessId, assetId, checkoutDate: 'yesterday' });
     const page = await openAsset(business);
     await top(page).getByTestId('appbar-history').click();
     await expectTop(page, 'checkout-history');

@@ -5,37 +5,23 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { Timestamp } from '../../src/database';
 import { pdfPageCount, pdfPageTexts, writePdf } from '../support/pdf-tools';
-import { launchChromium, newPhonePage } from './chromium';
+import { newPhonePage } from './chromium';
+import { serverFixture } from './server-fixture';
 
 const PIN = '4826';
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
+const fixture = serverFixture();
 
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 async function newBusiness(items: number): Promise<{ businessId: string; employeeId: string }> {
   const businessId = `biz-${randomUUID()}`;
   const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db.collection('quorvelEmployees').doc(`emp-${randomUUID().slice(0, 8)}`).set({
+  await fixture.db.collection('quorvelEmployees').doc(`emp-${randomUUID().slice(0, 8)}`).set({
     businessId,
     employeeId,
     name: 'Naledi Mokoena',
@@ -44,10 +30,10 @@ async function newBusiness(items: number): Promise<{ businessId: string; employe
     role: 'employee',
     createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
   });
-  await db.collection('businesses').doc(businessId).set({ name: 'Sipho Traders' });
-  const batch = db.batch();
+  await fixture.db.collection('businesses').doc(businessId).set({ name: 'Sipho Traders' });
+  const batch = fixture.db.batch();
   for (let i = 0; i < items; i++) {
-    batch.set(db.collection('quorvelStock').doc(`${businessId}-s${i}`), {
+    batch.set(fixture.db.collection('quorvelStock').doc(`${businessId}-s${i}`), {
       businessId,
       name: i === 0 ? 'Bolts, M8' : `Part ${i}`,
       category: 'Hardware',
@@ -65,7 +51,7 @@ async function newBusiness(items: number): Promise<{ businessId: string; employe
 }
 
 async function openReports(employeeId: string): Promise<Page> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(fixture.browser);
   const appUrl = inject('appUrl');
   await page.route('**/auth/**', async (route) => {
     const url = new URL(route.request().url());

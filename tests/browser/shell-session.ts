@@ -1,0 +1,112 @@
+/**
+ * The employee shell's harness page (shell.html) as the shell and overview tests drive it: a
+ * business of its own per test with one employee who signs in, the page with its sign-in routes
+ * and database socket passed through the test (so it can take the device offline), and the page
+ * on top of the navigator's stack.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { expect, inject } from 'vitest';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { type Database, type DocumentData, Timestamp } from '../../src/database';
+import { newPhonePage } from './chromium';
+
+export const PIN = '4826';
+const EMPLOYEES = 'quorvelEmployees';
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export interface ShellBusiness {
+  businessId: string;
+  /** The signed-in employee's document id and employee ID. */
+  employeeDocId: string;
+  employeeId: string;
+}
+
+/** A business of its own for each test, with one employee who signs in. */
+export async function newShellBusiness(db: Database, employee: DocumentData = {}): Promise<ShellBusiness> {
+  const businessId = `biz-${randomUUID()}`;
+  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
+  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
+  await db
+    .collection(EMPLOYEES)
+    .doc(employeeDocId)
+    .set({
+      businessId,
+      employeeId,
+      name: 'Naledi Mokoena',
+      pinHash: sha256(PIN),
+      active: true,
+      role: 'employee',
+      score: 55,
+      createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
+      ...employee,
+    });
+  return { businessId, employeeDocId, employeeId };
+}
+
+export interface Session {
+  page: Page;
+  context: BrowserContext;
+  /** Cuts the page off the server: the database socket drops and nothing can reach the server. */
+  goOffline(): Promise<void>;
+}
+
+/**
+ * Opens the harness. The sign-in routes are forwarded to the embedded server, and the database
+ * socket goes through the test, so that the test can take the device offline.
+ */
+export async function openShellHarness(browser: Browser, options: { width?: number } = {}): Promise<Session> {
+  const page = await newPhonePage(browser, options.width ? { viewport: { width: options.width, height: 860 } } : {});
+  const context = page.context();
+  let offline = false;
+  const sockets = new Set<WebSocketRoute>();
+  const appUrl = inject('appUrl');
+  await page.route('**/auth/**', async (route) => {
+    if (offline) {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (offline) {
+      void ws.close({ code: 1006, reason: 'offline' });
+      return;
+    }
+    ws.connectToServer();
+    sockets.add(ws);
+  });
+  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return {
+    page,
+    context,
+    async goOffline() {
+      offline = true;
+      for (const ws of sockets) await ws.close({ code: 1006, reason: 'offline' });
+      sockets.clear();
+    },
+  };
+}
+
+/** Polls until `check` gives the expected value, for up to 10 seconds. */
+export function poll<T>(check: () => Promise<T> | T) {
+  return expect.poll(check, { timeout: 10_000, interval: 50 });
+}
+
+export async function signIn(session: Session, business: ShellBusiness): Promise<void> {
+  await session.page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
+  await session.page.getByTestId('app-shell').waitFor();
+}
+
+/** The page on top of the stack (Ionic hides the ones below). */
+export function topPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function topPageId(page: Page): Promise<string> {
+  const top = topPage(page);
+  return (await top.getAttribute('data-screen')) ?? (await top.getAttribute('data-testid')) ?? '';
+}
