@@ -7,22 +7,19 @@
  *
  * Documents are seeded and checked through a second connection from Node.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
 import { type DocumentData, Timestamp } from '../../src/database';
 import { dateLabel } from '../../src/presentation/screens/assets/add-asset-logic';
-import { newPhonePage } from './chromium';
 import { FAKE_CAMERA_ARGS, serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
 const DAY_MS = 86_400_000;
 
 const fixture = serverFixture(FAKE_CAMERA_ARGS);
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
 
 interface Business {
@@ -32,21 +29,11 @@ interface Business {
 }
 
 async function newBusiness(): Promise<Business> {
-  const businessId = `assets-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await fixture.db.doc(`quorvelEmployees/${employeeDocId}`).set({
-    businessId,
-    employeeId,
-    name: 'Naledi Mokoena',
-    pinHash: sha256(PIN),
-    active: true,
-    role: 'employee',
-    createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-  });
+  const business = await newShellBusiness(fixture.db);
+  const { businessId } = business;
   await fixture.db.doc(`branches/${businessId}-main`).set({ businessId, name: 'Main Branch', code: 'MAIN', active: true });
   await fixture.db.doc(`branches/${businessId}-old`).set({ businessId, name: 'Closed Depot', code: 'OLD', active: false });
-  return { businessId, employeeId, employeeDocId };
+  return business;
 }
 
 async function seedAsset(business: Business, fields: Partial<AssetFields>): Promise<string> {
@@ -60,16 +47,7 @@ async function docsWhere(collection: string, field: string, value: unknown): Pro
 }
 
 async function openShell(business: Business): Promise<Page> {
-  const page = await newPhonePage(fixture.browser, { viewport: { width: 390, height: 844 } });
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
+  const page = await openSignedInShell(fixture.browser, business.employeeId, { viewport: { width: 390, height: 844 } });
   await page.locator('.qv-shell__destination[data-tab="Assets"]').click();
   return page;
 }

@@ -7,7 +7,6 @@
  *
  * Documents are seeded and checked through a second connection from Node.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
@@ -16,8 +15,8 @@ import { LivestockRecord, type LivestockRecordFields } from '../../src/core/mode
 import { type DocumentData, Timestamp } from '../../src/database';
 import { newPhonePage } from './chromium';
 import { serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
 const LIVESTOCK = 'quorvelLivestock';
 const publicDir = resolve(import.meta.dirname, '../../public');
 /** Set to a folder to keep screenshots of the screens. */
@@ -27,29 +26,13 @@ const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10
 
 const fixture = serverFixture();
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
 interface Business {
   businessId: string;
   employeeDocId: string;
   employeeId: string;
 }
 
-async function newBusiness(): Promise<Business> {
-  const businessId = `livestock-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await fixture.db.collection('quorvelEmployees').doc(employeeDocId).set({
-    businessId,
-    employeeId,
-    name: 'Naledi Mokoena',
-    pinHash: sha256(PIN),
-    active: true,
-    role: 'employee',
-    createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-  });
-  return { businessId, employeeDocId, employeeId };
-}
+const newBusiness = (): Promise<Business> => newShellBusiness(fixture.db);
 
 let clock = Date.UTC(2026, 0, 1);
 
@@ -65,25 +48,18 @@ async function records(business: Business): Promise<DocumentData[]> {
 
 /** The shell harness, signed in, on the Livestock tab. */
 async function openLivestockTab(business: Business): Promise<Page> {
-  const page = await newPhonePage(fixture.browser);
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
+  const page = await openSignedInShell(fixture.browser, business.employeeId, {
+    // The harness does not serve the app's packaged pictures: the test hands them out.
+    prepare: (page) =>
+      page.route('**/assets/images/local/*.svg', async (route) => {
+        const file = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+        try {
+          await route.fulfill({ body: readFileSync(resolve(publicDir, 'assets/images/local', file)), contentType: 'image/svg+xml' });
+        } catch {
+          await route.fulfill({ status: 404, body: '' });
+        }
+      }),
   });
-  // The harness does not serve the app's packaged pictures: the test hands them out.
-  await page.route('**/assets/images/local/*.svg', async (route) => {
-    const file = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-    try {
-      await route.fulfill({ body: readFileSync(resolve(publicDir, 'assets/images/local', file)), contentType: 'image/svg+xml' });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
   await page.locator('.qv-shell__destination[data-tab="Livestock"]').click();
   return page;
 }

@@ -9,11 +9,10 @@ import { type DocumentData, Timestamp } from '../../src/database';
 import { serverFixture } from './server-fixture';
 import { newShellBusiness, openShellHarness, poll, signIn, topPage, topPageId, type Session, type ShellBusiness as Business } from './shell-session';
 
-
 const fixture = serverFixture();
 
 /** A business of its own for each test, with one employee who signs in. */
-const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, employee);
+const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, { score: 55, ...employee });
 const openHarness = (options: { width?: number } = {}) => openShellHarness(fixture.browser, options);
 
 const DAY = 24 * 60 * 60 * 1000;

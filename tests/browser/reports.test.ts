@@ -3,33 +3,21 @@
  * drawer of the signed-in shell: a stock report and a label sheet through the print preview
  * (their PDFs read back with poppler), and a CSV export downloaded as a file.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { Timestamp } from '../../src/database';
 import { pdfPageCount, pdfPageTexts, writePdf } from '../support/pdf-tools';
-import { newPhonePage } from './chromium';
 import { serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
 const fixture = serverFixture();
 
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 async function newBusiness(items: number): Promise<{ businessId: string; employeeId: string }> {
-  const businessId = `biz-${randomUUID()}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await fixture.db.collection('quorvelEmployees').doc(`emp-${randomUUID().slice(0, 8)}`).set({
-    businessId,
-    employeeId,
-    name: 'Naledi Mokoena',
-    pinHash: createHash('sha256').update(PIN, 'utf8').digest('hex'),
-    active: true,
-    role: 'employee',
-    createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-  });
+  const { businessId, employeeId } = await newShellBusiness(fixture.db);
   await fixture.db.collection('businesses').doc(businessId).set({ name: 'Sipho Traders' });
   const batch = fixture.db.batch();
   for (let i = 0; i < items; i++) {
@@ -51,17 +39,7 @@ async function newBusiness(items: number): Promise<{ businessId: string; employe
 }
 
 async function openReports(employeeId: string): Promise<Page> {
-  const page = await newPhonePage(fixture.browser);
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
-  });
-  await page.routeWebSocket(/\/ws$/, (ws) => ws.connectToServer());
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
+  const page = await openSignedInShell(fixture.browser, employeeId, { prepare: (page) => page.routeWebSocket(/\/ws$/, (ws) => ws.connectToServer()) });
   await page.getByTestId('open-drawer').click();
   await page.locator('.qv-drawer__tile', { hasText: 'Reports' }).click();
   await page.getByTestId('reports-screen').waitFor();

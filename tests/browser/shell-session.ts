@@ -6,7 +6,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { expect, inject } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContextOptions, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { type Database, type DocumentData, Timestamp } from '../../src/database';
 import { newPhonePage } from './chromium';
 
@@ -22,7 +22,7 @@ export interface ShellBusiness {
   employeeId: string;
 }
 
-/** A business of its own for each test, with one employee who signs in. */
+/** A business of its own for each test, with one employee who signs in with {@link PIN}. */
 export async function newShellBusiness(db: Database, employee: DocumentData = {}): Promise<ShellBusiness> {
   const businessId = `biz-${randomUUID()}`;
   const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
@@ -37,7 +37,6 @@ export async function newShellBusiness(db: Database, employee: DocumentData = {}
       pinHash: sha256(PIN),
       active: true,
       role: 'employee',
-      score: 55,
       createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
       ...employee,
     });
@@ -109,4 +108,30 @@ export function topPage(page: Page) {
 export async function topPageId(page: Page): Promise<string> {
   const top = topPage(page);
   return (await top.getAttribute('data-screen')) ?? (await top.getAttribute('data-testid')) ?? '';
+}
+
+export interface SignedInShellOptions {
+  /** The page's size, a phone's unless given. */
+  viewport?: BrowserContextOptions['viewport'];
+  /** Routes of the test's own, set before the page loads. */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * The harness page signed in as `employeeId` (with {@link PIN}), its sign-in routes forwarded to
+ * the embedded server, once the shell shows.
+ */
+export async function openSignedInShell(browser: Browser, employeeId: string, options: SignedInShellOptions = {}): Promise<Page> {
+  const page = await newPhonePage(browser, options.viewport ? { viewport: options.viewport } : {});
+  const appUrl = inject('appUrl');
+  await page.route('**/auth/**', async (route) => {
+    const url = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
+  });
+  await options.prepare?.(page);
+  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [employeeId, PIN] as const);
+  await page.getByTestId('app-shell').waitFor();
+  return page;
 }

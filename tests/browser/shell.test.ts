@@ -14,7 +14,7 @@ const ALERTS = 'quorvelAlerts';
 const fixture = serverFixture();
 
 /** A business of its own for each test, with one employee who signs in. */
-const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, employee);
+const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, { score: 55, ...employee });
 const openHarness = (options: { width?: number } = {}) => openShellHarness(fixture.browser, options);
 
 async function addAlerts(businessId: string, count: number, extra: DocumentData = {}): Promise<void> {
