@@ -1,46 +1,23 @@
 /**
- * The employee shell's harness page (shell.html) as the shell and overview tests drive it: a
- * business of its own per test with one employee who signs in, the page with its sign-in routes
- * and database socket passed through the test (so it can take the device offline), and the page
- * on top of the navigator's stack.
+ * The employee shell's harness page (shell.html) as the browser tests drive it: a business of its
+ * own per test with one employee who signs in, the page signed in with its sign-in routes passed
+ * to the embedded server (and, for the shell and overview tests, its database socket passed
+ * through the test, so it can take the device offline), and the page on top of the navigator's
+ * stack.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { expect, inject } from 'vitest';
 import type { Browser, BrowserContextOptions, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { type Database, type DocumentData, Timestamp } from '../../src/database';
+import type { Database, DocumentData } from '../../src/database';
 import { newPhonePage } from './chromium';
+import { newBusiness, PIN, type Business } from './harness/stock-ops-node';
 
-export const PIN = '4826';
-const EMPLOYEES = 'quorvelEmployees';
+export { PIN };
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-export interface ShellBusiness {
-  businessId: string;
-  /** The signed-in employee's document id and employee ID. */
-  employeeDocId: string;
-  employeeId: string;
-}
+export type ShellBusiness = Business;
 
 /** A business of its own for each test, with one employee who signs in with {@link PIN}. */
-export async function newShellBusiness(db: Database, employee: DocumentData = {}): Promise<ShellBusiness> {
-  const businessId = `biz-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db
-    .collection(EMPLOYEES)
-    .doc(employeeDocId)
-    .set({
-      businessId,
-      employeeId,
-      name: 'Naledi Mokoena',
-      pinHash: sha256(PIN),
-      active: true,
-      role: 'employee',
-      createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-      ...employee,
-    });
-  return { businessId, employeeDocId, employeeId };
+export function newShellBusiness(db: Database, employee: DocumentData = {}): Promise<ShellBusiness> {
+  return newBusiness(db, 'Naledi Mokoena', employee);
 }
 
 export interface Session {
