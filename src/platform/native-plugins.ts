@@ -7,8 +7,6 @@ import { isNativeApp } from './app';
 import { setSecureStorePlugin, type SecureStoragePlugin } from './auth/secure-store';
 import { setNativeBiometricPlugin } from './biometrics';
 import type { NativeBiometricPlugin } from './biometrics/native';
-import { setPrintPort } from './print';
-import { createNativePrintPort, type NativePrinterPlugin } from './print/native';
 
 export async function registerNativePlugins(): Promise<void> {
   if (!isNativeApp()) return;
@@ -18,9 +16,5 @@ export async function registerNativePlugins(): Promise<void> {
   ]);
   setNativeBiometricPlugin(BiometricAuth as unknown as NativeBiometricPlugin);
   setSecureStorePlugin(SecureStorage as unknown as SecureStoragePlugin);
-  // Printing is not needed at start: the print dialog's plugin loads without being waited for.
-  void import('@capgo/capacitor-printer').then(
-    ({ Printer }) => setPrintPort(createNativePrintPort(Printer as unknown as NativePrinterPlugin)),
-    () => undefined,
-  );
+  // Printing loads its plugin on first use (see the print port).
 }

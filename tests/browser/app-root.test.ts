@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, newPhonePage } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
+import { newPhonePage } from './chromium';
+import { browserFixture } from './server-fixture';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const fixture = browserFixture();
 
 describe('the app served by the embedded server', () => {
   it('opens on the sign-in screen without errors', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(inject('appUrl'));

@@ -7,36 +7,19 @@
  *
  * Documents are seeded and checked through a second connection from Node.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type DocumentData, Timestamp } from '../../src/database';
 import { dateLabel } from '../../src/presentation/screens/assets/add-asset-logic';
-import { launchChromium, newPhonePage } from './chromium';
+import { FAKE_CAMERA_ARGS, serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
 const DAY_MS = 86_400_000;
 
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
+const fixture = serverFixture(FAKE_CAMERA_ARGS);
 
-beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
 
 interface Business {
@@ -46,44 +29,25 @@ interface Business {
 }
 
 async function newBusiness(): Promise<Business> {
-  const businessId = `assets-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db.doc(`quorvelEmployees/${employeeDocId}`).set({
-    businessId,
-    employeeId,
-    name: 'Naledi Mokoena',
-    pinHash: sha256(PIN),
-    active: true,
-    role: 'employee',
-    createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-  });
-  await db.doc(`branches/${businessId}-main`).set({ businessId, name: 'Main Branch', code: 'MAIN', active: true });
-  await db.doc(`branches/${businessId}-old`).set({ businessId, name: 'Closed Depot', code: 'OLD', active: false });
-  return { businessId, employeeId, employeeDocId };
+  const business = await newShellBusiness(fixture.db);
+  const { businessId } = business;
+  await fixture.db.doc(`branches/${businessId}-main`).set({ businessId, name: 'Main Branch', code: 'MAIN', active: true });
+  await fixture.db.doc(`branches/${businessId}-old`).set({ businessId, name: 'Closed Depot', code: 'OLD', active: false });
+  return business;
 }
 
 async function seedAsset(business: Business, fields: Partial<AssetFields>): Promise<string> {
-  const ref = db.collection('quorvelAssets').doc();
+  const ref = fixture.db.collection('quorvelAssets').doc();
   await ref.set(new Asset({ name: 'Asset', ...fields, id: ref.id, businessId: business.businessId, qrCodeData: `quorvel://asset/${ref.id}` }).toFirestore());
   return ref.id;
 }
 
 async function docsWhere(collection: string, field: string, value: unknown): Promise<(DocumentData & { _id: string })[]> {
-  return (await db.collection(collection).where(field, '==', value).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
+  return (await fixture.db.collection(collection).where(field, '==', value).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
 }
 
 async function openShell(business: Business): Promise<Page> {
-  const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
+  const page = await openSignedInShell(fixture.browser, business.employeeId, { viewport: { width: 390, height: 844 } });
   await page.locator('.qv-shell__destination[data-tab="Assets"]').click();
   return page;
 }
@@ -225,7 +189,7 @@ describe('asset screens', () => {
     ]);
 
     // Another device checks the equipment out: the page and the list follow.
-    await db.doc(`quorvelAssets/${created?._id}`).update({
+    await fixture.db.doc(`quorvelAssets/${created?._id}`).update({
       status: 'maintenance',
       assignedTo: 'emp-x',
       assignedToName: 'Sipho Dlamini',
@@ -243,7 +207,7 @@ describe('asset screens', () => {
   it('keeps the list when a document cannot be read, and says how many were left out', async () => {
     const business = await newBusiness();
     await seedAsset(business, { name: 'Generator', status: 'maintenance' });
-    await db.doc(`quorvelAssets/${business.businessId}-broken`).set({ businessId: business.businessId, name: 42 });
+    await fixture.db.doc(`quorvelAssets/${business.businessId}-broken`).set({ businessId: business.businessId, name: 42 });
     const page = await openShell(business);
     await poll(() => tileNames(page)).toEqual(['Generator']);
     await poll(() => assetsTab(page).getByTestId('assets-unreadable').innerText()).toBe('1 asset could not be read and is not shown.');
@@ -283,7 +247,7 @@ describe('asset screens', () => {
     expect(requests.filter((url) => url.startsWith('http://example.com'))).toEqual([]);
 
     // The asset leaves the business (as seen from here): the page says so, and a verification is refused.
-    await db.doc(`quorvelAssets/${id}`).update({ businessId: `${business.businessId}-other` });
+    await fixture.db.doc(`quorvelAssets/${id}`).update({ businessId: `${business.businessId}-other` });
     await detail.getByTestId('asset-gone').waitFor();
     await detail.getByTestId('record-verification').click();
     await expectToast(page, 'Error: Exception: Asset not found');

@@ -6,35 +6,18 @@
  *
  * Documents are seeded and checked through a second connection from Node.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { launchChromium, newPhonePage } from './chromium';
+import { type DocumentData, Timestamp } from '../../src/database';
+import { FAKE_CAMERA_ARGS, serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
 const DAY_MS = 86_400_000;
 
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
+const fixture = serverFixture(FAKE_CAMERA_ARGS);
 
-beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 50 });
 
 interface Business {
@@ -43,35 +26,20 @@ interface Business {
   employeeDocId: string;
 }
 
-async function newBusiness(): Promise<Business> {
-  const businessId = `checkout-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db.doc(`quorvelEmployees/${employeeDocId}`).set({ businessId, employeeId, name: 'Naledi Mokoena', pinHash: sha256(PIN), active: true, role: 'employee' });
-  return { businessId, employeeId, employeeDocId };
-}
+const newBusiness = (): Promise<Business> => newShellBusiness(fixture.db);
 
 async function seedAsset(business: Business, fields: Partial<AssetFields>): Promise<string> {
-  const ref = db.collection('quorvelAssets').doc();
+  const ref = fixture.db.collection('quorvelAssets').doc();
   await ref.set(new Asset({ name: 'Asset', ...fields, id: ref.id, businessId: business.businessId, qrCodeData: `quorvel://asset/${ref.id}` }).toFirestore());
   return ref.id;
 }
 
 async function checkoutsOf(assetId: string): Promise<(DocumentData & { _id: string })[]> {
-  return (await db.collection('quorvelCheckouts').where('assetId', '==', assetId).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
+  return (await fixture.db.collection('quorvelCheckouts').where('assetId', '==', assetId).get()).docs.map((d) => ({ _id: d.id, ...d.data() }));
 }
 
 async function openAsset(business: Business): Promise<Page> {
-  const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
+  const page = await openSignedInShell(fixture.browser, business.employeeId, { viewport: { width: 390, height: 844 } });
   await page.locator('.qv-shell__destination[data-tab="Assets"]').click();
   await page.locator('.qv-shell__tab[data-tab="Assets"] [data-testid="asset-tile"]').first().click();
   await expectTop(page, 'asset-detail');
@@ -215,7 +183,7 @@ describe('equipment checkout', () => {
     await detail.getByTestId('checkout-equipment').waitFor();
     expect(await detail.getByTestId('checkout-banner').count()).toBe(0);
     await poll(() => detail.getByTestId('asset-detail-status').innerText()).toBe('ACTIVE');
-    const asset = (await db.doc(`quorvelAssets/${assetId}`).get()).data();
+    const asset = (await fixture.db.doc(`quorvelAssets/${assetId}`).get()).data();
     expect(asset).toMatchObject({ status: 'active', condition: 'good', assignedTo: null });
     expect(await checkoutsOf(assetId)).toEqual([expect.objectContaining({ status: 'returned', returnedBy: business.employeeDocId, returnNotes: 'One peg missing' })]);
     await page.context().close();
@@ -232,7 +200,7 @@ describe('equipment checkout', () => {
     await typeInto(form.getByTestId('checkout-purpose'), 'Site job');
 
     const other = new Date();
-    await db.collection('quorvelCheckouts').doc(`${business.businessId}-other`).set({
+    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-other`).set({
       businessId: business.businessId,
       assetId,
       assetName: 'Generator',
@@ -243,7 +211,7 @@ describe('equipment checkout', () => {
       conditionOnCheckout: 'damaged',
       status: 'checkedOut',
     });
-    await db.doc(`quorvelAssets/${assetId}`).update({ status: 'maintenance', assignedTo: 'emp-x', assignedToName: 'Sipho Dlamini' });
+    await fixture.db.doc(`quorvelAssets/${assetId}`).update({ status: 'maintenance', assignedTo: 'emp-x', assignedToName: 'Sipho Dlamini' });
 
     await form.getByTestId('checkout-submit').click();
     await expectToast(page, 'Error: Exception: This equipment is already checked out');
@@ -267,7 +235,7 @@ describe('equipment checkout', () => {
     const business = await newBusiness();
     const assetId = await seedAsset(business, { name: 'Cold Room' });
     const day = Timestamp.fromDate(new Date(2026, 0, 10, 9));
-    await db.collection('quorvelCheckouts').doc(`${business.businessId}-returned`).set({
+    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-returned`).set({
       businessId: business.businessId,
       assetId,
       assetName: 'Cold Room',
@@ -282,7 +250,7 @@ describe('equipment checkout', () => {
       returnImageBase64: 'not a picture!',
       status: 'returned',
     });
-    await db.collection('quorvelCheckouts').doc(`${business.businessId}-broken`).set({ businessId: business.businessId, assetId, checkoutDate: 'yesterday' });
+    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-broken`).set({ businessId: business.businessId, assetId, checkoutDate: 'yesterday' });
     const page = await openAsset(business);
     await top(page).getByTestId('appbar-history').click();
     await expectTop(page, 'checkout-history');

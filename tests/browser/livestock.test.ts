@@ -7,18 +7,16 @@
  *
  * Documents are seeded and checked through a second connection from Node.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { LivestockRecord, type LivestockRecordFields } from '../../src/core/models/livestock';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { launchChromium, newPhonePage } from './chromium';
+import { type DocumentData, Timestamp } from '../../src/database';
+import { newPhonePage } from './chromium';
+import { serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
 const LIVESTOCK = 'quorvelLivestock';
 const publicDir = resolve(import.meta.dirname, '../../public');
 /** Set to a folder to keep screenshots of the screens. */
@@ -26,22 +24,7 @@ const shots = process.env.QUORVEL_SHOTS;
 
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const fixture = serverFixture();
 
 interface Business {
   businessId: string;
@@ -49,55 +32,34 @@ interface Business {
   employeeId: string;
 }
 
-async function newBusiness(): Promise<Business> {
-  const businessId = `livestock-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db.collection('quorvelEmployees').doc(employeeDocId).set({
-    businessId,
-    employeeId,
-    name: 'Naledi Mokoena',
-    pinHash: sha256(PIN),
-    active: true,
-    role: 'employee',
-    createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-  });
-  return { businessId, employeeDocId, employeeId };
-}
+const newBusiness = (): Promise<Business> => newShellBusiness(fixture.db);
 
 let clock = Date.UTC(2026, 0, 1);
 
 async function seed(business: Business, fields: Partial<LivestockRecordFields>, extra: DocumentData = {}): Promise<void> {
   clock += 60_000;
   const record = new LivestockRecord({ tagNumber: 'T', type: 'Cattle', createdAt: new Date(clock), updatedAt: new Date(clock), ...fields, businessId: business.businessId });
-  await db.collection(LIVESTOCK).doc().set({ ...record.toFirestore(), ...extra });
+  await fixture.db.collection(LIVESTOCK).doc().set({ ...record.toFirestore(), ...extra });
 }
 
 async function records(business: Business): Promise<DocumentData[]> {
-  return (await db.collection(LIVESTOCK).where('businessId', '==', business.businessId).get()).docs.map((doc) => doc.data());
+  return (await fixture.db.collection(LIVESTOCK).where('businessId', '==', business.businessId).get()).docs.map((doc) => doc.data());
 }
 
 /** The shell harness, signed in, on the Livestock tab. */
 async function openLivestockTab(business: Business): Promise<Page> {
-  const page = await newPhonePage(browser);
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
+  const page = await openSignedInShell(fixture.browser, business.employeeId, {
+    // The harness does not serve the app's packaged pictures: the test hands them out.
+    prepare: (page) =>
+      page.route('**/assets/images/local/*.svg', async (route) => {
+        const file = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+        try {
+          await route.fulfill({ body: readFileSync(resolve(publicDir, 'assets/images/local', file)), contentType: 'image/svg+xml' });
+        } catch {
+          await route.fulfill({ status: 404, body: '' });
+        }
+      }),
   });
-  // The harness does not serve the app's packaged pictures: the test hands them out.
-  await page.route('**/assets/images/local/*.svg', async (route) => {
-    const file = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-    try {
-      await route.fulfill({ body: readFileSync(resolve(publicDir, 'assets/images/local', file)), contentType: 'image/svg+xml' });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
   await page.locator('.qv-shell__destination[data-tab="Livestock"]').click();
   return page;
 }
@@ -269,7 +231,7 @@ describe('livestock page', () => {
 
 describe('livestock register when it cannot be read', () => {
   async function openFailureHarness(mode: 'failing' | 'none'): Promise<Page> {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     await page.goto(`${inject('harnessUrl')}/livestock.html?mode=${mode}`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     return page;

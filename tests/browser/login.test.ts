@@ -3,37 +3,29 @@
  * modes, the second-factor dialog and the biometric path (Chromium's virtual authenticator).
  */
 import { createHash, randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
-import { createDatabase, type Database, type DocumentData } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { launchChromium, newPhonePage } from './chromium';
+import { type DocumentData } from '../../src/database';
+import { newPhonePage } from './chromium';
+import { serverFixture } from './server-fixture';
 
 const EMPLOYEES = 'quorvelEmployees';
 const PIN = '4826';
 
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
+const fixture = serverFixture();
 let admins: AdminAccounts;
 let closeAuthDb: () => void;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
+beforeAll(() => {
   const sqlite = openAuthDatabase(inject('dataDir'));
   closeAuthDb = () => sqlite.close();
-  admins = new AdminAccounts(sqlite, db);
+  admins = new AdminAccounts(sqlite, fixture.db);
 });
 
-afterAll(async () => {
+afterAll(() => {
   closeAuthDb?.();
-  backend?.close();
-  await browser?.close();
 });
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -41,7 +33,7 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 async function newEmployee(extra: DocumentData = {}): Promise<{ employeeId: string; docId: string }> {
   const docId = `emp-${randomUUID().slice(0, 8)}`;
   const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db
+  await fixture.db
     .collection(EMPLOYEES)
     .doc(docId)
     .set({ businessId: `biz-${randomUUID()}`, employeeId, name: 'Thandi Nkosi', pinHash: sha256(PIN), active: true, role: 'employee', ...extra });
@@ -71,7 +63,7 @@ async function dropStoredSession(page: Page): Promise<void> {
 
 describe('session gate and employee sign-in', () => {
   it('starts on the sign-in screen without a session; the form checks its fields before sending', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openApp(page);
@@ -94,7 +86,7 @@ describe('session gate and employee sign-in', () => {
 
   it('shows a refused sign-in on the form and keeps what was typed; switching modes clears the line', async () => {
     const employee = await newEmployee();
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     await openApp(page);
     await loginReady(page);
     await typeEmployee(page, employee.employeeId, '9999');
@@ -115,7 +107,7 @@ describe('session gate and employee sign-in', () => {
 
   it('signs an employee in (ID trimmed, any case) into the shell, restores the session on restart, and greets them afterwards', async () => {
     const employee = await newEmployee();
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     await openApp(page);
     await loginReady(page);
     await typeEmployee(page, `  ${employee.employeeId.toLowerCase()}  `, PIN);
@@ -151,7 +143,7 @@ describe('session gate and employee sign-in', () => {
 describe('background sign-out', () => {
   it('returns to the sign-in screen when another tab signs out', async () => {
     const employee = await newEmployee();
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     await openApp(page);
     await loginReady(page);
     await typeEmployee(page, employee.employeeId, PIN);
@@ -172,7 +164,7 @@ describe('background sign-out', () => {
 describe('offline', () => {
   it('says the app is offline and reconnecting while the connection is lost, and not once it is back', async () => {
     const employee = await newEmployee();
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     await openApp(page);
     await loginReady(page);
     await typeEmployee(page, employee.employeeId, PIN);
@@ -195,7 +187,7 @@ describe('administrator sign-in', () => {
     const email = `admin-${randomUUID().slice(0, 8)}@norrim.test`;
     const password = 'correct horse battery';
     await admins.upsert({ email, name: 'Lerato Admin', password, phone: '+27821234567', mfaRequired: true });
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     await openApp(page);
     await loginReady(page);
     await page.getByRole('tab', { name: 'Admin' }).click();
@@ -249,7 +241,7 @@ describe('administrator sign-in', () => {
 async function latestCode(phone: string): Promise<string> {
   let found = '';
   await poll(async () => {
-    const queued = await db.collection('smsQueue').where('to', '==', phone).get();
+    const queued = await fixture.db.collection('smsQueue').where('to', '==', phone).get();
     const codes = queued.docs
       .map((doc) => doc.data() as { message?: string; createdAt?: { toMillis(): number } })
       .sort((a, b) => (a.createdAt?.toMillis() ?? 0) - (b.createdAt?.toMillis() ?? 0))
@@ -272,7 +264,7 @@ describe('biometric sign-in', () => {
 
   it('offers the prompt after a PIN sign-in, then starts it by itself; a failed prompt leaves the service text', async () => {
     const employee = await newEmployee({ name: 'Sipho Dlamini' });
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(fixture.browser);
     const { cdp, authenticatorId } = await withAuthenticator(page);
     await openApp(page);
     await loginReady(page);

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhonePage } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './chromium';
+import { browserFixture } from './server-fixture';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const fixture = browserFixture();
 
 async function openHarness(): Promise<Page> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(fixture.browser);
   await page.goto(inject('harnessUrl'));
   await page.getByTestId('page-home').waitFor();
   return page;

@@ -3,130 +3,17 @@
  * business with stock, assets and movements, pull to refresh, the quick actions, and the
  * assistant's buttons leading to the list they are about.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { launchChromium, newPhonePage } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { type DocumentData, Timestamp } from '../../src/database';
+import { serverFixture } from './server-fixture';
+import { newShellBusiness, openShellHarness, poll, signIn, topPage, topPageId, type Session, type ShellBusiness as Business } from './shell-session';
 
-const EMPLOYEES = 'quorvelEmployees';
-const PIN = '4826';
-
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  const wsUrl = `${inject('appUrl').replace(/^http/, 'ws')}/ws`;
-  backend = new RemoteBackend({ url: wsUrl, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-interface Business {
-  businessId: string;
-  /** The signed-in employee's document id and employee ID. */
-  employeeDocId: string;
-  employeeId: string;
-}
+const fixture = serverFixture();
 
 /** A business of its own for each test, with one employee who signs in. */
-async function newBusiness(employee: DocumentData = {}): Promise<Business> {
-  const businessId = `biz-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db
-    .collection(EMPLOYEES)
-    .doc(employeeDocId)
-    .set({
-      businessId,
-      employeeId,
-      name: 'Naledi Mokoena',
-      pinHash: sha256(PIN),
-      active: true,
-      role: 'employee',
-      score: 55,
-      createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-      ...employee,
-    });
-  return { businessId, employeeDocId, employeeId };
-}
-
-interface Session {
-  page: Page;
-  context: BrowserContext;
-  /** Cuts the page off the server: the database socket drops and nothing can reach the server. */
-  goOffline(): Promise<void>;
-}
-
-/**
- * Opens the harness. The sign-in routes are forwarded to the embedded server, and the database
- * socket goes through the test, so that the test can take the device offline.
- */
-async function openHarness(options: { width?: number } = {}): Promise<Session> {
-  const page = await newPhonePage(browser, options.width ? { viewport: { width: options.width, height: 860 } } : {});
-  const context = page.context();
-  let offline = false;
-  const sockets = new Set<WebSocketRoute>();
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    if (offline) {
-      await route.abort('internetdisconnected');
-      return;
-    }
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    if (offline) {
-      void ws.close({ code: 1006, reason: 'offline' });
-      return;
-    }
-    ws.connectToServer();
-    sockets.add(ws);
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return {
-    page,
-    context,
-    async goOffline() {
-      offline = true;
-      for (const ws of sockets) await ws.close({ code: 1006, reason: 'offline' });
-      sockets.clear();
-    },
-  };
-}
-
-/** Polls until `check` gives the expected value, for up to 10 seconds. */
-function poll<T>(check: () => Promise<T> | T) {
-  return expect.poll(check, { timeout: 10_000, interval: 50 });
-}
-
-async function signIn(session: Session, business: Business): Promise<void> {
-  await session.page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await session.page.getByTestId('app-shell').waitFor();
-}
-
-/** The page on top of the stack (Ionic hides the ones below). */
-function topPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-async function topPageId(page: Page): Promise<string> {
-  const top = topPage(page);
-  return (await top.getAttribute('data-screen')) ?? (await top.getAttribute('data-testid')) ?? '';
-}
+const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, { score: 55, ...employee });
+const openHarness = (options: { width?: number } = {}) => openShellHarness(fixture.browser, options);
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -134,20 +21,20 @@ const DAY = 24 * 60 * 60 * 1000;
 async function seedOverview(businessId: string): Promise<void> {
   const now = Date.now();
   const at = (ms: number) => Timestamp.fromMillis(now + ms);
-  const batch = db.batch();
+  const batch = fixture.db.batch();
   const item = (id: string, data: DocumentData) =>
-    batch.set(db.collection('quorvelStock').doc(`${businessId}-${id}`), { businessId, unit: 'pcs', maxQuantity: 100, updatedAt: at(0), createdAt: at(0), ...data });
+    batch.set(fixture.db.collection('quorvelStock').doc(`${businessId}-${id}`), { businessId, unit: 'pcs', maxQuantity: 100, updatedAt: at(0), createdAt: at(0), ...data });
   item('gloves', { name: 'Safety Gloves', quantity: 0, minQuantity: 5, unitPrice: 25, category: 'PPE' });
   item('tape', { name: 'Tape', quantity: 2, minQuantity: 5, unitPrice: 10, category: 'Office', reorderQuantity: 10 });
   item('glue', { name: 'Glue', quantity: 3, minQuantity: 3, unitPrice: 4, category: 'Office' });
   item('paper', { name: 'Paper', quantity: 50, minQuantity: 5, unitPrice: 1, category: 'Office' });
   const asset = (id: string, data: DocumentData) =>
-    batch.set(db.collection('quorvelAssets').doc(`${businessId}-${id}`), { businessId, name: id, updatedAt: at(0), createdAt: at(0), ...data });
+    batch.set(fixture.db.collection('quorvelAssets').doc(`${businessId}-${id}`), { businessId, name: id, updatedAt: at(0), createdAt: at(0), ...data });
   asset('van', { status: 'active', category: 'Vehicles', nextAuditDate: at(-DAY) });
   asset('drill', { status: 'maintenance', category: 'Tools', warrantyExpiry: at(10 * DAY) });
   asset('fridge', { status: 'active', category: 'Refrigeration' });
-  batch.set(db.collection('quorvelMovements').doc(), { businessId, stockItemId: `${businessId}-tape`, type: 'stockOut', quantityChange: -1, timestamp: at(-60_000) });
-  batch.set(db.collection('quorvelMovements').doc(), { businessId, stockItemId: `${businessId}-gloves`, type: 'stockOut', quantityChange: -5, timestamp: at(-120_000) });
+  batch.set(fixture.db.collection('quorvelMovements').doc(), { businessId, stockItemId: `${businessId}-tape`, type: 'stockOut', quantityChange: -1, timestamp: at(-60_000) });
+  batch.set(fixture.db.collection('quorvelMovements').doc(), { businessId, stockItemId: `${businessId}-gloves`, type: 'stockOut', quantityChange: -5, timestamp: at(-120_000) });
   await batch.commit();
 }
 
@@ -195,7 +82,7 @@ describe('Overview tab', () => {
   it('reloads on a pull to refresh', async () => {
     const { session, business } = await openOverview();
     const tab = overview(session.page);
-    await db.collection('quorvelStock').doc(`${business.businessId}-new`).set({ businessId: business.businessId, name: 'Rope', quantity: 0, minQuantity: 1, updatedAt: Timestamp.now() });
+    await fixture.db.collection('quorvelStock').doc(`${business.businessId}-new`).set({ businessId: business.businessId, name: 'Rope', quantity: 0, minQuantity: 1, updatedAt: Timestamp.now() });
     expect(await tab.getByTestId('hero-total').innerText()).toBe('Total 4');
     await tab.locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
     await poll(() => tab.getByTestId('hero-total').innerText()).toBe('Total 5');

@@ -3,22 +3,15 @@
  * payment page, "Check Now" records a paid checkout once, one check runs at a time, "Cancel"
  * answers false, and "Copy link" copies the address.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhonePage } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './chromium';
+import { browserFixture } from './server-fixture';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const fixture = browserFixture();
 
 async function open(view: 'page' | 'dialog'): Promise<Page> {
-  const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+  const page = await newPhonePage(fixture.browser, { viewport: { width: 390, height: 844 } });
   await page.goto(`${inject('harnessUrl')}/payments.html?view=${view}`);
   await page.getByTestId('pay-status').waitFor();
   return page;
@@ -110,7 +103,7 @@ describe('QR dialog', () => {
   });
 
   it('answers true once the checkout is paid, and "Copy link" copies the address', async () => {
-    const page = await newPhonePage(browser, {
+    const page = await newPhonePage(fixture.browser, {
       viewport: { width: 390, height: 844 },
       permissions: ['clipboard-read', 'clipboard-write'],
     });

@@ -3,51 +3,25 @@
  * drawer of the signed-in shell: a stock report and a label sheet through the print preview
  * (their PDFs read back with poppler), and a CSV export downloaded as a file.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { Timestamp } from '../../src/database';
 import { pdfPageCount, pdfPageTexts, writePdf } from '../support/pdf-tools';
-import { launchChromium, newPhonePage } from './chromium';
+import { serverFixture } from './server-fixture';
+import { newShellBusiness, openSignedInShell } from './shell-session';
 
-const PIN = '4826';
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
+const fixture = serverFixture();
 
 const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 async function newBusiness(items: number): Promise<{ businessId: string; employeeId: string }> {
-  const businessId = `biz-${randomUUID()}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db.collection('quorvelEmployees').doc(`emp-${randomUUID().slice(0, 8)}`).set({
-    businessId,
-    employeeId,
-    name: 'Naledi Mokoena',
-    pinHash: createHash('sha256').update(PIN, 'utf8').digest('hex'),
-    active: true,
-    role: 'employee',
-    createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-  });
-  await db.collection('businesses').doc(businessId).set({ name: 'Sipho Traders' });
-  const batch = db.batch();
+  const { businessId, employeeId } = await newShellBusiness(fixture.db);
+  await fixture.db.collection('businesses').doc(businessId).set({ name: 'Sipho Traders' });
+  const batch = fixture.db.batch();
   for (let i = 0; i < items; i++) {
-    batch.set(db.collection('quorvelStock').doc(`${businessId}-s${i}`), {
+    batch.set(fixture.db.collection('quorvelStock').doc(`${businessId}-s${i}`), {
       businessId,
       name: i === 0 ? 'Bolts, M8' : `Part ${i}`,
       category: 'Hardware',
@@ -65,17 +39,7 @@ async function newBusiness(items: number): Promise<{ businessId: string; employe
 }
 
 async function openReports(employeeId: string): Promise<Page> {
-  const page = await newPhonePage(browser);
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
-  });
-  await page.routeWebSocket(/\/ws$/, (ws) => ws.connectToServer());
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  await page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [employeeId, PIN] as const);
-  await page.getByTestId('app-shell').waitFor();
+  const page = await openSignedInShell(fixture.browser, employeeId, { prepare: (page) => page.routeWebSocket(/\/ws$/, (ws) => ws.connectToServer()) });
   await page.getByTestId('open-drawer').click();
   await page.locator('.qv-drawer__tile', { hasText: 'Reports' }).click();
   await page.getByTestId('reports-screen').waitFor();

@@ -2,69 +2,25 @@
  * The employee shell, the settings screen and the user list in a real browser, signed in
  * through `AuthService` against the running embedded server.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { launchChromium, newPhonePage } from './chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { type DocumentData, Timestamp } from '../../src/database';
+import { serverFixture } from './server-fixture';
+import { newShellBusiness, openShellHarness, poll, signIn, topPage, topPageId } from './shell-session';
 
 const EMPLOYEES = 'quorvelEmployees';
 const ALERTS = 'quorvelAlerts';
-const PIN = '4826';
 
-let browser: Browser;
-let backend: RemoteBackend;
-let db: Database;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  const wsUrl = `${inject('appUrl').replace(/^http/, 'ws')}/ws`;
-  backend = new RemoteBackend({ url: wsUrl, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-});
-
-afterAll(async () => {
-  backend?.close();
-  await browser?.close();
-});
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-interface Business {
-  businessId: string;
-  /** The signed-in employee's document id and employee ID. */
-  employeeDocId: string;
-  employeeId: string;
-}
+const fixture = serverFixture();
 
 /** A business of its own for each test, with one employee who signs in. */
-async function newBusiness(employee: DocumentData = {}): Promise<Business> {
-  const businessId = `biz-${randomUUID()}`;
-  const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
-  const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
-  await db
-    .collection(EMPLOYEES)
-    .doc(employeeDocId)
-    .set({
-      businessId,
-      employeeId,
-      name: 'Naledi Mokoena',
-      pinHash: sha256(PIN),
-      active: true,
-      role: 'employee',
-      score: 55,
-      createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
-      ...employee,
-    });
-  return { businessId, employeeDocId, employeeId };
-}
+const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, { score: 55, ...employee });
+const openHarness = (options: { width?: number } = {}) => openShellHarness(fixture.browser, options);
 
 async function addAlerts(businessId: string, count: number, extra: DocumentData = {}): Promise<void> {
-  const batch = db.batch();
+  const batch = fixture.db.batch();
   for (let i = 0; i < count; i += 1) {
-    batch.set(db.collection(ALERTS).doc(), {
+    batch.set(fixture.db.collection(ALERTS).doc(), {
       businessId,
       type: 'lowStock',
       priority: 'high',
@@ -82,75 +38,7 @@ async function addAlerts(businessId: string, count: number, extra: DocumentData 
 }
 
 async function employeeDoc(docId: string): Promise<DocumentData | undefined> {
-  return (await db.collection(EMPLOYEES).doc(docId).get()).data();
-}
-
-interface Session {
-  page: Page;
-  context: BrowserContext;
-  /** Cuts the page off the server: the database socket drops and nothing can reach the server. */
-  goOffline(): Promise<void>;
-}
-
-/**
- * Opens the harness. The sign-in routes are forwarded to the embedded server, and the database
- * socket goes through the test, so that the test can take the device offline.
- */
-async function openHarness(options: { width?: number } = {}): Promise<Session> {
-  const page = await newPhonePage(browser, options.width ? { viewport: { width: options.width, height: 860 } } : {});
-  const context = page.context();
-  let offline = false;
-  const sockets = new Set<WebSocketRoute>();
-  const appUrl = inject('appUrl');
-  await page.route('**/auth/**', async (route) => {
-    if (offline) {
-      await route.abort('internetdisconnected');
-      return;
-    }
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    if (offline) {
-      void ws.close({ code: 1006, reason: 'offline' });
-      return;
-    }
-    ws.connectToServer();
-    sockets.add(ws);
-  });
-  await page.goto(`${inject('harnessUrl')}/shell.html?server=${encodeURIComponent(appUrl)}`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return {
-    page,
-    context,
-    async goOffline() {
-      offline = true;
-      for (const ws of sockets) await ws.close({ code: 1006, reason: 'offline' });
-      sockets.clear();
-    },
-  };
-}
-
-/** Polls until `check` gives the expected value, for up to 10 seconds. */
-function poll<T>(check: () => Promise<T> | T) {
-  return expect.poll(check, { timeout: 10_000, interval: 50 });
-}
-
-async function signIn(session: Session, business: Business): Promise<void> {
-  await session.page.evaluate(([id, pin]) => window.shellHarness.signIn(id, pin), [business.employeeId, PIN] as const);
-  await session.page.getByTestId('app-shell').waitFor();
-}
-
-/** The page on top of the stack (Ionic hides the ones below). */
-function topPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-async function topPageId(page: Page): Promise<string> {
-  const top = topPage(page);
-  const screen = await top.getAttribute('data-screen');
-  return screen ?? (await top.getAttribute('data-testid')) ?? '';
+  return (await fixture.db.collection(EMPLOYEES).doc(docId).get()).data();
 }
 
 /** Waits until `id` (a data-screen or data-testid) is the page on top, the shell below it. */
@@ -528,7 +416,7 @@ describe('settings', () => {
 describe('user list', () => {
   async function seedTeam(businessId: string) {
     const add = (id: string, data: DocumentData) =>
-      db
+      fixture.db
         .collection(EMPLOYEES)
         .doc(`${businessId}-${id}`)
         .set({ businessId, employeeId: id, createdAt: Timestamp.fromDate(new Date(2024, 0, 1)), ...data });
@@ -600,7 +488,7 @@ describe('user list', () => {
     await page.getByTestId('user-list').waitFor();
     expect((await cards(page)).map(([name]) => name)).toEqual(['Mandla']);
 
-    await db.collection(EMPLOYEES).doc(`${business.businessId}-new`).set({ businessId: business.businessId, employeeId: 'NEW1', name: 'Zola', score: 70 });
+    await fixture.db.collection(EMPLOYEES).doc(`${business.businessId}-new`).set({ businessId: business.businessId, employeeId: 'NEW1', name: 'Zola', score: 70 });
     await poll(async () => (await cards(page)).map(([name]) => name).sort()).toEqual(['Mandla', 'Zola']);
 
     // Offline, the one-time read of "Show All" fails: the error is shown, not "No Employees".

@@ -13,7 +13,7 @@ import { Asset } from '../../src/core/models/asset';
 import { AssetService } from '../../src/core/services/asset-service';
 import { firstValue } from '../../src/core/utils/stream';
 import { createFirestoreDatabase, type FirestoreDatabase } from '../../src/platform/database/firestore';
-import { emulatorRequired, findFirestoreEmulator, PROJECT_ID, startCloudEmulator, type CloudEmulator } from './emulator';
+import { emulatorRequired, findFirestoreEmulator, PROJECT_ID, seedEmployee, startCloudEmulator, type CloudEmulator } from './emulator';
 
 setLogLevel('silent');
 
@@ -33,17 +33,6 @@ describe.skipIf(!lookup.found)('assets under the Firestore rules', () => {
   let mine: AssetService;
   let theirs: AssetService;
 
-  /** Writes a document past the rules, as the outside world creates employee documents. */
-  async function seedEmployee(id: string, businessId: string): Promise<void> {
-    const url = `http://${emulator.host}:${emulator.port}/v1/projects/${PROJECT_ID}/databases/(default)/documents/quorvelEmployees/${id}`;
-    const response = await fetch(url, {
-      method: 'PATCH',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fields: { businessId: { stringValue: businessId }, active: { booleanValue: true }, name: { stringValue: id } } }),
-    });
-    if (!response.ok) throw new Error(`Seeding ${id} failed: ${response.status}`);
-  }
-
   function employeeClient(uid: string, businessId: string): AssetService {
     const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'test-key', appId: 'test-app' }, `assets-${uid}-${Date.now()}`);
     apps.push(app);
@@ -59,8 +48,8 @@ describe.skipIf(!lookup.found)('assets under the Firestore rules', () => {
   beforeAll(async () => {
     if (!lookup.found) return;
     emulator = await startCloudEmulator(lookup.program, rules);
-    await seedEmployee('emp-mine', 'b1');
-    await seedEmployee('emp-theirs', 'b2');
+    await seedEmployee(emulator, 'emp-mine', 'b1');
+    await seedEmployee(emulator, 'emp-theirs', 'b2');
     mine = employeeClient('emp-mine', 'b1');
     theirs = employeeClient('emp-theirs', 'b2');
   }, 60_000);

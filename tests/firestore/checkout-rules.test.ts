@@ -14,7 +14,7 @@ import { AssetService } from '../../src/core/services/asset-service';
 import { ALREADY_CHECKED_OUT, ALREADY_RETURNED, EquipmentCheckoutService } from '../../src/core/services/equipment-checkout-service';
 import { firstValue } from '../../src/core/utils/stream';
 import { createFirestoreDatabase, type FirestoreDatabase } from '../../src/platform/database/firestore';
-import { emulatorRequired, findFirestoreEmulator, PROJECT_ID, startCloudEmulator, type CloudEmulator } from './emulator';
+import { emulatorRequired, findFirestoreEmulator, PROJECT_ID, seedEmployee, startCloudEmulator, type CloudEmulator } from './emulator';
 
 setLogLevel('silent');
 
@@ -32,16 +32,6 @@ describe.skipIf(!lookup.found)('equipment checkout under the Firestore rules', (
   const apps: FirebaseApp[] = [];
   const dbs: FirestoreDatabase[] = [];
 
-  async function seedEmployee(id: string, businessId: string): Promise<void> {
-    const url = `http://${emulator.host}:${emulator.port}/v1/projects/${PROJECT_ID}/databases/(default)/documents/quorvelEmployees/${id}`;
-    const response = await fetch(url, {
-      method: 'PATCH',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fields: { businessId: { stringValue: businessId }, active: { booleanValue: true }, name: { stringValue: id } } }),
-    });
-    if (!response.ok) throw new Error(`Seeding ${id} failed: ${response.status}`);
-  }
-
   function employeeDb(uid: string, businessId: string): FirestoreDatabase {
     const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'test-key', appId: 'test-app' }, `checkout-${uid}-${Date.now()}-${apps.length}`);
     apps.push(app);
@@ -57,9 +47,9 @@ describe.skipIf(!lookup.found)('equipment checkout under the Firestore rules', (
   beforeAll(async () => {
     if (!lookup.found) return;
     emulator = await startCloudEmulator(lookup.program, rules);
-    await seedEmployee('emp-a', 'b1');
-    await seedEmployee('emp-b', 'b1');
-    await seedEmployee('emp-c', 'b2');
+    await seedEmployee(emulator, 'emp-a', 'b1');
+    await seedEmployee(emulator, 'emp-b', 'b1');
+    await seedEmployee(emulator, 'emp-c', 'b2');
   }, 60_000);
 
   afterAll(async () => {

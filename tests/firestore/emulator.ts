@@ -201,3 +201,14 @@ export async function startCloudEmulator(program: string, rules: string): Promis
   rmSync(dir, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error('The Firestore emulator did not start');
 }
+
+/** Writes an active employee document past the rules, as the outside world creates them. */
+export async function seedEmployee(emulator: CloudEmulator, id: string, businessId: string): Promise<void> {
+  const url = `http://${emulator.host}:${emulator.port}/v1/projects/${PROJECT_ID}/databases/(default)/documents/quorvelEmployees/${id}`;
+  const response = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { businessId: { stringValue: businessId }, active: { booleanValue: true }, name: { stringValue: id } } }),
+  });
+  if (!response.ok) throw new Error(`Seeding ${id} failed: ${response.status}`);
+}

@@ -8,9 +8,7 @@
  */
 import { collection, getDocs, query, where } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Asset } from '../../src/core/models/asset';
-import { StockItem, StockMovement } from '../../src/core/models/stock';
-import { StockIssuance, StockTransfer } from '../../src/core/models/stock-records';
+import { StockTransfer } from '../../src/core/models/stock-records';
 import { AssetService } from '../../src/core/services/asset-service';
 import { NotificationCheckService } from '../../src/core/services/notification-check-service';
 import { StockIssuanceService } from '../../src/core/services/stock-issuance-service';
@@ -38,9 +36,10 @@ import {
 } from '../../functions/src/payments';
 import { startProviderStandIn, type ProviderStandIn } from '../payments/provider-stand-in';
 import { firstValue } from '../../src/core/utils/stream';
-import { FieldValue, Timestamp, isDatabaseError, type Database, type DocumentData } from '../../src/database';
+import { FieldValue, isDatabaseError, type Database, type DocumentData } from '../../src/database';
 import { emulatorRequired, findFirestoreEmulator, PROJECT_ID } from './emulator';
 import { startRulesWorld, type Identity, type RulesWorld } from './harness';
+import { seedDocument, seedRulesWorld, stockItemDoc } from './rules-seed';
 
 const lookup = findFirestoreEmulator();
 
@@ -52,15 +51,6 @@ if (!lookup.found && emulatorRequired()) {
 
 const suite = lookup.found ? describe : describe.skip;
 const title = lookup.found ? 'Cloud Firestore rules on the emulator' : `Cloud Firestore rules (skipped: ${lookup.reason})`;
-
-/** Port values (timestamps) in the administrator SDK's terms. */
-function forAdmin(value: unknown): unknown {
-  if (value instanceof Timestamp) return value.toDate();
-  if (Array.isArray(value)) return value.map(forAdmin);
-  if (value !== null && typeof value === 'object')
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, forAdmin(v)]));
-  return value;
-}
 
 type Outcome = 'ok' | 'missing' | string;
 
@@ -92,90 +82,12 @@ suite(title, () => {
     if (!clients.has(key)) clients.set(key, world.client(identity).db);
     return clients.get(key)!;
   };
-  const seed = (path: string, data: DocumentData) => world.admin.doc(path).set(forAdmin(data) as DocumentData);
+  const seed = (path: string, data: DocumentData) => seedDocument(world.admin, path, data);
   const stored = async (path: string) => (await world.admin.doc(path).get()).data();
-
-  const item = (id: string, businessId: string, fields: Partial<ConstructorParameters<typeof StockItem>[0]> = {}) =>
-    new StockItem({
-      id,
-      businessId,
-      name: 'Gloves',
-      quantity: 10,
-      minQuantity: 2,
-      location: 'Main',
-      sku: `SKU-${id}`,
-      qrCodeData: `quorvel://stock/${id}`,
-      ...fields,
-    }).toFirestore();
 
   beforeAll(async () => {
     world = await startRulesWorld(lookup.found ? lookup.program : '');
-    // As the PIN mover leaves them: the digest moved out, `pinHash` null.
-    const employee = (businessId: string, employeeId: string, extra: DocumentData = {}) => ({
-      businessId,
-      employeeId,
-      name: employeeId,
-      role: 'staff',
-      pinHash: null,
-      ...extra,
-    });
-    await Promise.all([
-      seed('businesses/b1', { name: 'One' }),
-      seed('businesses/b2', { name: 'Two' }),
-      seed('users/adm1', { email: 'one@example.com', businessId: 'b1' }),
-      seed('users/adm2', { email: 'two@example.com', businessId: 'b2' }),
-      seed('quorvelEmployees/e1', employee('b1', 'EMP-1')),
-      seed('quorvelEmployees/e2', employee('b1', 'EMP-2')),
-      seed('quorvelEmployees/e9', employee('b2', 'EMP-9')),
-      seed('quorvelEmployees/eoff', employee('b1', 'EMP-OFF', { active: false })),
-      seed('quorvelEmployees/emoved', employee('b2', 'EMP-MOVED')),
-      seed('quorvelStock/s1', item('s1', 'b1')),
-      seed('quorvelStock/s2', item('s2', 'b2')),
-      seed('quorvelStock/legacy1', item('legacy1', 'b1', { qrCodeData: 'LEGACY-1' })),
-      seed('quorvelStock/legacy2', item('legacy2', 'b2', { qrCodeData: 'LEGACY-1', name: 'Boots' })),
-      seed('quorvelStock/empty1', item('empty1', 'b1', { quantity: 0, name: 'Empty' })),
-      seed('quorvelAssets/a1', new Asset({ id: 'a1', businessId: 'b1', name: 'Drill', qrCodeData: 'TAG-1' }).toFirestore()),
-      seed('quorvelAssets/a2', new Asset({ id: 'a2', businessId: 'b2', name: 'Saw', qrCodeData: 'TAG-1' }).toFirestore()),
-      seed(
-        'quorvelMovements/m1',
-        new StockMovement({
-          stockItemId: 's1',
-          businessId: 'b1',
-          type: 'stockIn',
-          quantityChange: 1,
-          quantityBefore: 9,
-          quantityAfter: 10,
-          timestamp: new Date(),
-        }).toFirestore(),
-      ),
-      seed(
-        'quorvelIssuances/i1',
-        new StockIssuance({
-          id: 'i1',
-          businessId: 'b1',
-          stockItemId: 's1',
-          stockItemName: 'Gloves',
-          quantityIssued: 1,
-          unit: 'pcs',
-          issuedTo: 'e2',
-          issuedToName: 'EMP-2',
-          issuedBy: 'e1',
-          issuedByName: 'EMP-1',
-          purpose: 'work',
-          status: 'issued',
-        }).toFirestore(),
-      ),
-      seed('clients/c1', { businessId: 'b1', name: 'Client One' }),
-      seed('clients/c2', { businessId: 'b2', name: 'Client Two' }),
-      seed('clients/c1/payments/p1', { businessId: 'b1', amount: 10, date: new Date() }),
-      seed('clients/c2/payments/p2', { businessId: 'b2', amount: 20, date: new Date() }),
-      seed('businesses/b1/settings/payments', { yoco: { enabled: true, secretKey: 'sk_test_rules' } }),
-      seed('receipts/r1', { businessId: 'b1', amount: 10 }),
-      seed('receipts/r2', { businessId: 'b2', amount: 20 }),
-      seed('transactions/t2', { businessId: 'b2', amount: 20 }),
-      seed('yocoPayments/y2', { businessId: 'b2', amount: 20, status: 'pending' }),
-      seed('businessNotificationTokens/b1/tokens/tok-e2', { token: 'tok-e2', userId: 'e2', isAdmin: false, platform: 'android' }),
-    ]);
+    await seedRulesWorld(world.admin);
   }, 120_000);
 
   afterAll(async () => {
@@ -426,10 +338,10 @@ suite(title, () => {
       [
         'employee creates an item with a text as minimum',
         EMPLOYEE_1,
-        (db) => db.doc('quorvelStock/new1').set({ ...item('new1', 'b1'), minQuantity: '2' }),
+        (db) => db.doc('quorvelStock/new1').set({ ...stockItemDoc('new1', 'b1'), minQuantity: '2' }),
         'permission-denied',
       ],
-      ['employee creates an item', EMPLOYEE_1, (db) => db.doc('quorvelStock/new2').set(item('new2', 'b1')), 'ok'],
+      ['employee creates an item', EMPLOYEE_1, (db) => db.doc('quorvelStock/new2').set(stockItemDoc('new2', 'b1')), 'ok'],
       [
         'employee writes a movement with a text as change',
         EMPLOYEE_1,

@@ -225,6 +225,36 @@ export function setSkippedReporter(report: (line: string) => void): (line: strin
   return previous;
 }
 
+/** The records of a list that could be read, and how many documents could not. */
+export interface ReadOutcome<T> {
+  readonly records: T[];
+  /** Documents left out because they could not be read (each one reported). */
+  readonly unreadable: number;
+}
+
+/**
+ * Reads every document of a list with `read`, keeping the order. A document that cannot be read
+ * (a field of the wrong kind) is left out, handed to `report` with the error and counted; the
+ * rest of the list is still returned. The loop under `readDocuments` and the services' listings.
+ */
+export function readEachDocument<S extends SnapshotLike, T>(
+  docs: readonly S[],
+  read: (doc: S) => T,
+  report: (doc: S, error: unknown) => void,
+): ReadOutcome<T> {
+  const records: T[] = [];
+  let unreadable = 0;
+  for (const doc of docs) {
+    try {
+      records.push(read(doc));
+    } catch (error) {
+      unreadable += 1;
+      report(doc, error);
+    }
+  }
+  return { records, unreadable };
+}
+
 /**
  * Reads every document of a list with `read`. A document that cannot be read (a field of the
  * wrong kind) is left out and reported, and the rest of the list is still returned: one bad
@@ -232,20 +262,13 @@ export function setSkippedReporter(report: (line: string) => void): (line: strin
  * stays with the array through in-place sorting (copy it with `keepSkipped` onto a new array).
  */
 export function readDocuments<S extends SnapshotLike, T>(docs: readonly S[], read: (doc: S) => T): T[] {
-  const records: T[] = [];
-  let skipped = 0;
-  for (const doc of docs) {
-    try {
-      records.push(read(doc));
-    } catch (error) {
-      skipped += 1;
-      const path = (doc as { ref?: { path?: unknown } }).ref?.path;
-      reportSkipped(
-        `Left out ${typeof path === 'string' ? path : doc.id}, which cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  }
-  if (skipped > 0) skippedByList.set(records, skipped);
+  const { records, unreadable } = readEachDocument(docs, read, (doc, error) => {
+    const path = (doc as { ref?: { path?: unknown } }).ref?.path;
+    reportSkipped(
+      `Left out ${typeof path === 'string' ? path : doc.id}, which cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  if (unreadable > 0) skippedByList.set(records, unreadable);
   return records;
 }
 

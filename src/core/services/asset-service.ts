@@ -17,6 +17,7 @@ import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { isDeletedDocument } from './stock-service';
 import { Collections } from '../models/collections';
+import { readEachDocument } from '../models/read';
 
 export const ASSET_NOT_FOUND = 'Asset not found';
 export const NO_BUSINESS_ID = 'No business ID found';
@@ -33,20 +34,14 @@ export interface AssetServiceOptions {
   log?: (line: string) => void;
 }
 
-/** Reads the documents that can be read; the others are counted and logged. */
+/** Reads the documents that can be read (deleted ones left out); the others are counted and logged. */
 function readAssets(docs: readonly QueryDocumentSnapshot[], log: (line: string) => void): AssetListing {
-  const assets: Asset[] = [];
-  let unreadable = 0;
-  for (const doc of docs) {
-    if (isDeletedDocument(doc)) continue;
-    try {
-      assets.push(Asset.fromFirestore(doc));
-    } catch (error) {
-      unreadable += 1;
-      log(`Unreadable asset ${doc.id}: ${String(error)}`);
-    }
-  }
-  return { assets, unreadable };
+  const { records, unreadable } = readEachDocument(
+    docs.filter((doc) => !isDeletedDocument(doc)),
+    (doc) => Asset.fromFirestore(doc),
+    (doc, error) => log(`Unreadable asset ${doc.id}: ${String(error)}`),
+  );
+  return { assets: records, unreadable };
 }
 
 function latestFirst(assets: Asset[]): Asset[] {

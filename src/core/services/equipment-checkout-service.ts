@@ -16,6 +16,7 @@ import { constantStream, queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
 import { ASSET_NOT_FOUND } from './asset-service';
 import { Collections } from '../models/collections';
+import { readEachDocument } from '../models/read';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
 import { isDeletedDocument } from './stock-service';
@@ -91,17 +92,12 @@ export class EquipmentCheckoutService {
   }
 
   private read(docs: readonly QueryDocumentSnapshot[]): CheckoutListing {
-    const checkouts: EquipmentCheckout[] = [];
-    let unreadable = 0;
-    for (const doc of docs) {
-      try {
-        checkouts.push(EquipmentCheckout.fromFirestore(doc));
-      } catch (error) {
-        unreadable += 1;
-        this.log(`Unreadable checkout ${doc.id}: ${String(error)}`);
-      }
-    }
-    return { checkouts: newestFirst(checkouts), unreadable };
+    const { records, unreadable } = readEachDocument(
+      docs,
+      (doc) => EquipmentCheckout.fromFirestore(doc),
+      (doc, error) => this.log(`Unreadable checkout ${doc.id}: ${String(error)}`),
+    );
+    return { checkouts: newestFirst(records), unreadable };
   }
 
   private openQuery(assetId: string, businessId: string) {

@@ -8,6 +8,7 @@ import { queryStream, type Stream } from '../utils/stream';
 import { trackActionInBackground } from './activity-tracker';
 import { isDeletedDocument } from './stock-service';
 import { Collections } from '../models/collections';
+import { readEachDocument } from '../models/read';
 
 /** One state of the register: the readable records, newest first, and how many could not be read. */
 export interface LivestockRegister {
@@ -22,17 +23,11 @@ export interface LivestockRegister {
  * hides the others.
  */
 export function readRegister(snapshot: QuerySnapshot, log: (line: string) => void = console.warn): LivestockRegister {
-  const records: LivestockRecord[] = [];
-  let unreadable = 0;
-  for (const doc of snapshot.docs) {
-    if (isDeletedDocument(doc)) continue;
-    try {
-      records.push(LivestockRecord.fromFirestore(doc));
-    } catch (error) {
-      unreadable += 1;
-      log(`Livestock record ${doc.id} could not be read: ${String(error)}`);
-    }
-  }
+  const { records, unreadable } = readEachDocument(
+    snapshot.docs.filter((doc) => !isDeletedDocument(doc)),
+    (doc) => LivestockRecord.fromFirestore(doc),
+    (doc, error) => log(`Livestock record ${doc.id} could not be read: ${String(error)}`),
+  );
   records.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   return { records, unreadable };
 }

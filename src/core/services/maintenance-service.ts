@@ -22,7 +22,7 @@ import {
   type MaintenanceChange,
   type MaintenanceType,
 } from '../models/maintenance';
-import { FieldReader, timestampOf } from '../models/read';
+import { FieldReader, readEachDocument, timestampOf } from '../models/read';
 import { queryStream, type Stream } from '../utils/stream';
 import { isValidDocumentId } from './document-ids';
 import { ServiceException } from './service-exception';
@@ -72,17 +72,11 @@ export interface MaintenanceList {
 }
 
 function readRecords(snapshot: QuerySnapshot, what: string): MaintenanceList {
-  const records: MaintenanceRecord[] = [];
-  let unreadable = 0;
-  for (const doc of snapshot.docs) {
-    try {
-      records.push(MaintenanceRecord.fromFirestore(doc));
-    } catch (error) {
-      unreadable += 1;
-      console.warn(`${what}: maintenance job ${doc.id} unreadable: ${String(error)}`);
-    }
-  }
-  return { records, unreadable };
+  return readEachDocument(
+    snapshot.docs,
+    (doc) => MaintenanceRecord.fromFirestore(doc),
+    (doc, error) => console.warn(`${what}: maintenance job ${doc.id} unreadable: ${String(error)}`),
+  );
 }
 
 function blank(text: string | null | undefined): boolean {

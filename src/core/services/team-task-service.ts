@@ -8,7 +8,7 @@
  * next occurrence.
  */
 import { type CollectionReference, type Database, FieldValue, type QuerySnapshot, type Transaction } from '../../database';
-import { FieldReader, timestampOf } from '../models/read';
+import { FieldReader, readEachDocument, timestampOf } from '../models/read';
 import {
   nextDueDate,
   RECURRING_CREATOR,
@@ -72,17 +72,12 @@ export function isAssignedTo(task: TeamTask, person: TaskAssignee): boolean {
 }
 
 function readTasks(snapshot: QuerySnapshot, what: string): TaskList {
-  const tasks: TeamTask[] = [];
-  let unreadable = 0;
-  for (const doc of snapshot.docs) {
-    try {
-      tasks.push(TeamTask.fromFirestore(doc));
-    } catch (error) {
-      unreadable += 1;
-      console.debug(`${what}: task ${doc.id} unreadable: ${String(error)}`);
-    }
-  }
-  return { tasks, unreadable };
+  const { records, unreadable } = readEachDocument(
+    snapshot.docs,
+    (doc) => TeamTask.fromFirestore(doc),
+    (doc, error) => console.debug(`${what}: task ${doc.id} unreadable: ${String(error)}`),
+  );
+  return { tasks: records, unreadable };
 }
 
 function blank(text: string | null | undefined): boolean {
@@ -233,14 +228,10 @@ export class TeamTaskService {
       .where('businessId', '==', businessId)
       .where('active', '==', true)
       .get();
-    const employees: TaskEmployee[] = [];
-    for (const doc of result.docs) {
-      try {
-        employees.push({ id: doc.id, name: new FieldReader(doc.data(), doc.id).text('name', 'Unknown') });
-      } catch (error) {
-        console.debug(`Employee ${doc.id} unreadable: ${String(error)}`);
-      }
-    }
-    return employees;
+    return readEachDocument(
+      result.docs,
+      (doc): TaskEmployee => ({ id: doc.id, name: new FieldReader(doc.data(), doc.id).text('name', 'Unknown') }),
+      (doc, error) => console.debug(`Employee ${doc.id} unreadable: ${String(error)}`),
+    ).records;
   }
 }

@@ -1,9 +1,12 @@
 /**
- * The print service and the PDF writer, as ports. On the web the print dialog is the browser's
- * own (the PDF in a hidden frame) and no printer can be addressed directly; the Android shell
- * sets a port over the system print service.
+ * The print service and the PDF writer, as ports. In the browser the print dialog is the app's
+ * own print preview (see preview.ts) and no printer can be addressed directly; in the Android
+ * shell it is the system print service (see native.ts).
  */
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { isNativeApp } from '../app';
+import { createNativePrintPort, type NativePrinterPlugin } from './native';
+import { showPrintPreview, type PrintJob } from './preview';
 
 export interface PrinterInfo {
   url: string;
@@ -29,38 +32,24 @@ export interface PdfRenderer {
   render(doc: TDocumentDefinitions): Promise<Uint8Array>;
 }
 
-/** The browser's print dialog over a hidden frame; no direct printing. */
+/** The app's print preview in the browser; no direct printing. */
 export function createWebPrintPort(): PrintPort {
   return {
     async printWithDialog(layout, jobName) {
-      const bytes = await layout();
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-      const frame = document.createElement('iframe');
-      frame.style.position = 'fixed';
-      frame.style.width = '0';
-      frame.style.height = '0';
-      frame.style.border = '0';
-      frame.title = jobName;
-      document.body.appendChild(frame);
-      try {
-        await new Promise<void>((resolve, reject) => {
-          frame.onload = () => resolve();
-          frame.onerror = () => reject(new Error('The print preview could not be opened.'));
-          frame.src = url;
-        });
-        frame.contentWindow?.focus();
-        frame.contentWindow?.print();
-      } finally {
-        setTimeout(() => {
-          frame.remove();
-          URL.revokeObjectURL(url);
-        }, 60_000);
-      }
+      await showPrintPreview({ bytes: await layout(), name: jobName });
     },
     listPrinters: () => Promise.resolve([]),
     directPrint: () => Promise.resolve(false),
   };
 }
+
+/** The Android shell's printer plugin, loaded on first use. */
+const lazyNativePlugin: NativePrinterPlugin = {
+  async printBase64(options) {
+    const { Printer } = await import('@capgo/capacitor-printer');
+    await Printer.printBase64(options);
+  },
+};
 
 /** pdfmake in the browser, loaded on first use (it and its fonts are large). */
 export function createBrowserPdfRenderer(): PdfRenderer {
@@ -88,11 +77,13 @@ export function createBrowserPdfRenderer(): PdfRenderer {
 let printPort: PrintPort | null = null;
 let renderer: PdfRenderer | null = null;
 
+/** Replaces the print service (tests); null goes back to the platform's own. */
 export function setPrintPort(port: PrintPort | null): void {
   printPort = port;
 }
+/** The print service: the system's in the Android shell, the app's preview in the browser. */
 export function getPrintPort(): PrintPort {
-  return (printPort ??= createWebPrintPort());
+  return (printPort ??= isNativeApp() ? createNativePrintPort(lazyNativePlugin) : createWebPrintPort());
 }
 export function setPdfRenderer(next: PdfRenderer | null): void {
   renderer = next;
@@ -101,5 +92,24 @@ export function getPdfRenderer(): PdfRenderer {
   return (renderer ??= createBrowserPdfRenderer());
 }
 
-// The app's own print preview for reports and labels.
-export * from './preview';
+/** What the report and label services print through: a finished PDF under a job name. */
+export interface Printer {
+  printPdf(job: PrintJob): Promise<void>;
+}
+
+/** A finished PDF printed through `port`'s dialog. */
+export function printerOf(port: PrintPort): Printer {
+  return { printPdf: ({ bytes, name }) => port.printWithDialog(() => Promise.resolve(bytes), name) };
+}
+
+/** The print service, as the report and label services use it. */
+export function getPrinter(): Printer {
+  return printerOf(getPrintPort());
+}
+
+/** Hands a PDF to the print service under a job name. */
+export function printPdf(job: PrintJob): Promise<void> {
+  return getPrinter().printPdf(job);
+}
+
+export { showPrintPreview, type PrintJob } from './preview';

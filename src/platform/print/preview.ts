@@ -1,39 +1,15 @@
 /**
- * The system print service for a finished PDF.
- *
- * On Android it is the Capgo printer plugin (Android's PrintManager with its own preview). In
- * the browser it is a print preview of the app's own: the PDF is shown in a frame, "Print" opens
- * the browser's print dialog for it, "Save PDF" downloads it under the job name and "Share" hands
- * it to the Web Share API where the browser can share files. Printing completes when the preview
- * is closed.
+ * The app's own print preview in the browser: the PDF is shown in a frame, "Print" opens the
+ * browser's print dialog for it, "Save PDF" downloads it under the job name and "Share" hands it
+ * to the Web Share API where the browser can share files. It completes when it is closed.
  */
-import { isNativeApp } from '../app';
 
+/** A finished PDF and the name it prints under. */
 export interface PrintJob {
   /** The PDF's bytes. */
   bytes: Uint8Array;
   /** The job name, also the saved file's name (without ".pdf"). */
   name: string;
-}
-
-export interface Printer {
-  printPdf(job: PrintJob): Promise<void>;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
-function nativePrinter(): Printer {
-  return {
-    async printPdf({ bytes, name }) {
-      const { Printer: plugin } = await import('@capgo/capacitor-printer');
-      await plugin.printBase64({ name, data: toBase64(bytes), mimeType: 'application/pdf' });
-    },
-  };
 }
 
 function button(text: string, testId: string, primary = false): HTMLButtonElement {
@@ -55,98 +31,75 @@ const PREVIEW_STYLE = `
 .qv-print-preview__frame{flex:1;border:0;width:100%;background:#fff}
 `;
 
-/** The browser's print preview; the page's own document unless one is handed in. */
-export function previewPrinter(): Printer {
-  return {
-    printPdf({ bytes, name }) {
-      return new Promise<void>((resolve) => {
-        const blob = new Blob([bytes as BlobPart], { type: 'application/pdf' });
-        const url = URL.createObjectURL(blob);
-        const root = document.createElement('div');
-        root.className = 'qv-print-preview';
-        root.dataset.testid = 'print-preview';
-        root.dataset.job = name;
-        root.setAttribute('role', 'dialog');
-        root.setAttribute('aria-label', `Print preview: ${name}`);
-        const style = document.createElement('style');
-        style.textContent = PREVIEW_STYLE;
-        const bar = document.createElement('div');
-        bar.className = 'qv-print-preview__bar';
-        const close = button('Close', 'print-close');
-        const title = document.createElement('span');
-        title.className = 'qv-print-preview__title';
-        title.textContent = name;
-        const save = button('Save PDF', 'print-save');
-        const print = button('Print', 'print-print', true);
-        const frame = document.createElement('iframe');
-        frame.className = 'qv-print-preview__frame';
-        frame.title = name;
-        frame.dataset.testid = 'print-frame';
-        frame.src = url;
-        const file = typeof File === 'function' ? new File([blob], `${name}.pdf`, { type: 'application/pdf' }) : null;
-        const canShare = file !== null && typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
-        bar.append(close, title, save);
-        if (canShare && file) {
-          const share = button('Share', 'print-share');
-          share.onclick = () => {
-            navigator.share({ files: [file], title: name }).catch(() => undefined);
-          };
-          bar.append(share);
-        }
-        bar.append(print);
-        root.append(style, bar);
-        if (navigator.pdfViewerEnabled === false) {
-          // No PDF viewer in this browser: say so instead of an empty frame; saving still works.
-          const note = document.createElement('p');
-          note.className = 'qv-print-preview__note';
-          note.dataset.testid = 'print-no-viewer';
-          note.textContent = 'This browser cannot show the PDF here. Use Save PDF to open or print it.';
-          root.append(note);
-        }
-        root.append(frame);
-        save.onclick = () => {
-          const a = document.createElement('a');
-          a.href = url;
-          a.download = `${name}.pdf`;
-          a.click();
-        };
-        print.onclick = () => {
-          try {
-            frame.contentWindow?.focus();
-            frame.contentWindow?.print();
-          } catch {
-            // The frame's viewer refused: print the PDF in a tab of its own.
-            window.open(url, '_blank');
-          }
-        };
-        close.onclick = () => {
-          root.remove();
-          // Leave the frame a moment to let go of the document before its address is freed.
-          setTimeout(() => URL.revokeObjectURL(url), 1000);
-          resolve();
-        };
-        document.body.append(root);
-        print.focus();
-      });
-    },
-  };
-}
-
-let current: Printer | null = null;
-
-export function getPrinter(): Printer {
-  current ??= isNativeApp() ? nativePrinter() : previewPrinter();
-  return current;
-}
-
-/** Replaces the print service (tests); returns the previous one. */
-export function setPrinter(printer: Printer | null): Printer | null {
-  const previous = current;
-  current = printer;
-  return previous;
-}
-
-/** Hands a PDF to the system print service under a job name. */
-export function printPdf(job: PrintJob): Promise<void> {
-  return getPrinter().printPdf(job);
+/** Shows the print preview of `job` over the page; completes when it has been closed. */
+export function showPrintPreview({ bytes, name }: PrintJob): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const blob = new Blob([bytes as BlobPart], { type: 'application/pdf' });
+    const url = URL.createObjectURL(blob);
+    const root = document.createElement('div');
+    root.className = 'qv-print-preview';
+    root.dataset.testid = 'print-preview';
+    root.dataset.job = name;
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-label', `Print preview: ${name}`);
+    const style = document.createElement('style');
+    style.textContent = PREVIEW_STYLE;
+    const bar = document.createElement('div');
+    bar.className = 'qv-print-preview__bar';
+    const close = button('Close', 'print-close');
+    const title = document.createElement('span');
+    title.className = 'qv-print-preview__title';
+    title.textContent = name;
+    const save = button('Save PDF', 'print-save');
+    const print = button('Print', 'print-print', true);
+    const frame = document.createElement('iframe');
+    frame.className = 'qv-print-preview__frame';
+    frame.title = name;
+    frame.dataset.testid = 'print-frame';
+    frame.src = url;
+    const file = typeof File === 'function' ? new File([blob], `${name}.pdf`, { type: 'application/pdf' }) : null;
+    const canShare = file !== null && typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+    bar.append(close, title, save);
+    if (canShare && file) {
+      const share = button('Share', 'print-share');
+      share.onclick = () => {
+        navigator.share({ files: [file], title: name }).catch(() => undefined);
+      };
+      bar.append(share);
+    }
+    bar.append(print);
+    root.append(style, bar);
+    if (navigator.pdfViewerEnabled === false) {
+      // No PDF viewer in this browser: say so instead of an empty frame; saving still works.
+      const note = document.createElement('p');
+      note.className = 'qv-print-preview__note';
+      note.dataset.testid = 'print-no-viewer';
+      note.textContent = 'This browser cannot show the PDF here. Use Save PDF to open or print it.';
+      root.append(note);
+    }
+    root.append(frame);
+    save.onclick = () => {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = `${name}.pdf`;
+      a.click();
+    };
+    print.onclick = () => {
+      try {
+        frame.contentWindow?.focus();
+        frame.contentWindow?.print();
+      } catch {
+        // The frame's viewer refused: print the PDF in a tab of its own.
+        window.open(url, '_blank');
+      }
+    };
+    close.onclick = () => {
+      root.remove();
+      // Leave the frame a moment to let go of the document before its address is freed.
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+      resolve();
+    };
+    document.body.append(root);
+    print.focus();
+  });
 }

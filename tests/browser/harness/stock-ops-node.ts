@@ -36,8 +36,8 @@ export interface Business {
   employeeName: string;
 }
 
-/** A business of its own, with one active employee who signs in with {@link PIN}. */
-export async function newBusiness(db: Database, name = 'Naledi Mokoena'): Promise<Business> {
+/** A business of its own, with one active employee who signs in with {@link PIN} (`employee` adds or replaces fields). */
+export async function newBusiness(db: Database, name = 'Naledi Mokoena', employee: DocumentData = {}): Promise<Business> {
   const businessId = `biz-${randomUUID()}`;
   const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
   const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
@@ -52,6 +52,7 @@ export async function newBusiness(db: Database, name = 'Naledi Mokoena'): Promis
       active: true,
       role: 'employee',
       createdAt: Timestamp.fromDate(new Date(2024, 4, 2)),
+      ...employee,
     });
   return { businessId, employeeDocId, employeeId, employeeName: name };
 }

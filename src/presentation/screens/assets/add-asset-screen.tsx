@@ -8,13 +8,13 @@
  */
 import { IonContent, IonFooter, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { IonInput, IonSelect, IonSelectOption, IonTextarea } from '../../widgets/ionic-forms';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { InventoryCatalog } from '../../../core/config/inventory-catalog';
 import { AssetConditions, AssetStatuses, type AssetCondition, type AssetStatus } from '../../../core/models/asset';
 import { AssetService, NO_BUSINESS_ID } from '../../../core/services/asset-service';
 import { ServiceException } from '../../../core/services/service-exception';
 import { getActiveBranches } from '../../../core/services/stock-issuance-service';
-import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
+import { argbToCss, STATUS_COLORS } from '../../../core/theme';
 import type { DocumentData } from '../../../database';
 import { useDatabase, useServices } from '../../hooks/services';
 import { useMounted } from '../../hooks/use-mounted';
@@ -23,6 +23,7 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
+import { CategoryPickerSheet, FormSection, IndustryPickerSheet } from '../stock/catalog-pickers';
 import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader, StoredPicture } from '../stock/stock-widgets';
@@ -218,7 +219,7 @@ export function AddAssetScreen() {
             <span>Register equipment with lifecycle and condition details.</span>
           </section>
 
-          <Section icon="camera_alt" title="Visual & Identity">
+          <FormSection icon="camera_alt" title="Visual & Identity">
             <button type="button" className="qv-stock-photo-area qv-asset-photo-area" data-testid="asset-photo-area" onClick={() => void takePhoto()}>
               {imageBase64 === null ? (
                 <>
@@ -239,9 +240,9 @@ export function AddAssetScreen() {
               value={values.description}
               onIonInput={(event) => setField('description', String(event.detail.value ?? ''))}
             />
-          </Section>
+          </FormSection>
 
-          <Section icon="category" title="Placement & Classification">
+          <FormSection icon="category" title="Placement & Classification">
             <div className="qv-stock-pair">
               <SelectorTile label="Category" value={category} testId="asset-select-category" onOpen={() => setSheet('category')} />
               <SelectorTile label="Industry" value={industry} testId="asset-select-industry" onOpen={() => setSheet('industry')} />
@@ -281,9 +282,9 @@ export function AddAssetScreen() {
                 </div>
               </div>
             )}
-          </Section>
+          </FormSection>
 
-          <Section icon="payments_outlined" title="Lifecycle & Financials">
+          <FormSection icon="payments_outlined" title="Lifecycle & Financials">
             {input('purchasePrice', 'Purchase Price (R)', { decimal: true })}
             <div className="qv-stock-pair">
               <IonSelect
@@ -364,7 +365,7 @@ export function AddAssetScreen() {
               />
             </div>
             {input('tags', 'Tags (comma separated)', { placeholder: 'e.g. catering, wedding, set-A' })}
-          </Section>
+          </FormSection>
         </div>
       </IonContent>
       <IonFooter>
@@ -376,39 +377,25 @@ export function AddAssetScreen() {
         </IonToolbar>
       </IonFooter>
 
-      <BottomSheet isOpen={sheet === 'category'} onDismiss={() => setSheet(null)} title="Select Category" size="expandable" testId="asset-category-picker">
-        <div className="qv-stock-category-grid">
-          {InventoryCatalog.assetCategories.map((c) => (
-            <CategoryTile key={c.name} name={c.name} icon={c.icon} selected={c.name === category} onChoose={() => chooseCategory(c.name)} />
-          ))}
-        </div>
-      </BottomSheet>
+      <CategoryPickerSheet
+        isOpen={sheet === 'category'}
+        onDismiss={() => setSheet(null)}
+        categories={InventoryCatalog.assetCategories}
+        selected={category}
+        pictureUrl={pictureUrl}
+        onChoose={chooseCategory}
+        testId="asset-category-picker"
+        tileTestId="asset-category-tile"
+      />
 
-      <BottomSheet isOpen={sheet === 'industry'} onDismiss={() => setSheet(null)} title="Select Industry Profile" size="expandable" testId="asset-industry-picker">
-        <ul className="qv-stock-people">
-          {InventoryCatalog.industries.map((row) => {
-            const selected = row.name === industry;
-            return (
-              <li key={row.name}>
-                <button
-                  type="button"
-                  className={`qv-stock-person${selected ? ' qv-stock-person--selected' : ''}`}
-                  data-testid="asset-industry-row"
-                  data-industry={row.name}
-                  onClick={() => chooseIndustry(row.name)}
-                >
-                  <Icon name="factory" size={24} color={PRIMARY} />
-                  <span className="qv-stock-person__text">
-                    <span className="qv-stock-person__name">{row.name}</span>
-                    <span className="qv-stock-person__role">{row.description}</span>
-                  </span>
-                  {selected && <Icon name="check_circle" size={22} color={PRIMARY} />}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      </BottomSheet>
+      <IndustryPickerSheet
+        isOpen={sheet === 'industry'}
+        onDismiss={() => setSheet(null)}
+        selected={industry}
+        onChoose={chooseIndustry}
+        testId="asset-industry-picker"
+        rowTestId="asset-industry-row"
+      />
 
       <BottomSheet isOpen={sheet === 'branch'} onDismiss={() => setSheet(null)} title="Select Branch" testId="asset-branch-picker">
         <ul className="qv-stock-people">
@@ -459,18 +446,6 @@ export function AddAssetScreen() {
   );
 }
 
-function Section({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {
-  return (
-    <section className="qv-stock-card qv-stock-section">
-      <h3 className="qv-stock-section__title">
-        <Icon name={icon} size={20} color={PRIMARY} />
-        {title}
-      </h3>
-      {children}
-    </section>
-  );
-}
-
 function SelectorTile({ label, value, testId, onOpen }: { label: string; value: string | null; testId: string; onOpen: () => void }) {
   const chosen = value !== null;
   return (
@@ -488,37 +463,6 @@ function SelectorTile({ label, value, testId, onOpen }: { label: string; value: 
         </span>
       </span>
       <Icon name="arrow_drop_down" size={22} color="var(--qv-muted, #5a748a)" />
-    </button>
-  );
-}
-
-/** A category of the picker: its packaged picture under a darkening gradient, or its icon on a tinted box. */
-function CategoryTile({ name, icon, selected, onChoose }: { name: string; icon: string; selected: boolean; onChoose: () => void }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <button
-      type="button"
-      className={`qv-stock-category${selected ? ' qv-stock-category--selected' : ''}`}
-      data-testid="asset-category-tile"
-      data-category={name}
-      data-picture={failed ? 'icon' : 'picture'}
-      style={selected ? { borderColor: PRIMARY } : undefined}
-      onClick={onChoose}
-    >
-      {failed ? (
-        <span className="qv-stock-category__icon" style={{ background: withOpacity(STATUS_COLORS.blue, 0.55) }}>
-          <Icon name={icon} size={40} color="#ffffff" />
-        </span>
-      ) : (
-        <img className="qv-stock-category__picture" src={pictureUrl(name)} alt="" loading="lazy" onError={() => setFailed(true)} />
-      )}
-      <span className="qv-stock-category__shade" />
-      <span className="qv-stock-category__name">{name}</span>
-      {selected && (
-        <span className="qv-stock-category__check">
-          <Icon name="check_circle" size={22} color="#ffffff" />
-        </span>
-      )}
     </button>
   );
 }

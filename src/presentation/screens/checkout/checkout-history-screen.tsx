@@ -4,8 +4,8 @@
  * of both ends. An open checkout is returned from its card. A failed stream shows its error
  * with "Try again", never the empty history.
  */
-import { IonButton, IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useMemo, useState } from 'react';
 import { CheckoutStatus, type EquipmentCheckout } from '../../../core/models/equipment-checkout';
 import { EquipmentCheckoutService } from '../../../core/services/equipment-checkout-service';
 import { Formatters } from '../../../core/utils/formatters';
@@ -18,7 +18,7 @@ import { tint } from '../../widgets/colors';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
 import { StatusBadge } from '../../widgets/status-badge';
-import { StockPageHeader, StoredPicture } from '../stock/stock-widgets';
+import { PhotoDialog, StockPageHeader, StoredPicture } from '../stock/stock-widgets';
 import { checkoutState, historyRows, historyTitle, NO_HISTORY, thumbnails, unreadableNotice, type Thumbnail } from './checkout-logic';
 import { LabelRows } from './checkout-widgets';
 import { ReturnScreen } from './return-screen';
@@ -121,30 +121,5 @@ function CheckoutTile({ checkout, onReturn, onPhoto }: { checkout: EquipmentChec
         )}
       </div>
     </article>
-  );
-}
-
-function PhotoDialog({ photo, onClose }: { photo: Thumbnail | null; onClose: () => void }) {
-  const modalRef = useRef<HTMLIonModalElement | null>(null);
-  const [shown, setShown] = useState<Thumbnail | null>(null);
-  return (
-    <IonModal ref={modalRef} isOpen={photo !== null} className="qv-stock-dialog qv-stock-photo-dialog" onWillPresent={() => setShown(photo)} onDidDismiss={onClose}>
-      <div className="qv-stock-dialog__panel" data-testid="photo-dialog">
-        <div className="qv-stock-photo-dialog__bar">
-          <h2 className="qv-stock-dialog__title">{shown ? `${shown.caption} Photo` : ''}</h2>
-          <IonButton fill="clear" aria-label="Close" data-testid="photo-close" onClick={() => void modalRef.current?.dismiss()}>
-            <Icon name="close" />
-          </IonButton>
-        </div>
-        {shown && (
-          <StoredPicture
-            className="qv-stock-photo-dialog__picture"
-            stored={shown.stored}
-            alt={`${shown.caption} photo`}
-            placeholder={<p className="qv-stock-muted">This photo cannot be shown.</p>}
-          />
-        )}
-      </div>
-    </IonModal>
   );
 }

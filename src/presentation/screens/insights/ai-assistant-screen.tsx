@@ -5,25 +5,25 @@
  * narrowed to out-of-stock or low items, the asset list's maintenance focus) or the scanner for
  * an audit.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-forms';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { type AIInsight, AIService } from '../../../core/services/ai-service';
 import { createMemoryPreferences } from '../../../platform/preferences';
-import { NO_BUSINESS_MESSAGE, useDatabase, useMounted, useSignedIn } from '../../hooks';
+import { useDatabase, useSignedIn } from '../../hooks';
+import { useRefreshingLoad } from '../../hooks/use-refreshing-load';
 import { useNavigator } from '../../navigation/navigator';
 import { screenPage } from '../../navigation/routes';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
 import { AssetsScreen } from '../assets/assets-screen';
 import { ASSET_PREF_KEYS } from '../assets/assets-screen-logic';
-import { LoadSequence } from '../dashboard/dashboard-logic';
 import { StockScreen } from '../stock/stock-screen';
 import { STOCK_PREF_KEYS } from '../stock/stock-screen-logic';
 import { ASSISTANT_TIPS, type AssistantData, insightColor, insightIcon, insightTarget, type InsightTarget, readAssistant } from './insights-logic';
+import { InsightsPage, InsightsSpinner, signedInError } from './insights-page';
 import './insights.css';
 
-type Status = { kind: 'loading'; last: AssistantData | null } | { kind: 'shown'; data: AssistantData; failed: boolean };
+type Status = { kind: 'loading' } | { kind: 'shown'; data: AssistantData; failed: boolean };
 
 const NOTHING: AssistantData = { insights: [], suggestions: [] };
 
@@ -89,32 +89,21 @@ function InsightCard({ insight, onAction }: { insight: AIInsight; onAction: () =
 export function AIAssistantScreen() {
   const db = useDatabase();
   const navigator = useNavigator();
-  const mounted = useMounted();
   const signedIn = useSignedIn();
   const businessId = signedIn.context?.businessId ?? null;
   const service = useMemo(() => new AIService(db), [db]);
-  const loads = useRef(new LoadSequence());
-  const [status, setStatus] = useState<Status>({ kind: 'loading', last: null });
-
-  const load = useCallback(async () => {
-    if (businessId === null) return;
-    const ticket = loads.current.start();
-    setStatus((now) => ({ kind: 'loading', last: now.kind === 'shown' ? now.data : now.last }));
-    try {
-      const data = await readAssistant(service, businessId);
-      if (mounted.current && loads.current.claim(ticket)) setStatus({ kind: 'shown', data, failed: false });
-    } catch (error) {
-      console.debug(`Assistant load error: ${String(error)}`);
-      if (!mounted.current || !loads.current.isLatest(ticket)) return;
-      setStatus((now) => ({ kind: 'shown', data: now.kind === 'loading' ? (now.last ?? NOTHING) : now.data, failed: true }));
-    }
-  }, [businessId, service, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = useCallback((event: CustomEvent<RefresherEventDetail>) => void load().finally(() => event.detail.complete()), [load]);
+  const { state, load, refresh } = useRefreshingLoad(
+    businessId === null ? null : () => readAssistant(service, businessId),
+    [businessId, service],
+    'Assistant load error',
+  );
+  // A failed first load shows the page without insights, saying they could not be loaded.
+  const status: Status =
+    state.kind === 'loading'
+      ? { kind: 'loading' }
+      : state.kind === 'failed'
+        ? { kind: 'shown', data: NOTHING, failed: true }
+        : { kind: 'shown', data: state.data, failed: state.refreshFailed };
 
   const act = useCallback(
     (insight: AIInsight) => {
@@ -124,21 +113,12 @@ export function AIAssistantScreen() {
     [navigator],
   );
 
+  const sessionError = signedInError(signedIn, 'Could not load insights');
   let body: ReactNode;
-  if (signedIn.state.status === 'error' || signedIn.state.status === 'none') {
-    body = (
-      <LoadError
-        title="Could not load insights"
-        message={signedIn.state.status === 'error' ? String(signedIn.state.error) : NO_BUSINESS_MESSAGE}
-        onRetry={signedIn.state.status === 'error' ? signedIn.reload : undefined}
-      />
-    );
+  if (sessionError !== null) {
+    body = sessionError;
   } else if (status.kind === 'loading') {
-    body = (
-      <div className="qv-insights__spinner" data-testid="assistant-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    body = <InsightsSpinner testId="assistant-spinner" />;
   } else {
     const { data } = status;
     body = (
@@ -179,37 +159,23 @@ export function AIAssistantScreen() {
   }
 
   return (
-    <IonPage data-testid="ai-assistant-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => void navigator.pop()}>
-              <Icon name="arrow_back" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="qv-insights__appbar">
-              <span className="qv-insights__appbar-badge">
-                <Icon name="auto_awesome" size={16} color="#fff" />
-              </span>
-              AI Assistant
-            </span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton fill="clear" aria-label="Refresh insights" title="Refresh insights" data-testid="assistant-refresh" onClick={() => void load()}>
-              <Icon name="refresh" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {businessId !== null && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
-    </IonPage>
+    <InsightsPage
+      testId="ai-assistant-screen"
+      title={
+        <span className="qv-insights__appbar">
+          <span className="qv-insights__appbar-badge">
+            <Icon name="auto_awesome" size={16} color="#fff" />
+          </span>
+          AI Assistant
+        </span>
+      }
+      refreshLabel="Refresh insights"
+      refreshTestId="assistant-refresh"
+      pullable={businessId !== null}
+      onReload={() => void load()}
+      onPull={refresh}
+    >
+      {body}
+    </InsightsPage>
   );
 }

@@ -4,29 +4,25 @@
  * started last wins. A failed first load says so with "Try again"; a failed refresh keeps the
  * last figures and says they could not be refreshed.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-forms';
 import { ArcElement, Chart } from 'chart.js';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Doughnut } from 'react-chartjs-2';
 import { AssetService } from '../../../core/services/asset-service';
 import { EquipmentCheckoutService } from '../../../core/services/equipment-checkout-service';
 import { StockIssuanceService } from '../../../core/services/stock-issuance-service';
 import { StockService } from '../../../core/services/stock-service';
-import { NO_BUSINESS_MESSAGE, useDatabase, useMounted, useSignedIn } from '../../hooks';
-import { useNavigator } from '../../navigation/navigator';
+import { useDatabase, useSignedIn } from '../../hooks';
+import { useRefreshingLoad } from '../../hooks/use-refreshing-load';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
 import { SectionHeader } from '../../widgets/section-header';
 import { StatCard } from '../../widgets/stat-card';
 import { UnreadableNote } from '../../widgets/unreadable-note';
-import { LoadSequence } from '../dashboard/dashboard-logic';
-import { type AnalyticsData, inventoryCards, listedCategories, operationsCards, readAnalytics, statusSections } from './insights-logic';
+import { InsightsPage, InsightsSpinner, signedInError } from './insights-page';
+import { inventoryCards, listedCategories, operationsCards, readAnalytics, statusSections } from './insights-logic';
 import './insights.css';
 
 Chart.register(ArcElement);
-
-type Status = { kind: 'loading'; last: AnalyticsData | null } | { kind: 'shown'; data: AnalyticsData; refreshFailed: boolean } | { kind: 'failed'; error: unknown };
 
 function Block({ delay, children }: { delay: number; children: ReactNode }) {
   return (
@@ -38,52 +34,24 @@ function Block({ delay, children }: { delay: number; children: ReactNode }) {
 
 export function AnalyticsScreen() {
   const db = useDatabase();
-  const navigator = useNavigator();
-  const mounted = useMounted();
   const signedIn = useSignedIn();
   const businessId = signedIn.context?.businessId ?? null;
   const sources = useMemo(
     () => ({ stock: new StockService(db), assets: new AssetService(db), checkouts: new EquipmentCheckoutService(db), issuances: new StockIssuanceService(db) }),
     [db],
   );
-  const loads = useRef(new LoadSequence());
-  const [status, setStatus] = useState<Status>({ kind: 'loading', last: null });
+  const { state: status, load, refresh } = useRefreshingLoad(
+    businessId === null ? null : () => readAnalytics(sources, businessId),
+    [businessId, sources],
+    'Analytics error',
+  );
 
-  const load = useCallback(async () => {
-    if (businessId === null) return;
-    const ticket = loads.current.start();
-    setStatus((now) => ({ kind: 'loading', last: now.kind === 'shown' ? now.data : now.kind === 'loading' ? now.last : null }));
-    try {
-      const data = await readAnalytics(sources, businessId);
-      if (mounted.current && loads.current.claim(ticket)) setStatus({ kind: 'shown', data, refreshFailed: false });
-    } catch (error) {
-      console.debug(`Analytics error: ${String(error)}`);
-      if (!mounted.current || !loads.current.isLatest(ticket)) return;
-      setStatus((now) => (now.kind === 'loading' && now.last !== null ? { kind: 'shown', data: now.last, refreshFailed: true } : { kind: 'failed', error }));
-    }
-  }, [businessId, sources, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = useCallback((event: CustomEvent<RefresherEventDetail>) => void load().finally(() => event.detail.complete()), [load]);
-
+  const sessionError = signedInError(signedIn, 'Could not load analytics');
   let body: ReactNode;
-  if (signedIn.state.status === 'error' || signedIn.state.status === 'none') {
-    body = (
-      <LoadError
-        title="Could not load analytics"
-        message={signedIn.state.status === 'error' ? String(signedIn.state.error) : NO_BUSINESS_MESSAGE}
-        onRetry={signedIn.state.status === 'error' ? signedIn.reload : undefined}
-      />
-    );
+  if (sessionError !== null) {
+    body = sessionError;
   } else if (status.kind === 'loading') {
-    body = (
-      <div className="qv-insights__spinner" data-testid="analytics-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    body = <InsightsSpinner testId="analytics-spinner" />;
   } else if (status.kind === 'failed') {
     body = <LoadError title="Could not load analytics" message={String(status.error)} onRetry={() => void load()} />;
   } else {
@@ -163,30 +131,16 @@ export function AnalyticsScreen() {
   }
 
   return (
-    <IonPage data-testid="analytics-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => void navigator.pop()}>
-              <Icon name="arrow_back" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Analytics</IonTitle>
-          <IonButtons slot="end">
-            <IonButton fill="clear" aria-label="Refresh" data-testid="analytics-refresh" onClick={() => void load()}>
-              <Icon name="refresh" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {businessId !== null && (
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
-    </IonPage>
+    <InsightsPage
+      testId="analytics-screen"
+      title="Analytics"
+      refreshLabel="Refresh"
+      refreshTestId="analytics-refresh"
+      pullable={businessId !== null}
+      onReload={() => void load()}
+      onPull={refresh}
+    >
+      {body}
+    </InsightsPage>
   );
 }

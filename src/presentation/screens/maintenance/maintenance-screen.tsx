@@ -39,6 +39,7 @@ import {
   type MaintenanceTabKey,
 } from './maintenance-logic';
 import { CompleteDialog, ScheduleSheet } from './maintenance-sheets';
+import '../../widgets/tab-list.css';
 import './maintenance.css';
 
 type OnAction = (job: MaintenanceRecord, change: MaintenanceChange) => void;
@@ -50,7 +51,7 @@ function JobCard({ job, tab, onAction }: { job: MaintenanceRecord; tab: Maintena
   const actions = cardActions(job.status, tab);
   return (
     <div
-      className="qv-maint__card"
+      className="qv-tab-list__card"
       data-testid="job-card"
       data-job-id={job.id}
       data-status={job.status}
@@ -103,27 +104,27 @@ function JobListPage({ tab, service, businessId, onAction }: { tab: MaintenanceT
   const body = tabBody(view);
   if (body.kind === 'spinner') {
     return (
-      <div className="qv-maint__center" data-testid="list-spinner">
+      <div className="qv-tab-list__center" data-testid="list-spinner">
         <IonSpinner name="circular" />
       </div>
     );
   }
   if (body.kind === 'error') return <LoadError title="Could not load maintenance" message={body.message} onRetry={retry} />;
   const note = body.unreadableNote !== null && (
-    <p className="qv-maint__note" role="status" data-testid="unreadable-note">
+    <p className="qv-tab-list__note" role="status" data-testid="unreadable-note">
       {body.unreadableNote}
     </p>
   );
   if (body.kind === 'empty') {
     return (
-      <div className="qv-maint__list">
+      <div className="qv-tab-list__list">
         {note}
         <EmptyState icon={tab.emptyIcon} title={tab.emptyTitle} message={tab.emptyMessage} />
       </div>
     );
   }
   return (
-    <div className="qv-maint__list" data-testid={`jobs-${tab.key}`}>
+    <div className="qv-tab-list__list" data-testid={`jobs-${tab.key}`}>
       {note}
       {body.records.map((job) => (
         <JobCard key={job.id} job={job} tab={tab} onAction={onAction} />
@@ -199,7 +200,7 @@ export function MaintenanceScreen() {
   let content;
   if (body.kind === 'spinner') {
     content = (
-      <div className="qv-maint__center" data-testid="screen-spinner">
+      <div className="qv-tab-list__center" data-testid="screen-spinner">
         <IonSpinner name="circular" />
       </div>
     );
@@ -232,11 +233,11 @@ export function MaintenanceScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="qv-maint__content">
-        <div className="qv-maint__wash" aria-hidden="true" />
+        <div className="qv-tab-list__wash" aria-hidden="true" />
         {content}
         {context !== null && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton className="qv-maint__fab" data-testid="schedule-maintenance" disabled={loadingAssets} onClick={openSheet}>
+            <IonFabButton className="qv-tab-list__fab" data-testid="schedule-maintenance" disabled={loadingAssets} onClick={openSheet}>
               <Icon name="add" size={20} />
               <span>Schedule</span>
             </IonFabButton>

@@ -13,6 +13,7 @@ import { DatePicker } from '../../widgets/date-picker';
 import { FormDialog } from '../../widgets/form-dialog';
 import { Icon } from '../../widgets/Icon';
 import '../../widgets/form-fields.css';
+import { SelectField, SheetForm, SubmitButton, TextAreaField, useDayPickerState } from '../../widgets/sheet-form';
 import {
   canSchedule,
   completeDecision,
@@ -51,9 +52,8 @@ export function ScheduleSheet({ service, context, assets, onScheduled, onFailed 
   const [costError, setCostError] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [picking, setPicking] = useState(false);
-  const [pickerNow, setPickerNow] = useState(openedAt);
-  const bounds = schedulePickerBounds(form.date, pickerNow);
+  const picker = useDayPickerState(() => openedAt);
+  const bounds = schedulePickerBounds(form.date, picker.now);
   const set = <K extends keyof ScheduleForm>(key: K, value: ScheduleForm[K]) => setForm((current) => ({ ...current, [key]: value }));
 
   const submit = () => {
@@ -87,58 +87,24 @@ export function ScheduleSheet({ service, context, assets, onScheduled, onFailed 
   };
 
   return (
-    <form
-      className="qv-maint__form"
-      data-testid="schedule-form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-    >
-      <h2 className="qv-maint__sheet-title">Schedule Maintenance</h2>
-      <label className="qv-field">
-        <span className="qv-field__label">Select Asset</span>
-        <select name="asset" value={form.assetId} onChange={(event) => set('assetId', event.target.value)}>
-          <option value="" disabled>
-            {assets.length === 0 ? 'No assets registered' : 'Choose an asset'}
-          </option>
-          {assets.map((asset) => (
-            <option key={asset.id} value={asset.id}>
-              {asset.name}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Maintenance Type</span>
-        <select name="type" value={form.type} onChange={(event) => set('type', event.target.value as MaintenanceType)}>
-          {TYPE_CHOICES.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <button
-        type="button"
-        className="qv-maint__date-row"
-        data-testid="scheduled-date"
-        onClick={() => {
-          setPickerNow(new Date());
-          setPicking(true);
-        }}
-      >
+    <SheetForm title="Schedule Maintenance" testId="schedule-form" onSubmit={submit}>
+      <SelectField
+        label="Select Asset"
+        name="asset"
+        value={form.assetId}
+        lead={{ value: '', label: assets.length === 0 ? 'No assets registered' : 'Choose an asset', disabled: true }}
+        choices={assets.map((asset) => ({ value: asset.id, label: asset.name }))}
+        onChange={(id) => set('assetId', id)}
+      />
+      <SelectField<MaintenanceType> label="Maintenance Type" name="type" value={form.type} choices={TYPE_CHOICES} onChange={(type) => set('type', type)} />
+      <button type="button" className="qv-maint__date-row" data-testid="scheduled-date" onClick={picker.open}>
         <Icon name="calendar_today" size={20} />
         <span className="qv-maint__date-text">
           <span className="qv-maint__date-value">{dateText(form.date)}</span>
           <span className="qv-maint__date-label">Scheduled Date</span>
         </span>
       </button>
-      <label className="qv-field">
-        <span className="qv-field__label">Description (optional)</span>
-        <textarea name="description" rows={2} value={form.description} onChange={(event) => set('description', event.target.value)} />
-      </label>
+      <TextAreaField label="Description (optional)" name="description" value={form.description} onChange={(text) => set('description', text)} />
       <label className="qv-field">
         <span className="qv-field__label">Estimated Cost (R)</span>
         <input
@@ -158,21 +124,19 @@ export function ScheduleSheet({ service, context, assets, onScheduled, onFailed 
           {failure}
         </p>
       )}
-      <button type="submit" className="qv-maint__submit" disabled={saving || !canSchedule(form)} data-testid="schedule-submit">
-        Schedule
-      </button>
+      <SubmitButton label="Schedule" disabled={saving || !canSchedule(form)} testId="schedule-submit" />
       <DatePicker
-        isOpen={picking}
+        isOpen={picker.picking}
         initial={bounds.initial}
         min={bounds.min}
         max={bounds.max}
         onPick={(day) => {
-          setPicking(false);
+          picker.close();
           set('date', day);
         }}
-        onCancel={() => setPicking(false)}
+        onCancel={picker.close}
       />
-    </form>
+    </SheetForm>
   );
 }
 
@@ -250,10 +214,7 @@ function CompleteFields({ job, service, userName, onDismiss, onCompleted, onFail
         />
         <FieldError message={costError} testId="actual-cost-error" />
       </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Notes (optional)</span>
-        <textarea name="notes" rows={2} value={notes} onChange={(event) => setNotes(event.target.value)} />
-      </label>
+      <TextAreaField label="Notes (optional)" name="notes" value={notes} onChange={setNotes} />
       {failure !== null && (
         <p className="qv-maint__failure" role="alert" data-testid="complete-failure">
           {failure}

@@ -7,17 +7,18 @@
  */
 import { IonContent, IonFooter, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { IonInput, IonTextarea } from '../../widgets/ionic-forms';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { InventoryCatalog } from '../../../core/config/inventory-catalog';
 import { ServiceException } from '../../../core/services/service-exception';
 import { StockIssuanceService } from '../../../core/services/stock-issuance-service';
 import { StockService } from '../../../core/services/stock-service';
-import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
+import { argbToCss, STATUS_COLORS } from '../../../core/theme';
 import type { DocumentData } from '../../../database';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { Icon } from '../../widgets/Icon';
+import { CategoryPickerSheet, FormSection, IndustryPickerSheet } from './catalog-pickers';
 import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import {
   branchName,
@@ -178,7 +179,7 @@ export function AddStockScreen() {
       <StockPageHeader title="Create Stock Item" onBack={() => void navigator.pop()} />
       <IonContent>
         <div className="qv-stock-page qv-stock-form">
-          <Section icon="camera_alt" title="Visual & Identity">
+          <FormSection icon="camera_alt" title="Visual & Identity">
             <button type="button" className="qv-stock-photo-area" data-testid="photo-area" onClick={() => void takePhoto()}>
               {imageBase64 === null ? (
                 <>
@@ -199,9 +200,9 @@ export function AddStockScreen() {
               value={values.description}
               onIonInput={(event) => setField('description', String(event.detail.value ?? ''))}
             />
-          </Section>
+          </FormSection>
 
-          <Section icon="category" title="Classification">
+          <FormSection icon="category" title="Classification">
             <div className="qv-stock-pair">
               <SelectorTile label="Category" value={category} icon="category" testId="select-category" onOpen={() => setSheet('category')} />
               <SelectorTile label="Industry" value={industry} icon="factory" testId="select-industry" onOpen={() => setSheet('industry')} />
@@ -229,9 +230,9 @@ export function AddStockScreen() {
                 </div>
               </div>
             )}
-          </Section>
+          </FormSection>
 
-          <Section icon="rule" title="Inventory Rules">
+          <FormSection icon="rule" title="Inventory Rules">
             <div className="qv-stock-pair">
               {input('sku', 'SKU')}
               {input('unit', 'Unit (pcs, kg...)')}
@@ -255,15 +256,15 @@ export function AddStockScreen() {
               <Icon name="auto_awesome" size={20} />
               Apply Smart Reorder Defaults
             </button>
-          </Section>
+          </FormSection>
 
-          <Section icon="payments_outlined" title="Commercial Info">
+          <FormSection icon="payments_outlined" title="Commercial Info">
             <div className="qv-stock-pair">
               {input('unitPrice', 'Unit Price (R)', { decimal: true })}
               {input('supplier', 'Supplier')}
             </div>
             {input('tags', 'Tags (comma separated)', { placeholder: 'e.g. urgent, cold_chain, warehouse_a' })}
-          </Section>
+          </FormSection>
         </div>
       </IonContent>
       <IonFooter>
@@ -282,39 +283,25 @@ export function AddStockScreen() {
         </IonToolbar>
       </IonFooter>
 
-      <BottomSheet isOpen={sheet === 'category'} onDismiss={() => setSheet(null)} title="Select Category" size="expandable" testId="category-picker">
-        <div className="qv-stock-category-grid">
-          {InventoryCatalog.stockCategories.map((c) => (
-            <CategoryTile key={c.name} name={c.name} icon={c.icon} selected={c.name === category} onChoose={() => chooseCategory(c.name)} />
-          ))}
-        </div>
-      </BottomSheet>
+      <CategoryPickerSheet
+        isOpen={sheet === 'category'}
+        onDismiss={() => setSheet(null)}
+        categories={InventoryCatalog.stockCategories}
+        selected={category}
+        pictureUrl={pictureUrl}
+        onChoose={chooseCategory}
+        testId="category-picker"
+        tileTestId="category-tile"
+      />
 
-      <BottomSheet isOpen={sheet === 'industry'} onDismiss={() => setSheet(null)} title="Select Industry Profile" size="expandable" testId="industry-picker">
-        <ul className="qv-stock-people">
-          {InventoryCatalog.industries.map((profileRow) => {
-            const selected = profileRow.name === industry;
-            return (
-              <li key={profileRow.name}>
-                <button
-                  type="button"
-                  className={`qv-stock-person${selected ? ' qv-stock-person--selected' : ''}`}
-                  data-testid="industry-row"
-                  data-industry={profileRow.name}
-                  onClick={() => chooseIndustry(profileRow.name)}
-                >
-                  <Icon name="factory" size={24} color={PRIMARY} />
-                  <span className="qv-stock-person__text">
-                    <span className="qv-stock-person__name">{profileRow.name}</span>
-                    <span className="qv-stock-person__role">{profileRow.description}</span>
-                  </span>
-                  {selected && <Icon name="check_circle" size={22} color={PRIMARY} />}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      </BottomSheet>
+      <IndustryPickerSheet
+        isOpen={sheet === 'industry'}
+        onDismiss={() => setSheet(null)}
+        selected={industry}
+        onChoose={chooseIndustry}
+        testId="industry-picker"
+        rowTestId="industry-row"
+      />
 
       <BottomSheet isOpen={sheet === 'branch'} onDismiss={() => setSheet(null)} title="Select Location (Branch)" testId="branch-picker">
         {branches.status === 'loading' ? (
@@ -366,18 +353,6 @@ export function AddStockScreen() {
   );
 }
 
-function Section({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {
-  return (
-    <section className="qv-stock-card qv-stock-section">
-      <h3 className="qv-stock-section__title">
-        <Icon name={icon} size={20} color={PRIMARY} />
-        {title}
-      </h3>
-      {children}
-    </section>
-  );
-}
-
 function SelectorTile({ label, value, icon, testId, onOpen }: { label: string; value: string | null; icon: string; testId: string; onOpen: () => void }) {
   const chosen = value !== null;
   return (
@@ -395,37 +370,6 @@ function SelectorTile({ label, value, icon, testId, onOpen }: { label: string; v
           {value ?? 'Select...'}
         </span>
       </span>
-    </button>
-  );
-}
-
-/** A category of the picker: its packaged picture under a darkening gradient, or its icon. */
-function CategoryTile({ name, icon, selected, onChoose }: { name: string; icon: string; selected: boolean; onChoose: () => void }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <button
-      type="button"
-      className={`qv-stock-category${selected ? ' qv-stock-category--selected' : ''}`}
-      data-testid="category-tile"
-      data-category={name}
-      data-picture={failed ? 'icon' : 'picture'}
-      style={selected ? { borderColor: PRIMARY } : undefined}
-      onClick={onChoose}
-    >
-      {failed ? (
-        <span className="qv-stock-category__icon" style={{ background: withOpacity(STATUS_COLORS.blue, 0.55) }}>
-          <Icon name={icon} size={40} color="#ffffff" />
-        </span>
-      ) : (
-        <img className="qv-stock-category__picture" src={pictureUrl(name)} alt="" loading="lazy" onError={() => setFailed(true)} />
-      )}
-      <span className="qv-stock-category__shade" />
-      <span className="qv-stock-category__name">{name}</span>
-      {selected && (
-        <span className="qv-stock-category__check">
-          <Icon name="check_circle" size={22} color="#ffffff" />
-        </span>
-      )}
     </button>
   );
 }

@@ -3,8 +3,8 @@
  * what came back and what is still out, with its status and proof photos. Open issuances lead
  * to the return screen. A failed stream shows its error, never the empty history.
  */
-import { IonButton, IonContent, IonModal, IonPage, IonSpinner } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useMemo, useState } from 'react';
 import type { StockItem } from '../../../core/models/stock';
 import type { StockIssuance } from '../../../core/models/stock-records';
 import { StockIssuanceService } from '../../../core/services/stock-issuance-service';
@@ -17,7 +17,7 @@ import { avatarLetter } from './stock-issue-logic';
 import { canReturn, historyOutstanding, historyTitle, issuanceStatusView, proofPhotos, recipientDetail, type ProofPhoto } from './stock-issuance-history-logic';
 import { StockReturnScreen } from './stock-return-screen';
 import { useDatabase, useLiveStream } from '../../hooks';
-import { StockPageHeader, StoredPicture } from './stock-widgets';
+import { PhotoDialog, StockPageHeader, StoredPicture } from './stock-widgets';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
 import { UnreadableNote } from '../../widgets/unreadable-note';
@@ -72,7 +72,7 @@ export function StockIssuanceHistoryScreen({ item }: StockIssuanceHistoryScreenP
     <IonPage data-testid="stock-issuance-history" data-item-id={item.id}>
       <StockPageHeader title={historyTitle(item.name)} onBack={() => void navigator.pop()} />
       <IonContent>{body}</IonContent>
-      <PhotoDialog photo={photo} onClose={() => setPhoto(null)} />
+      <PhotoDialog photo={photo && { caption: photo.caption, stored: photo.base64 }} onClose={() => setPhoto(null)} />
     </IonPage>
   );
 }
@@ -167,30 +167,5 @@ function Figure({ label, value, color }: { label: string; value: number; color: 
       </span>
       <span className="qv-stock-figure__label">{label}</span>
     </div>
-  );
-}
-
-function PhotoDialog({ photo, onClose }: { photo: ProofPhoto | null; onClose: () => void }) {
-  const modalRef = useRef<HTMLIonModalElement | null>(null);
-  const [shown, setShown] = useState<ProofPhoto | null>(null);
-  return (
-    <IonModal ref={modalRef} isOpen={photo !== null} className="qv-stock-dialog qv-stock-photo-dialog" onWillPresent={() => setShown(photo)} onDidDismiss={onClose}>
-      <div className="qv-stock-dialog__panel" data-testid="photo-dialog">
-        <div className="qv-stock-photo-dialog__bar">
-          <h2 className="qv-stock-dialog__title">{shown ? `${shown.caption} Photo` : ''}</h2>
-          <IonButton fill="clear" aria-label="Close" data-testid="photo-close" onClick={() => void modalRef.current?.dismiss()}>
-            <Icon name="close" />
-          </IonButton>
-        </div>
-        {shown && (
-          <StoredPicture
-            className="qv-stock-photo-dialog__picture"
-            stored={shown.base64}
-            alt={`${shown.caption} photo`}
-            placeholder={<p className="qv-stock-muted">This photo cannot be shown.</p>}
-          />
-        )}
-      </div>
-    </IonModal>
   );
 }

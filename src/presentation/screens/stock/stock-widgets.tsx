@@ -2,8 +2,8 @@
  * Pieces the stock screens share: the entry animation of a block, a stored picture with its
  * placeholder, and a label-and-value row.
  */
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../widgets/Icon';
 import { entryDuration, pictureSource } from './stock-format';
 import './stock.css';
@@ -128,5 +128,42 @@ export function PickerField({
         </p>
       ) : null}
     </div>
+  );
+}
+
+/** A stored photo to show full size, with its caption ("Checkout", "Issue", "Return"...). */
+export interface CaptionedPhoto {
+  readonly caption: string;
+  /** The stored picture (a web address or inline data). */
+  readonly stored: string;
+}
+
+/**
+ * The dialog that shows one photo of a history card full size, titled "<caption> Photo", with a
+ * close button. Open while `photo` is set; `onClose` runs once it has been dismissed. The photo
+ * shown stays while the dialog closes.
+ */
+export function PhotoDialog({ photo, onClose }: { photo: CaptionedPhoto | null; onClose: () => void }) {
+  const modalRef = useRef<HTMLIonModalElement | null>(null);
+  const [shown, setShown] = useState<CaptionedPhoto | null>(null);
+  return (
+    <IonModal ref={modalRef} isOpen={photo !== null} className="qv-stock-dialog qv-stock-photo-dialog" onWillPresent={() => setShown(photo)} onDidDismiss={onClose}>
+      <div className="qv-stock-dialog__panel" data-testid="photo-dialog">
+        <div className="qv-stock-photo-dialog__bar">
+          <h2 className="qv-stock-dialog__title">{shown ? `${shown.caption} Photo` : ''}</h2>
+          <IonButton fill="clear" aria-label="Close" data-testid="photo-close" onClick={() => void modalRef.current?.dismiss()}>
+            <Icon name="close" />
+          </IonButton>
+        </div>
+        {shown && (
+          <StoredPicture
+            className="qv-stock-photo-dialog__picture"
+            stored={shown.stored}
+            alt={`${shown.caption} photo`}
+            placeholder={<p className="qv-stock-muted">This photo cannot be shown.</p>}
+          />
+        )}
+      </div>
+    </IonModal>
   );
 }

@@ -9,7 +9,7 @@ import type { TeamTaskService } from '../../../core/services/team-task-service';
 import { NO_BUSINESS_MESSAGE, type SignedInContext, type SignedInState } from '../../hooks/use-signed-in';
 import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
-import '../../widgets/form-fields.css';
+import { SelectField, SheetForm, SubmitButton, TextAreaField, useDayPickerState } from '../../widgets/sheet-form';
 import {
   createDecision,
   duePickerBounds,
@@ -38,9 +38,8 @@ export interface CreateTaskSheetProps {
 export function CreateTaskSheet({ service, context, employees, pending, onCreated, onFailed }: CreateTaskSheetProps) {
   const [form, setForm] = useState<TaskForm>(emptyTaskForm);
   const [saving, setSaving] = useState(false);
-  const [picking, setPicking] = useState(false);
-  const [pickerNow, setPickerNow] = useState(() => new Date());
-  const bounds = duePickerBounds(form.dueDate, pickerNow);
+  const picker = useDayPickerState();
+  const bounds = duePickerBounds(form.dueDate, picker.now);
   const set = <K extends keyof TaskForm>(key: K, value: TaskForm[K]) => setForm((current) => ({ ...current, [key]: value }));
 
   const submit = () => {
@@ -65,80 +64,36 @@ export function CreateTaskSheet({ service, context, employees, pending, onCreate
   };
 
   return (
-    <form
-      className="qv-tasks__form"
-      data-testid="create-task-form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-    >
-      <h2 className="qv-tasks__sheet-title">Create Task</h2>
+    <SheetForm title="Create Task" testId="create-task-form" onSubmit={submit}>
       <label className="qv-field">
         <span className="qv-field__label">Task Title</span>
-        <input
-          name="title"
-          placeholder="e.g. Count office supplies"
-          value={form.title}
-          onChange={(event) => set('title', event.target.value)}
-        />
+        <input name="title" placeholder="e.g. Count office supplies" value={form.title} onChange={(event) => set('title', event.target.value)} />
       </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Description (optional)</span>
-        <textarea name="description" rows={2} value={form.description} onChange={(event) => set('description', event.target.value)} />
-      </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Priority</span>
-        <select name="priority" value={form.priority} onChange={(event) => set('priority', event.target.value as TaskPriority)}>
-          {PRIORITY_CHOICES.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Assign To</span>
-        <select name="assignee" value={form.assigneeId} onChange={(event) => set('assigneeId', event.target.value)}>
-          <option value="">Unassigned</option>
-          {employees.map((employee) => (
-            <option key={employee.id} value={employee.id}>
-              {employee.name}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Category</span>
-        <select name="category" value={form.category} onChange={(event) => set('category', event.target.value)}>
-          <option value="">None</option>
-          {TASK_CATEGORIES.map((category) => (
-            <option key={category} value={category}>
-              {category}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="qv-field">
-        <span className="qv-field__label">Repeat</span>
-        <select name="repeat" value={form.recurrence} onChange={(event) => set('recurrence', event.target.value as TaskRecurrence)}>
-          {REPEAT_CHOICES.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <TextAreaField label="Description (optional)" name="description" value={form.description} onChange={(text) => set('description', text)} />
+      <SelectField<TaskPriority> label="Priority" name="priority" value={form.priority} choices={PRIORITY_CHOICES} onChange={(priority) => set('priority', priority)} />
+      <SelectField
+        label="Assign To"
+        name="assignee"
+        value={form.assigneeId}
+        lead={{ value: '', label: 'Unassigned' }}
+        choices={employees.map((employee) => ({ value: employee.id, label: employee.name }))}
+        onChange={(id) => set('assigneeId', id)}
+      />
+      <SelectField
+        label="Category"
+        name="category"
+        value={form.category}
+        lead={{ value: '', label: 'None' }}
+        choices={TASK_CATEGORIES.map((category) => ({ value: category, label: category }))}
+        onChange={(category) => set('category', category)}
+      />
+      <SelectField<TaskRecurrence> label="Repeat" name="repeat" value={form.recurrence} choices={REPEAT_CHOICES} onChange={(recurrence) => set('recurrence', recurrence)} />
       <div className="qv-tasks__due-row">
         <button
           type="button"
           className="qv-tasks__due-button"
           data-testid="due-date"
-          onClick={() => {
-            setPickerNow(new Date());
-            setPicking(true);
-          }}
+          onClick={picker.open}
         >
           <Icon name="calendar_today" size={20} />
           <span>{dueRowText(form.dueDate)}</span>
@@ -149,20 +104,18 @@ export function CreateTaskSheet({ service, context, employees, pending, onCreate
           </button>
         )}
       </div>
-      <button type="submit" className="qv-tasks__submit" disabled={saving} data-testid="create-task">
-        Create Task
-      </button>
+      <SubmitButton label="Create Task" disabled={saving} testId="create-task" />
       <DatePicker
-        isOpen={picking}
+        isOpen={picker.picking}
         initial={bounds.initial}
         min={bounds.min}
         max={bounds.max}
         onPick={(day) => {
-          setPicking(false);
+          picker.close();
           set('dueDate', day);
         }}
-        onCancel={() => setPicking(false)}
+        onCancel={picker.close}
       />
-    </form>
+    </SheetForm>
   );
 }

@@ -34,6 +34,7 @@ import {
   type TaskTab,
   type TaskTabKey,
 } from './team-tasks-logic';
+import '../../widgets/tab-list.css';
 import './team-tasks-screen.css';
 
 function StatusMenu({ task, onAction }: { task: TeamTask; onAction: (action: TaskAction) => void }) {
@@ -90,7 +91,7 @@ function TaskCard({ task, onAction }: { task: TeamTask; onAction: (task: TeamTas
   const color = argbToCss(PRIORITY_COLORS[task.priority]);
   return (
     <div
-      className="qv-tasks__card"
+      className="qv-tab-list__card"
       data-testid="task-card"
       data-task-id={task.id}
       data-status={task.status}
@@ -150,14 +151,14 @@ function TaskListPage({
   const body = tabBody(view);
   if (body.kind === 'spinner') {
     return (
-      <div className="qv-tasks__center" data-testid="list-spinner">
+      <div className="qv-tab-list__center" data-testid="list-spinner">
         <IonSpinner name="circular" />
       </div>
     );
   }
   if (body.kind === 'error') return <LoadError title="Could not load tasks" message={body.message} onRetry={retry} />;
   const note = body.unreadableNote !== null && (
-    <p className="qv-tasks__note" role="status" data-testid="unreadable-note">
+    <p className="qv-tab-list__note" role="status" data-testid="unreadable-note">
       {body.unreadableNote}
     </p>
   );
@@ -170,7 +171,7 @@ function TaskListPage({
     );
   }
   return (
-    <div className="qv-tasks__list" data-testid={`tasks-${tab.key}`}>
+    <div className="qv-tab-list__list" data-testid={`tasks-${tab.key}`}>
       {note}
       {body.tasks.map((task) => (
         <TaskCard key={task.id} task={task} onAction={onAction} />
@@ -235,7 +236,7 @@ export function TeamTasksScreen() {
   let content;
   if (body.kind === 'spinner') {
     content = (
-      <div className="qv-tasks__center" data-testid="screen-spinner">
+      <div className="qv-tab-list__center" data-testid="screen-spinner">
         <IonSpinner name="circular" />
       </div>
     );
@@ -278,10 +279,10 @@ export function TeamTasksScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="qv-tasks__content">
-        <div className="qv-tasks__wash" aria-hidden="true" />
+        <div className="qv-tab-list__wash" aria-hidden="true" />
         {content}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="qv-tasks__fab" data-testid="new-task" onClick={openSheet}>
+          <IonFabButton className="qv-tab-list__fab" data-testid="new-task" onClick={openSheet}>
             <Icon name="add" size={20} />
             <span>New Task</span>
           </IonFabButton>
