@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../../src/database';
-import { startProviderStandIn, type ProviderStandIn } from '../../tests/payments/provider-stand-in';
+import { startProviderStandIn, type ProviderStandIn } from '../payments/test-provider';
 import { createPaymentOperations, createProviderClient } from '../payments';
 import { seedDemoPayments, TEST_KEY_PREFIX } from './payments';
 
