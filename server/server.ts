@@ -226,6 +226,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       collector?.stop();
       watch?.stop();
+      await payments.close();
       await engine.close();
       auth.close();
       store.close();

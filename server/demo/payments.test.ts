@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../../src/database';
 import { startProviderStandIn, type ProviderStandIn } from '../payments/test-provider';
 import { createPaymentOperations, createProviderClient } from '../payments';
+import { TEST_PROVIDER_ADDRESS } from '../payments/address';
 import { seedDemoPayments, TEST_KEY_PREFIX } from './payments';
 
 let provider: ProviderStandIn;
@@ -16,6 +17,7 @@ describe('demo payments', () => {
     await seedDemoPayments(db, 'demo-business', () => new Date());
     const key = String((await db.doc('businesses/demo-business/settings/payments').get()).get('yoco.secretKey'));
     expect(key.startsWith(TEST_KEY_PREFIX)).toBe(true);
+    expect((await db.doc('businesses/demo-business/settings/payments').get()).get('yoco.apiUrl')).toBe(TEST_PROVIDER_ADDRESS);
     const other = createMemoryDatabase();
     await seedDemoPayments(other, 'demo-business', () => new Date());
     expect((await other.doc('businesses/demo-business/settings/payments').get()).get('yoco.secretKey')).not.toBe(key);

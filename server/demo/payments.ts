@@ -1,14 +1,14 @@
 /**
  * The demo business's payment set-up: provider payments switched on with a test key, for the
- * test payment provider that runs on this machine (`npm run test-provider`, loopback only), and
- * a few clients to take payments from. A real key and the provider's address replace them
+ * test payment provider that the server runs itself on loopback (the address "test-provider"),
+ * and a few clients to take payments from. A real key and the provider's address replace them
  * (README, "Payments").
  */
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../../src/database';
+import { TEST_KEY_PREFIX, TEST_PROVIDER_ADDRESS } from '../payments/address';
 
-/** Keys of the test provider start so; it accepts no other. */
-export const TEST_KEY_PREFIX = 'sk_test_';
+export { TEST_KEY_PREFIX } from '../payments/address';
 
 export async function seedDemoPayments(db: Database, businessId: string, now: () => Date): Promise<void> {
   void now;
@@ -18,7 +18,7 @@ export async function seedDemoPayments(db: Database, businessId: string, now: ()
       enabled: true,
       secretKey: `${TEST_KEY_PREFIX}${randomBytes(18).toString('base64url')}`,
       publicKey: '',
-      provider: 'test',
+      apiUrl: TEST_PROVIDER_ADDRESS,
     },
   });
   const clients = [
