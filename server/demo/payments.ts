@@ -48,3 +48,19 @@ export async function seedDemoPayments(db: Database, businessId: string, now: ()
   }
   await batch.commit();
 }
+
+/**
+ * A demo business seeded before its settings named the built-in test provider (they said
+ * `provider: "test"` and no address) is pointed at it, so its test key is not sent to the real
+ * provider. Settings with an address of their own, or without that mark, are left alone.
+ */
+export async function upgradeDemoPayments(db: Database, businessId: string): Promise<boolean> {
+  const settings = db.doc(`businesses/${businessId}/settings/payments`);
+  return db.runTransaction(async (tx) => {
+    const yoco = (await tx.get(settings)).data()?.yoco as Record<string, unknown> | undefined;
+    if (yoco?.provider !== 'test' || (yoco.apiUrl !== undefined && yoco.apiUrl !== null && yoco.apiUrl !== '')) return false;
+    const { provider: _provider, ...rest } = yoco;
+    tx.set(settings, { yoco: { ...rest, apiUrl: TEST_PROVIDER_ADDRESS } }, { merge: false });
+    return true;
+  });
+}
