@@ -3,7 +3,8 @@
  * the business, two branches, a few stock items, an employee with a PIN and an administrator
  * with a password. The PIN and the password are made up at the first start, printed once, and
  * kept in `demo-credentials.txt` in the data directory (readable by its owner only); nothing is
- * built in. A data directory that already holds the demo business is left alone.
+ * built in. A data directory that already holds the demo business is left alone, but for pointing
+ * its payment settings at the built-in test provider when they predate it.
  */
 import { createHash, randomInt } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { seedDemoMaintenance } from './demo/maintenance';
 import { seedDemoTasks } from './demo/tasks';
 import { Collections } from '../src/core/models/collections';
 import { seedDemoAssets } from './demo/assets';
-import { seedDemoPayments } from './demo/payments';
+import { seedDemoPayments, upgradeDemoPayments } from './demo/payments';
 import { seedDemoCheckouts } from './demo/checkouts';
 import { seedDemoClients } from './demo/clients';
 
@@ -54,7 +55,10 @@ export async function seedDemoBusiness(options: {
   const { db, admins, dataDir } = options;
   const now = options.now ?? (() => new Date());
   const business = db.doc(`businesses/${DEMO_BUSINESS_ID}`);
-  if ((await business.get()).exists) return null;
+  if ((await business.get()).exists) {
+    await upgradeDemoPayments(db, DEMO_BUSINESS_ID);
+    return null;
+  }
 
   const credentials: DemoCredentials = {
     employeeId: DEMO_EMPLOYEE_ID,

@@ -232,6 +232,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       collector?.stop();
       watch?.stop();
       receipts.stop();
+      await payments.close();
       await engine.close();
       auth.close();
       store.close();

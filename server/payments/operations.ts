@@ -33,6 +33,7 @@ import {
   checkoutState,
 } from '../../src/core/payments/yoco';
 import type { ProviderClient } from './provider';
+import { AddressTexts, isTestKey, type ProviderAddress, storedProviderAddress } from './address';
 
 export interface PaymentCaller {
   kind: 'employee' | 'admin';
@@ -51,8 +52,11 @@ export class PaymentAccessError extends Error {
 
 export interface PaymentOperationsDeps {
   db: Database;
-  /** The provider client of a business: the test provider of the demo, the real one otherwise. */
-  providerFor: (businessId: string) => ProviderClient;
+  /**
+   * The provider client for a business's address: its settings' own (the built-in test provider
+   * or an API address), or, when they name none (null), the server's.
+   */
+  providerFor: (businessId: string, address: ProviderAddress | null) => ProviderClient | Promise<ProviderClient>;
   /** The host of the web administration console, for the default return pages. */
   consoleOrigin: string;
   clock?: () => Date;
@@ -97,10 +101,22 @@ export function createPaymentOperations(deps: PaymentOperationsDeps): PaymentOpe
     return YocoSettings.fromDocument(doc.data());
   }
 
-  async function validSettings(businessId: string): Promise<YocoSettings> {
-    const settings = await settingsOf(businessId);
+  /** The business's key and the provider to send it to; refused when either is not usable. */
+  async function providerOf(businessId: string): Promise<{ settings: YocoSettings; provider: ProviderClient }> {
+    const data = (
+      await db.doc(`${PaymentCollections.businesses}/${businessId}/${PaymentCollections.settings}/payments`).get()
+    ).data();
+    const settings = YocoSettings.fromDocument(data);
     if (!settings.isValid) throw new YocoException(YocoTexts.notConfiguredTab);
-    return settings;
+    let address: ProviderAddress | null;
+    try {
+      address = storedProviderAddress(data);
+    } catch (error) {
+      log(`[Payments] business ${businessId}: its stored provider address is refused`);
+      throw error;
+    }
+    if (address?.kind === 'test-provider' && !isTestKey(settings.secretKey)) throw new YocoException(AddressTexts.testKeyOnly);
+    return { settings, provider: await deps.providerFor(businessId, address) };
   }
 
   async function returnAddresses(): Promise<ReturnAddresses> {
@@ -134,11 +150,13 @@ export function createPaymentOperations(deps: PaymentOperationsDeps): PaymentOpe
       const clientId = request.clientId ?? null;
       if (flow === 'profile' && !isClientCheckout(clientId)) throw new PaymentAccessError(CLIENT_NOT_FOUND);
       if (isClientCheckout(clientId)) await requireClient(businessId, clientId);
-      const settings = await validSettings(businessId);
+      const { settings, provider } = await providerOf(businessId);
       const addresses = await returnAddresses();
-      const checkout = await deps
-        .providerFor(businessId)
-        .createCheckout(settings.secretKey, { amountCents: request.amountCents, ...addresses, metadata: request.metadata });
+      const checkout = await provider.createCheckout(settings.secretKey, {
+        amountCents: request.amountCents,
+        ...addresses,
+        metadata: request.metadata,
+      });
       // A checkout without an id can never be checked or recorded: the device refuses it.
       if (checkout.id === '' || !isValidId(checkout.id)) return checkout;
       const admin = await collectorOf(caller!, businessId);
@@ -157,8 +175,8 @@ export function createPaymentOperations(deps: PaymentOperationsDeps): PaymentOpe
     },
     async checkoutStatus(caller, checkoutId) {
       const businessId = requireAdmin(caller);
-      const settings = await validSettings(businessId);
-      return deps.providerFor(businessId).getCheckoutStatus(settings.secretKey, checkoutId);
+      const { settings, provider } = await providerOf(businessId);
+      return provider.getCheckoutStatus(settings.secretKey, checkoutId);
     },
     async recordCheckout(caller, checkoutId) {
       const businessId = requireAdmin(caller);
@@ -177,8 +195,8 @@ export function createPaymentOperations(deps: PaymentOperationsDeps): PaymentOpe
         phone: '',
       };
       if (pending.get('status') === 'completed') return { ...answer, alreadyRecorded: true };
-      const settings = await validSettings(businessId);
-      const state = checkoutState(await deps.providerFor(businessId).getCheckoutStatus(settings.secretKey, checkoutId));
+      const { settings, provider } = await providerOf(businessId);
+      const state = checkoutState(await provider.getCheckoutStatus(settings.secretKey, checkoutId));
       if (state !== 'completed') return { ...answer, state };
       let recorded;
       try {

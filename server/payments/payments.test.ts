@@ -14,7 +14,7 @@ import { createEmbeddedCloudAuth } from '../../src/platform/auth/embedded';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createEmbeddedPaymentGateway, type PaymentGateway } from '../../src/platform/payments';
-import { startProviderStandIn, type ProviderStandIn } from '../../tests/payments/provider-stand-in';
+import { startProviderStandIn, type ProviderStandIn } from './test-provider';
 import { addTestAdmin, employeeSession, openTestSession } from '../auth/testing';
 import { startServer, type RunningServer } from '../main';
 import { createProviderClient } from './provider';

@@ -14,7 +14,7 @@ import { PaymentRecordingService, recordingMessage } from '../../src/core/servic
 import { ReceiptData, ReceiptService } from '../../src/core/services/receipt-service';
 import { createEmbeddedPaymentGateway, type PaymentGateway } from '../../src/platform/payments';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
-import { startProviderStandIn, type ProviderStandIn } from '../../tests/payments/provider-stand-in';
+import { startProviderStandIn, type ProviderStandIn } from './test-provider';
 import { addTestAdmin, employeeSession, openTestSession } from '../auth/testing';
 import { startServer, type RunningServer } from '../main';
 

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../../server/main';
-import { startProviderStandIn } from '../payments/provider-stand-in';
+import { startProviderStandIn } from '../../server/payments/test-provider';
 
 const root = resolve(import.meta.dirname, '../..');
 const harnessRoot = resolve(import.meta.dirname, 'harness');

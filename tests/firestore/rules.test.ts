@@ -34,7 +34,7 @@ import {
   type PaymentCaller,
   type PaymentDeps,
 } from '../../functions/src/payments';
-import { startProviderStandIn, type ProviderStandIn } from '../payments/provider-stand-in';
+import { startProviderStandIn, type ProviderStandIn } from '../../server/payments/test-provider';
 import { firstValue } from '../../src/core/utils/stream';
 import { FieldValue, isDatabaseError, type Database, type DocumentData } from '../../src/database';
 import { emulatorRequired, findFirestoreEmulator, PROJECT_ID } from './emulator';

@@ -15,7 +15,7 @@ import {
 } from '../../functions/src/payments';
 import { checkoutRequestBody, readCreateAnswer, YocoException, YocoTexts } from '../../src/core/payments/yoco';
 import { translatePaymentError } from '../../src/platform/payments/firebase';
-import { startProviderStandIn, type ProviderStandIn } from '../payments/provider-stand-in';
+import { startProviderStandIn, type ProviderStandIn } from '../../server/payments/test-provider';
 
 const KEY = 'sk_test_functions';
 const DOCS: Record<string, Record<string, unknown>> = {

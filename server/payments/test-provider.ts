@@ -1,8 +1,10 @@
 /**
- * A stand-in for the payment provider's hosted checkout, on loopback only: its two API calls
- * (create a checkout, read a checkout) and its hosted payment page, where a payer can pay, fail,
- * or fail and then pay. Clearly a test provider: its page says so. Every request it gets is
- * recorded, so tests can check headers and bodies.
+ * The test payment provider, a stand-in for the provider's hosted checkout on loopback only: its
+ * two API calls (create a checkout, read a checkout) and its hosted payment page, where a payer
+ * can pay, fail, or fail and then pay. Clearly a test provider: its page says so, and no money
+ * moves. The server runs one for businesses whose settings name "test-provider" (the demo
+ * business); tests start their own, which records every request so they can check headers and
+ * bodies.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,6 +36,10 @@ export interface StandInOptions {
   /** Or a rule for the keys it accepts (the demo's test keys). */
   acceptKey?: (key: string) => boolean;
   port?: number;
+  /** Keep every request for tests to check (default true); the server's own copy keeps none. */
+  recordRequests?: boolean;
+  /** At most this many checkouts are kept; the oldest go first (default: no limit). */
+  maxCheckouts?: number;
 }
 
 export interface ProviderStandIn {
@@ -51,9 +57,17 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** The request's body; null when it is larger than any request of the provider's. */
+async function readBody(req: IncomingMessage): Promise<string | null> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 
@@ -80,13 +94,15 @@ export async function startProviderStandIn(options: StandInOptions): Promise<Pro
 
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
-      const path = (req.url ?? '/').split('?')[0];
-      requests.push({ method: req.method ?? '', path, headers: { ...req.headers }, body });
+      const read = await readBody(req);
       const json = (status: number, value: unknown) => {
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(value));
       };
+      if (read === null) return json(413, { errorMessage: 'Request too large' });
+      const body = read;
+      const path = (req.url ?? '/').split('?')[0];
+      if (options.recordRequests !== false) requests.push({ method: req.method ?? '', path, headers: { ...req.headers }, body });
       const authorized = () => {
         const header = req.headers.authorization ?? '';
         if (options.keys.some((key) => header === `Bearer ${key}`)) return true;
@@ -111,6 +127,10 @@ export async function startProviderStandIn(options: StandInOptions): Promise<Pro
         if (!Number.isInteger(parsed.amount) || (parsed.amount as number) <= 0)
           return json(400, { displayMessage: 'Invalid amount.' });
         const id = `ch_${randomBytes(9).toString('base64url')}`;
+        if (options.maxCheckouts !== undefined && checkouts.size >= options.maxCheckouts) {
+          const oldest = checkouts.keys().next();
+          if (!oldest.done) checkouts.delete(oldest.value);
+        }
         checkouts.set(id, {
           id,
           amount: parsed.amount as number,
