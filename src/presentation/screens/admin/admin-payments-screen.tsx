@@ -52,6 +52,7 @@ const appGateway: PaymentGateway = {
   providerStatus: async () => getPaymentGateway().providerStatus(),
   createCheckout: async (request) => getPaymentGateway().createCheckout(request),
   checkoutStatus: async (checkoutId) => getPaymentGateway().checkoutStatus(checkoutId),
+  recordCheckout: async (checkoutId) => getPaymentGateway().recordCheckout(checkoutId),
 };
 
 interface ReceiptsView {
