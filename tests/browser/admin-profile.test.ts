@@ -7,43 +7,31 @@
  * provider's page and seen on the wait page, recorded once by the server and listed.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { AdminAccounts } from '../../server/auth/admins';
-import { openAuthDatabase } from '../../server/auth';
+import type { AdminAccounts } from '../../server/auth/admins';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { type AdminTestServer, connectAdminServer, shot, signInAdmin } from './admin-session';
 import { launchChromium } from './chromium';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let server: AdminTestServer;
 let db: Database;
 let admins: AdminAccounts;
-let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-  const sqlite = openAuthDatabase(inject('dataDir'));
-  closeAuthDb = () => sqlite.close();
-  admins = new AdminAccounts(sqlite, db);
+  server = connectAdminServer();
+  ({ db, admins } = server);
 });
 
 afterAll(async () => {
-  closeAuthDb?.();
-  backend?.close();
+  server?.close();
   await browser?.close();
 });
 
 const poll = <T>(check: () => Promise<T> | T) => expect.poll(check, { timeout: 15_000, interval: 50 });
-const shot = async (page: Page, name: string) => {
-  if (!process.env['SCREENSHOTS']) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-};
 
 interface Business {
   businessId: string;
@@ -100,16 +88,6 @@ async function openPage(intercept?: Interceptor): Promise<{ page: Page; context:
   return { page, context };
 }
 
-async function signInAdmin(page: Page, biz: Business): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByLabel('Email').fill(biz.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(biz.password);
-  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
-  await page.locator('[data-screen="AdminShell"]').waitFor();
-}
-
 /** Finds a client on the Clients tab and opens its profile. */
 async function openProfile(page: Page, search: string): Promise<Locator> {
   await page.getByRole('tab', { name: 'Clients' }).click();
@@ -147,7 +125,7 @@ describe('client profile', () => {
     const biz = await business();
     const [ayanda] = biz.ids;
     const { page, context } = await openPage();
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
     const profile = await openProfile(page, 'nkosi');
 
     await poll(() => profile.getByTestId('profile-card').innerText()).toMatch(/Ayanda Nkosi[\s\S]*ID: 8501015009087[\s\S]*Phone: 0821234567[\s\S]*Email: ayanda.nkosi@example.com/);
@@ -217,7 +195,7 @@ describe('client profile', () => {
     const biz = await business();
     const intercept: Interceptor = { fail: null };
     const { page, context } = await openPage(intercept);
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
     const profile = await openProfile(page, 'van wyk');
     await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Pieter van Wyk');
     expect(await profile.getByTestId('policy-card').innerText()).toContain('Status: LAPSED');
@@ -269,7 +247,7 @@ describe('client profile', () => {
       if (route)
         requests.push({ route, body: request.postData() ?? '', authorization: request.headers()['authorization'] ?? '' });
     });
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
     const profile = await openProfile(page, 'nkosi');
     await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Ayanda Nkosi');
 
@@ -362,7 +340,7 @@ describe('client profile', () => {
     const [, , lindiwe] = biz.ids;
     const intercept: Interceptor = { fail: null };
     const { page, context } = await openPage(intercept);
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
 
     intercept.fail = (message) => message['op'] === 'get' && message['path'] === `clients/${lindiwe}`;
     const profile = await openProfile(page, 'dube');
