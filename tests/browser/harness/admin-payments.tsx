@@ -18,9 +18,8 @@ import { seedDemoClients } from '../../../server/demo/clients';
 import { createPaymentOperations } from '../../../server/payments/operations';
 import { setPaymentGateway } from '../../../src/platform/payments';
 import { createDatabase, type DatabaseBackend, DatabaseError, Engine, MemoryStore, Timestamp } from '../../../src/database';
-import type { SessionHolder } from '../../../src/presentation/hooks/services';
 import { AdminPaymentsScreen } from '../../../src/presentation/screens/admin/admin-payments-screen';
-import { HarnessNavigator } from './harness-session';
+import { fixedSession, HarnessNavigator } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
 
@@ -86,14 +85,7 @@ async function seed(): Promise<void> {
   await db.doc('receipts/r2').set({ businessId: BUSINESS, amount: 'R75', clientName: 'Broken', paymentMethod: 'Cash', date: at });
 }
 
-const session: SessionHolder = {
-  currentUserId: 'harness-admin',
-  getBusinessId: async () => BUSINESS,
-  getCurrentAppUser: async () => null,
-  heartbeat: async () => undefined,
-  markOffline: async () => undefined,
-  signOut: async () => undefined,
-};
+const session = fixedSession(BUSINESS);
 
 declare global {
   interface Window {
