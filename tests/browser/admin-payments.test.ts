@@ -5,56 +5,31 @@
  * the test payment provider's page to a payment recorded once.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AdminAccounts } from '../../server/auth/admins';
-import { openAuthDatabase } from '../../server/auth';
+import type { AdminAccounts } from '../../server/auth/admins';
 import { seedDemoClients } from '../../server/demo/clients';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { type AdminTestServer, connectAdminServer, shot, signInAdmin } from './admin-session';
 import { launchChromium, newPhonePage } from './chromium';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let server: AdminTestServer;
 let db: Database;
 let admins: AdminAccounts;
-let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({
-    url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  db = createDatabase(backend);
-  const sqlite = openAuthDatabase(inject('dataDir'));
-  closeAuthDb = () => sqlite.close();
-  admins = new AdminAccounts(sqlite, db);
+  server = connectAdminServer();
+  ({ db, admins } = server);
 });
 
 afterAll(async () => {
-  closeAuthDb?.();
-  backend?.close();
+  server?.close();
   await browser?.close();
 });
 
 const poll = <T>(check: () => Promise<T> | T) => expect.poll(check, { timeout: 20_000, interval: 100 });
-const shot = async (page: Page, name: string) => {
-  if (!process.env['SCREENSHOTS']) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-};
-
-async function signInAdmin(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
-  await page.locator('[data-screen="AdminShell"]').waitFor();
-}
 
 /**
  * A business with an administrator, the demo clients, a test provider key and `today` receipts

@@ -3,47 +3,35 @@
  * from the Clients tab, its four cards, a manual receipt that lands in the history and the
  * text-message queue, a save or a message that fails (the dialog keeps what was typed; only the
  * message is queued again), a failed read with "Try again", another business's client as not
- * found, a checkout for a business without payments set up, and a checkout paid on the wait
- * page (the provider answered at the server's payment routes) that is recorded and listed.
+ * found, a checkout for a business without payments set up, and a checkout paid on the test
+ * provider's page and seen on the wait page, recorded once by the server and listed.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { AdminAccounts } from '../../server/auth/admins';
-import { openAuthDatabase } from '../../server/auth';
+import type { AdminAccounts } from '../../server/auth/admins';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { type AdminTestServer, connectAdminServer, shot, signInAdmin } from './admin-session';
 import { launchChromium } from './chromium';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let server: AdminTestServer;
 let db: Database;
 let admins: AdminAccounts;
-let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-  const sqlite = openAuthDatabase(inject('dataDir'));
-  closeAuthDb = () => sqlite.close();
-  admins = new AdminAccounts(sqlite, db);
+  server = connectAdminServer();
+  ({ db, admins } = server);
 });
 
 afterAll(async () => {
-  closeAuthDb?.();
-  backend?.close();
+  server?.close();
   await browser?.close();
 });
 
 const poll = <T>(check: () => Promise<T> | T) => expect.poll(check, { timeout: 15_000, interval: 50 });
-const shot = async (page: Page, name: string) => {
-  if (!process.env['SCREENSHOTS']) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-};
 
 interface Business {
   businessId: string;
@@ -100,16 +88,6 @@ async function openPage(intercept?: Interceptor): Promise<{ page: Page; context:
   return { page, context };
 }
 
-async function signInAdmin(page: Page, biz: Business): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByLabel('Email').fill(biz.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(biz.password);
-  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
-  await page.locator('[data-screen="AdminShell"]').waitFor();
-}
-
 /** Finds a client on the Clients tab and opens its profile. */
 async function openProfile(page: Page, search: string): Promise<Locator> {
   await page.getByRole('tab', { name: 'Clients' }).click();
@@ -147,7 +125,7 @@ describe('client profile', () => {
     const biz = await business();
     const [ayanda] = biz.ids;
     const { page, context } = await openPage();
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
     const profile = await openProfile(page, 'nkosi');
 
     await poll(() => profile.getByTestId('profile-card').innerText()).toMatch(/Ayanda Nkosi[\s\S]*ID: 8501015009087[\s\S]*Phone: 0821234567[\s\S]*Email: ayanda.nkosi@example.com/);
@@ -217,7 +195,7 @@ describe('client profile', () => {
     const biz = await business();
     const intercept: Interceptor = { fail: null };
     const { page, context } = await openPage(intercept);
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
     const profile = await openProfile(page, 'van wyk');
     await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Pieter van Wyk');
     expect(await profile.getByTestId('policy-card').innerText()).toContain('Status: LAPSED');
@@ -256,26 +234,20 @@ describe('client profile', () => {
     await context.close();
   });
 
-  it('collects a payment through the wait page and lists it once paid', async () => {
+  it('collects a payment through the wait page and the test provider, and records it once', async () => {
     const biz = await business();
     const [ayanda] = biz.ids;
+    const secretKey = `sk_test_${randomUUID().replace(/-/g, '')}`;
+    await db.doc(`businesses/${biz.businessId}/settings/payments`).set({ yoco: { enabled: true, secretKey } });
     const { page, context } = await openPage();
-    // The payment provider cannot be reached from here: the server's three payment routes
-    // answer as a provider with payments set up would. Every other request goes through.
-    const checkoutId = `ch_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
-    const requests: { route: string; body: Record<string, unknown> }[] = [];
-    let paid = false;
-    await context.route(/\/payments\/(settings|checkout|status)$/, async (route) => {
-      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-      requests.push({ route: name, body: route.request().postDataJSON() as Record<string, unknown> });
-      const answers: Record<string, unknown> = {
-        settings: { isValid: true },
-        checkout: { id: checkoutId, redirectUrl: `https://pay.example.test/checkout/${checkoutId}` },
-        status: { id: checkoutId, status: paid ? 'completed' : 'created' },
-      };
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answers[name]) });
+    // What the page asks of the server's payment routes (watched, not answered).
+    const requests: { route: string; body: string; authorization: string }[] = [];
+    page.on('request', (request) => {
+      const route = /\/payments\/([a-z]+)$/.exec(new URL(request.url()).pathname)?.[1];
+      if (route)
+        requests.push({ route, body: request.postData() ?? '', authorization: request.headers()['authorization'] ?? '' });
     });
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
     const profile = await openProfile(page, 'nkosi');
     await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Ayanda Nkosi');
 
@@ -285,15 +257,39 @@ describe('client profile', () => {
     await collect.getByRole('button', { name: 'Generate QR' }).click();
     const wait = page.getByTestId('yoco-payment-screen');
     await poll(() => wait.getByTestId('pay-amount').innerText()).toBe('R10,13');
-    expect(requests.find((r) => r.route === 'checkout')?.body).toEqual({
+    expect(JSON.parse(requests.find((r) => r.route === 'checkout')?.body ?? 'null')).toEqual({
       amountCents: 1013,
       metadata: { clientId: ayanda, collectedBy: biz.email, businessId: biz.businessId },
+      flow: 'profile',
+      clientId: ayanda,
     });
-    await poll(async () => (await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('pending');
+    // The server wrote the pending record of the checkout the test provider created.
+    const pending = await db.collection('yocoPayments').where('businessId', '==', biz.businessId).get();
+    expect(
+      pending.docs.map((doc) => [doc.get('status'), doc.get('amountInCents'), doc.get('amount'), doc.get('clientId')]),
+    ).toEqual([['pending', 1013, 10.13, ayanda]]);
+    const checkoutId = pending.docs[0]!.id;
     await shot(page, 'profile-wait-page');
 
-    paid = true;
+    // Not paid yet: "Check Now" says so and records nothing.
     await wait.getByTestId('pay-check').click();
+    await poll(() => wait.getByTestId('pay-status').textContent()).toBe('Waiting for payment...');
+    expect(requests.filter((r) => r.route === 'record')).toEqual([]);
+    expect((await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('pending');
+
+    // The payer pays on the test provider's page.
+    const payer = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const payPage = await payer.newPage();
+    await payPage.goto(`${inject('providerUrl')}/pay/${checkoutId}`);
+    await payPage.getByText('TEST PROVIDER').waitFor();
+    await payPage.getByRole('button', { name: 'Pay', exact: true }).click();
+    await payPage.getByText('Status: completed').waitFor();
+    await payer.close();
+    // "Check Now" sees it (unless the page's own 5-second check got there first).
+    await wait
+      .getByTestId('pay-check')
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await page.getByText('Payment confirmed and receipt saved!').first().waitFor();
     await wait.waitFor({ state: 'detached' });
     // The receipt form and the provider form of the client's payment record, newest first.
@@ -301,9 +297,41 @@ describe('client profile', () => {
       expect.stringMatching(/R10,13[\s\S]*· YOCO[\s\S]*PAID/),
       expect.stringMatching(/R10,13[\s\S]*· Yoco[\s\S]*PAID/),
     ]);
+
+    // Asked again, also twice at once (another tap, another device), the server writes nothing more.
+    expect(requests.filter((r) => r.route === 'record').length).toBeGreaterThan(0);
+    const token = requests.find((r) => r.route === 'checkout')?.authorization ?? '';
+    expect(token).toMatch(/^Bearer \S+$/);
+    const again = await page.evaluate(
+      async ({ id, authorization }) =>
+        Promise.all(
+          [1, 2].map(async () => {
+            const response = await fetch('/payments/record', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: authorization },
+              body: JSON.stringify({ checkoutId: id }),
+            });
+            return (await response.json()) as { recorded: boolean; alreadyRecorded: boolean };
+          }),
+        ),
+      { id: checkoutId, authorization: token },
+    );
+    expect(again.map((answer) => [answer.recorded, answer.alreadyRecorded])).toEqual([
+      [false, true],
+      [false, true],
+    ]);
     expect((await db.doc(`yocoPayments/${checkoutId}`).get()).get('status')).toBe('completed');
-    expect((await db.collection('receipts').where('reference', '==', checkoutId).get()).docs.map((d) => d.get('amount'))).toEqual([10.13]);
+    const receipts = await db.collection('receipts').where('reference', '==', checkoutId).get();
+    expect(receipts.docs.map((d) => [d.get('amount'), d.get('clientId'), d.get('businessId')])).toEqual([
+      [10.13, ayanda, biz.businessId],
+    ]);
     expect((await db.collection('transactions').where('reference', '==', checkoutId).get()).size).toBe(1);
+    expect((await db.collection(`clients/${ayanda}/payments`).get()).size).toBe(2);
+    const messages = await db.collection('smsQueue').where('receiptNumber', '==', receipts.docs[0]!.get('receiptNumber')).get();
+    expect(messages.size).toBe(1);
+    // The key stayed on the server: nothing the page sent carries it.
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((r) => r.body.includes(secretKey) || r.authorization.includes(secretKey))).toEqual([]);
     await context.close();
   });
 
@@ -312,7 +340,7 @@ describe('client profile', () => {
     const [, , lindiwe] = biz.ids;
     const intercept: Interceptor = { fail: null };
     const { page, context } = await openPage(intercept);
-    await signInAdmin(page, biz);
+    await signInAdmin(page, biz.email, biz.password);
 
     intercept.fail = (message) => message['op'] === 'get' && message['path'] === `clients/${lindiwe}`;
     const profile = await openProfile(page, 'dube');

@@ -5,54 +5,32 @@
  * and searched clients open the profile, and the camera runs only while the scanner page shows.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { AdminAccounts } from '../../server/auth/admins';
-import { openAuthDatabase } from '../../server/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { AdminAccounts } from '../../server/auth/admins';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
-import { createDatabase, type Database, type DocumentData } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, type DocumentData } from '../../src/database';
+import { type AdminTestServer, connectAdminServer, shot, signInAdmin } from './admin-session';
 import { launchChromium, newPhonePage } from './chromium';
 import { cameraTracks, changeCode, showCode } from './fake-camera';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let server: AdminTestServer;
 let db: Database;
 let admins: AdminAccounts;
-let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-  const sqlite = openAuthDatabase(inject('dataDir'));
-  closeAuthDb = () => sqlite.close();
-  admins = new AdminAccounts(sqlite, db);
+  server = connectAdminServer();
+  ({ db, admins } = server);
 });
 
 afterAll(async () => {
-  closeAuthDb?.();
-  backend?.close();
+  server?.close();
   await browser?.close();
 });
 
 const poll = <T>(check: () => Promise<T> | T, timeout = 15_000) => expect.poll(check, { timeout, interval: 50 });
-const shot = async (page: Page, name: string) => {
-  if (!process.env['SCREENSHOTS']) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-};
-
-async function signInAdmin(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
-  await page.locator('[data-screen="AdminShell"]').waitFor();
-}
 
 /** The demo clients under ids of this run, so that runs and other tests never share them. */
 async function seedClients(businessId: string): Promise<string[]> {

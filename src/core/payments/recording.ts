@@ -11,7 +11,7 @@
 import { type Database, type DocumentData, isValidId } from '../../database';
 import { putReceipt } from '../services/receipt-service';
 import type { ClientMap } from './client-document';
-import { ReceiptData, receiptNumberAt } from './receipt';
+import { ReceiptData, type ReceiptFields, receiptNumberAt } from './receipt';
 import {
   type CheckoutSubject,
   completedPaymentUpdate,
@@ -126,20 +126,8 @@ export async function recordPaidCheckout(
   });
 }
 
-/** A receipt as it travels between the server and the device. */
-export interface ReceiptWire {
-  receiptNumber: string;
-  clientName: string;
-  clientId: string;
-  amount: number;
-  paymentMethod: string;
-  reference: string;
-  collectedBy: string;
-  /** ISO 8601. */
-  date: string;
-  policyNumber: string | null;
-  businessName: string;
-}
+/** A receipt as it travels between the server and the device: every field, the date as ISO 8601. */
+export type ReceiptWire = Omit<Required<ReceiptFields>, 'date'> & { date: string };
 
 export function receiptToWire(receipt: ReceiptData): ReceiptWire {
   return {

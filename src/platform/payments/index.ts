@@ -116,3 +116,14 @@ export function getPaymentGateway(): PaymentGateway {
   if (!current) throw new Error('Payments are not available on this device.');
   return current;
 }
+
+/**
+ * The app's payment gateway, looked up on each call (start-up sets it once the server is known),
+ * so a screen can hold it before then; without one every call fails with the lookup's error.
+ */
+export const appPaymentGateway: PaymentGateway = {
+  providerStatus: async () => getPaymentGateway().providerStatus(),
+  createCheckout: async (request) => getPaymentGateway().createCheckout(request),
+  checkoutStatus: async (checkoutId) => getPaymentGateway().checkoutStatus(checkoutId),
+  recordCheckout: async (checkoutId) => getPaymentGateway().recordCheckout(checkoutId),
+};

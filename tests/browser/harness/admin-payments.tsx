@@ -6,19 +6,20 @@
  * fail as a refused read does, until called again without them; `delayQueries(ms, text)` holds
  * each query whose description contains `text` for that long. Opened with `?fail=receipts`
  * (comma-separated collections), the tab's first load already fails. `failWrites([...])` makes
- * every commit that writes to those collections fail. The payment provider is faked in the
- * page: checkouts are "created" until `pay()`, then "completed".
+ * every commit that writes to those collections fail. The server's payment operations run in the
+ * page over the same database, with the provider faked: checkouts are "created" until `pay()`,
+ * then "completed".
  */
 import { IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { seedDemoClients } from '../../../server/demo/clients';
+import { createPaymentOperations } from '../../../server/payments/operations';
 import { setPaymentGateway } from '../../../src/platform/payments';
 import { createDatabase, type DatabaseBackend, DatabaseError, Engine, MemoryStore, Timestamp } from '../../../src/database';
-import type { SessionHolder } from '../../../src/presentation/hooks/services';
 import { AdminPaymentsScreen } from '../../../src/presentation/screens/admin/admin-payments-screen';
-import { HarnessNavigator } from './harness-session';
+import { fixedSession, HarnessNavigator } from './harness-session';
 
 setupIonicReact({ mode: 'md' });
 
@@ -26,17 +27,6 @@ const BUSINESS = 'harness-business';
 const failing = new Set((new URLSearchParams(window.location.search).get('fail') ?? '').split(',').filter(Boolean));
 let delay: { ms: number; text: string } | null = null;
 const failingWrites = new Set<string>();
-let paid = false;
-let checkouts = 0;
-setPaymentGateway({
-  providerStatus: async () => ({ isValid: true }),
-  createCheckout: async () => {
-    checkouts += 1;
-    return { id: `ch_harness${checkouts}`, redirectUrl: `https://pay.example.test/checkout/ch_harness${checkouts}` };
-  },
-  checkoutStatus: async (checkoutId) => ({ id: checkoutId, status: paid ? 'completed' : 'created' }),
-});
-
 const engine = new Engine(new MemoryStore());
 const backend: DatabaseBackend = {
   getDocument: (path) => engine.getDocument(path),
@@ -56,8 +46,32 @@ const backend: DatabaseBackend = {
 };
 const db = createDatabase(backend);
 
+// The server's own payment operations over the in-memory database, with the provider faked:
+// creating a checkout writes its pending record, and "record checkout" records it once paid.
+let paid = false;
+let checkouts = 0;
+const operations = createPaymentOperations({
+  db,
+  providerFor: () => ({
+    createCheckout: async () => {
+      checkouts += 1;
+      return { id: `ch_harness${checkouts}`, redirectUrl: `https://pay.example.test/checkout/ch_harness${checkouts}` };
+    },
+    getCheckoutStatus: async (_key, checkoutId) => ({ id: checkoutId, status: paid ? 'completed' : 'created' }),
+  }),
+  consoleOrigin: 'https://console.example.test',
+});
+const caller = { kind: 'admin' as const, businessId: BUSINESS, uid: 'harness-admin' };
+setPaymentGateway({
+  providerStatus: () => operations.providerStatus(caller),
+  createCheckout: (request) => operations.createCheckout(caller, request),
+  checkoutStatus: (checkoutId) => operations.checkoutStatus(caller, checkoutId),
+  recordCheckout: (checkoutId) => operations.recordCheckout(caller, checkoutId),
+});
+
 async function seed(): Promise<void> {
   await seedDemoClients(db, BUSINESS);
+  await db.doc(`businesses/${BUSINESS}/settings/payments`).set({ yoco: { enabled: true, secretKey: 'sk_test_harness' } });
   await db
     .doc('clients/slow-client')
     .set({ businessId: BUSINESS, name_index: 'SLOWPOKE,SAM', first_name: 'Sam', last_name: 'Slowpoke' });
@@ -71,14 +85,7 @@ async function seed(): Promise<void> {
   await db.doc('receipts/r2').set({ businessId: BUSINESS, amount: 'R75', clientName: 'Broken', paymentMethod: 'Cash', date: at });
 }
 
-const session: SessionHolder = {
-  currentUserId: 'harness-admin',
-  getBusinessId: async () => BUSINESS,
-  getCurrentAppUser: async () => null,
-  heartbeat: async () => undefined,
-  markOffline: async () => undefined,
-  signOut: async () => undefined,
-};
+const session = fixedSession(BUSINESS);
 
 declare global {
   interface Window {

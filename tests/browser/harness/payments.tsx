@@ -3,9 +3,9 @@
  * the tests.
  *
  * `?view=page` shows the wait page, `?view=dialog` the Payments tab's dialog. The provider is
- * faked in the page (`window.payHarness.setStatus`, `failReads`), and so is the server: its
- * "record checkout" runs the server's own recording over an in-memory database, whose records
- * the tests read back through `window.payHarness.records`.
+ * faked in the page (`window.payHarness.setStatus`, `failReads`), and the server's own payment
+ * operations run in the page over an in-memory database, whose records the tests read back
+ * through `window.payHarness.records`.
  */
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -14,9 +14,8 @@ import '@ionic/react/css/typography.css';
 import { BrowserQRCodeReader } from '@zxing/browser';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createPaymentOperations } from '../../../server/payments/operations';
 import { pendingPaymentRecord, type CheckoutSubject } from '../../../src/core/payments/records';
-import { receiptToWire, recordPaidCheckout } from '../../../src/core/payments/recording';
-import { checkoutState } from '../../../src/core/payments/yoco';
 import { PaymentRecordingService, recordingMessage } from '../../../src/core/services/payment-recording-service';
 import { ReceiptPrinting } from '../../../src/core/services/receipt-printing';
 import { ReceiptData } from '../../../src/core/payments/receipt';
@@ -80,28 +79,25 @@ const subject: CheckoutSubject = {
 const seeded = Promise.all([
   db.doc('clients/c1').set(client),
   db.doc(`yocoPayments/${CHECKOUT}`).set(pendingPaymentRecord(subject)),
+  db.doc('businesses/b1/settings/payments').set({ yoco: { enabled: true, secretKey: 'sk_test_harness' } }),
 ]);
+// The server's own payment operations over the in-memory database, with the provider faked.
+const operations = createPaymentOperations({
+  db,
+  providerFor: () => ({
+    createCheckout: async () => ({ id: CHECKOUT, redirectUrl: REDIRECT }),
+    getCheckoutStatus: async (_key, checkoutId) => ({ id: checkoutId, status }),
+  }),
+  consoleOrigin: 'https://console.example.test',
+});
+const caller = { kind: 'admin' as const, businessId: 'b1' };
 const gateway: PaymentGateway = {
-  providerStatus: async () => ({ isValid: true }),
-  createCheckout: async () => ({ id: CHECKOUT, redirectUrl: REDIRECT }),
+  providerStatus: () => operations.providerStatus(caller),
+  createCheckout: (request) => operations.createCheckout(caller, request),
   checkoutStatus: readStatus,
   recordCheckout: async (checkoutId) => {
     await seeded;
-    const state = checkoutState({ status });
-    const answer = {
-      state,
-      recorded: false,
-      alreadyRecorded: false,
-      failedParts: [],
-      receipt: null,
-      messageQueued: null,
-      phone: '',
-    };
-    if (state !== 'completed') return answer;
-    const recorded = await recordPaidCheckout(db, 'b1', checkoutId, new Date());
-    return recorded.receipt
-      ? { ...answer, recorded: true, receipt: receiptToWire(recorded.receipt) }
-      : { ...answer, alreadyRecorded: true };
+    return operations.recordCheckout(caller, checkoutId);
   },
 };
 const recorder = new PaymentRecordingService({ db, gateway, log: () => undefined });

@@ -13,10 +13,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppUser } from '../../../core/models/app-user';
 import { profileMetadata } from '../../../core/payments/records';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
-import { PaymentRecordingService, recordingMessage } from '../../../core/services/payment-recording-service';
+import { recordingMessage } from '../../../core/services/payment-recording-service';
 import { receiptPrinting } from '../../../core/services/receipt-printing';
 import { ReceiptData, ReceiptService } from '../../../core/services/receipt-service';
-import { getPaymentGateway } from '../../../platform/payments';
+import { appPaymentGateway } from '../../../platform/payments';
 import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { BottomSheet } from '../../widgets/bottom-sheet';
@@ -43,6 +43,7 @@ import {
   proposedAmountText,
   receiptPhoneOf,
 } from './admin-client-profile-logic';
+import { usePaymentRecorder, useRecheckPendingCheckouts } from './payment-recorder';
 import './admin.css';
 import './admin-client-profile.css';
 
@@ -242,22 +243,10 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     void load(true);
   }, [load]);
 
-  /** The recorder over the server's payment operations (none on a device without them). */
-  const recorder = useCallback(() => new PaymentRecordingService({ db, gateway: getPaymentGateway(), log }), [db, log]);
-
+  const recorder = usePaymentRecorder();
+  const admin = useMemo(() => (user === null ? null : paymentAdmin(user)), [user]);
   // Checkouts paid after their wait ended are recorded now; this never holds the page up.
-  useEffect(() => {
-    if (user === null || user.businessId === '') return;
-    Promise.resolve()
-      .then(() => recorder().recheckPendingCheckouts(paymentAdmin(user)))
-      .then(
-        ({ recorded, failed }) => {
-          if (recorded > 0 || failed > 0) log(`Pending checkouts: ${recorded} recorded, ${failed} not checked`);
-          if (recorded > 0 && mounted.current) void load(false);
-        },
-        (failure: unknown) => log(`Pending checkouts not checked: ${String(failure)}`),
-      );
-  }, [user, recorder, log, load, mounted]);
+  useRecheckPendingCheckouts(recorder, admin, () => void load(false));
 
   const refresh = () => void load(true);
 
@@ -279,10 +268,8 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     const admin = paymentAdmin(user);
     const client = profile.client;
     let started;
-    let service: PaymentRecordingService;
     try {
-      service = recorder();
-      started = await service.beginCheckout({
+      started = await recorder.beginCheckout({
         flow: 'profile',
         amount: checked.amount,
         admin,
@@ -300,7 +287,6 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     if (!mounted.current) return;
     setStarting(false);
     const { checkout, subject } = started;
-    const gateway = getPaymentGateway();
     // What the recording left, read once the wait page has closed.
     const recorded: { message: string | null; unsent: UnsentMessage | null } = { message: null, unsent: null };
     await navigator.push(
@@ -308,9 +294,9 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
         checkoutId={checkout.id}
         redirectUrl={checkout.redirectUrl}
         amount={checked.amount}
-        readStatus={(id) => gateway.checkoutStatus(id)}
+        readStatus={(id) => appPaymentGateway.checkoutStatus(id)}
         onPaymentComplete={async () => {
-          const outcome = await service.recordPaid(subject);
+          const outcome = await recorder.recordPaid(subject);
           recorded.message = recordingMessage(outcome);
           if (outcome.messageQueued === false && outcome.receipt) recorded.unsent = { phone: outcome.phone, receipt: outcome.receipt, sending: false };
           return recorded.message;

@@ -19,10 +19,10 @@ import type { ReceiptData } from '../../../core/payments/receipt';
 import { type CheckoutSubject, type PaymentAdmin, tabMetadata } from '../../../core/payments/records';
 import { YocoException, type YocoCheckout } from '../../../core/payments/yoco';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
-import { PaymentRecordingService, recordingMessage } from '../../../core/services/payment-recording-service';
+import { recordingMessage } from '../../../core/services/payment-recording-service';
 import { ReceiptListService } from '../../../core/services/receipt-list-service';
 import { copyText } from '../../../platform/clipboard';
-import { getPaymentGateway, type PaymentGateway } from '../../../platform/payments';
+import { appPaymentGateway } from '../../../platform/payments';
 import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
@@ -43,16 +43,10 @@ import {
   startOfToday,
 } from './admin-payments-logic';
 import { ClientSearchDialog } from './client-search-dialog';
+import { usePaymentRecorder, useRecheckPendingCheckouts } from './payment-recorder';
 import '../../widgets/form-fields.css';
 import './admin.css';
 import './admin-payments.css';
-
-/** The app's payment gateway, looked up on each call (start-up sets it once the server is known). */
-const appGateway: PaymentGateway = {
-  providerStatus: async () => getPaymentGateway().providerStatus(),
-  createCheckout: async (request) => getPaymentGateway().createCheckout(request),
-  checkoutStatus: async (checkoutId) => getPaymentGateway().checkoutStatus(checkoutId),
-};
 
 interface ReceiptsView {
   loading: boolean;
@@ -236,7 +230,7 @@ export function AdminPaymentsScreen() {
   const signedIn = useSignedIn();
   const receiptsService = useMemo(() => new ReceiptListService(db), [db]);
   const lookup = useMemo(() => new ClientLookupService(db), [db]);
-  const recorder = useMemo(() => new PaymentRecordingService({ db, gateway: appGateway, log: services.log }), [db, services]);
+  const recorder = usePaymentRecorder();
   const context = signedIn.context;
   const businessId = context?.businessId ?? '';
   const admin = useMemo<PaymentAdmin | null>(
@@ -290,18 +284,7 @@ export function AdminPaymentsScreen() {
   }, [loadRecentPayments]);
 
   // Checkouts paid after their wait ended are recorded now; this never holds up the tab.
-  useEffect(() => {
-    if (admin === null) return;
-    recorder.recheckPendingCheckouts(admin).then(
-      ({ recorded, failed }) => {
-        if (recorded > 0 || failed > 0) services.log(`[Payments] pending checkouts: ${recorded} recorded, ${failed} not checked`);
-        if (recorded > 0 && mounted.current) void loadRecentPayments();
-      },
-      (error: unknown) => services.log(`[Payments] pending checkouts not checked: ${String(error)}`),
-    );
-    // Once per signed-in business: a reload of the list must not check again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [admin, recorder, services]);
+  useRecheckPendingCheckouts(recorder, admin, () => void loadRecentPayments());
 
   const createCheckout = async (
     metadata: Record<string, unknown>,
@@ -511,7 +494,7 @@ export function AdminPaymentsScreen() {
           checkoutId={waiting.checkout.id}
           redirectUrl={waiting.checkout.redirectUrl}
           amount={waiting.subject.amount}
-          readStatus={(checkoutId) => appGateway.checkoutStatus(checkoutId)}
+          readStatus={(checkoutId) => appPaymentGateway.checkoutStatus(checkoutId)}
           onAnswer={answerQr}
         />
       )}

@@ -27,7 +27,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { FormDialog } from '../../widgets/form-dialog';
 import { Icon } from '../../widgets/Icon';
-import { cameraErrorText } from '../scan/scan-logic';
+import { CameraErrorOverlay } from '../scan/camera-error';
 import { clientProfilePage } from './admin-pages';
 import {
   AdminScannerController,
@@ -282,11 +282,7 @@ export function AdminScannerScreen({ shown = true, scanner: givenScanner }: Admi
       <div className="qv-adscan__camera" data-testid="admin-scanner-camera">
         <div className="qv-adscan__preview" ref={viewRef} />
         {cameraError !== null ? (
-          <div className="qv-adscan__camera-error qv-scan-overlay" role="alert" data-testid="camera-error" data-kind={cameraError.kind}>
-            <Icon name="error" size={48} color="#ffffff" />
-            <p>{cameraErrorText(cameraError.kind)}</p>
-            {cameraError.detail !== null && <p className="qv-adscan__camera-error-detail">{cameraError.detail}</p>}
-          </div>
+          <CameraErrorOverlay error={cameraError} className="qv-scan-overlay" />
         ) : (
           <div className="qv-adscan__frame qv-scan-overlay" data-processing={state.processing} aria-hidden />
         )}

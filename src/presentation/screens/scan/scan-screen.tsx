@@ -19,9 +19,9 @@ import { createQrScanner, ScannerError, type QrScanner, type ScanCapture } from 
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
 import { AssetDetailScreen } from '../assets/asset-detail-screen';
+import { CameraErrorOverlay } from './camera-error';
 import {
   assetResultCard,
-  cameraErrorText,
   ScanController,
   scanHint,
   stockResultCard,
@@ -98,11 +98,7 @@ function CameraView({
     <div className="qv-scan__camera" data-testid="scan-camera">
       <div className="qv-scan__preview" ref={viewRef} />
       {error !== null ? (
-        <div className="qv-scan__camera-error" role="alert" data-testid="camera-error" data-kind={error.kind}>
-          <Icon name="error" size={48} color="#ffffff" />
-          <p>{cameraErrorText(error.kind)}</p>
-          {error.detail !== null && <p className="qv-scan__camera-error-detail">{error.detail}</p>}
-        </div>
+        <CameraErrorOverlay error={error} />
       ) : (
         <>
           <div className="qv-scan__frame qv-scan-overlay" aria-hidden />
