@@ -24,7 +24,6 @@ import { BottomSheet } from '../../widgets/bottom-sheet';
 import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
 import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
-import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader, StoredPicture } from '../stock/stock-widgets';
 import {
   assetCategoryPicture,
@@ -45,6 +44,7 @@ import {
 } from './add-asset-logic';
 import '../stock/stock.css';
 import './assets.css';
+import { readableError } from '../../../core/services/readable-error';
 
 type BranchesState =
   | { readonly status: 'loading' }
@@ -98,7 +98,7 @@ export function AddAssetScreen() {
       if (mounted.current) setBranches({ status: 'loaded', list });
     } catch (error) {
       services.log(`Error loading branches: ${String(error)}`);
-      if (mounted.current) setBranches({ status: 'failed', error: String(error) });
+      if (mounted.current) setBranches({ status: 'failed', error: readableError(error) });
     }
   }, [db, mounted, services]);
 
@@ -142,7 +142,7 @@ export function AddAssetScreen() {
         if (mounted.current) setImageBase64(photo.base64);
       });
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -181,7 +181,7 @@ export function AddAssetScreen() {
       await navigator.pop(true);
       showAppToast('Asset created with QR code', AppToastType.success);
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);

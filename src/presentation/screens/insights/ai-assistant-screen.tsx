@@ -22,6 +22,7 @@ import { StockScreen } from '../stock/stock-screen';
 import { STOCK_PREF_KEYS } from '../stock/stock-screen-logic';
 import { ASSISTANT_TIPS, type AssistantData, insightColor, insightIcon, insightTarget, type InsightTarget, readAssistant } from './insights-logic';
 import './insights.css';
+import { readableError } from '../../../core/services/readable-error';
 
 type Status = { kind: 'loading'; last: AssistantData | null } | { kind: 'shown'; data: AssistantData; failed: boolean };
 
@@ -129,7 +130,7 @@ export function AIAssistantScreen() {
     body = (
       <LoadError
         title="Could not load insights"
-        message={signedIn.state.status === 'error' ? String(signedIn.state.error) : NO_BUSINESS_MESSAGE}
+        message={signedIn.state.status === 'error' ? readableError(signedIn.state.error) : NO_BUSINESS_MESSAGE}
         onRetry={signedIn.state.status === 'error' ? signedIn.reload : undefined}
       />
     );

@@ -23,6 +23,7 @@ import { UnreadableNote } from '../../widgets/unreadable-note';
 import { LoadSequence } from '../dashboard/dashboard-logic';
 import { type AnalyticsData, inventoryCards, listedCategories, operationsCards, readAnalytics, statusSections } from './insights-logic';
 import './insights.css';
+import { readableError } from '../../../core/services/readable-error';
 
 Chart.register(ArcElement);
 
@@ -74,7 +75,7 @@ export function AnalyticsScreen() {
     body = (
       <LoadError
         title="Could not load analytics"
-        message={signedIn.state.status === 'error' ? String(signedIn.state.error) : NO_BUSINESS_MESSAGE}
+        message={signedIn.state.status === 'error' ? readableError(signedIn.state.error) : NO_BUSINESS_MESSAGE}
         onRetry={signedIn.state.status === 'error' ? signedIn.reload : undefined}
       />
     );
@@ -85,7 +86,7 @@ export function AnalyticsScreen() {
       </div>
     );
   } else if (status.kind === 'failed') {
-    body = <LoadError title="Could not load analytics" message={String(status.error)} onRetry={() => void load()} />;
+    body = <LoadError title="Could not load analytics" message={readableError(status.error)} onRetry={() => void load()} />;
   } else {
     const { data } = status;
     const sections = statusSections(data.assetStatusCounts);

@@ -27,7 +27,6 @@ import { StatusBadge } from '../../widgets/status-badge';
 import {
   actionToast,
   cardActions,
-  errorToastText,
   infoItems,
   MAINTENANCE_STATUS_COLORS,
   MAINTENANCE_TABS,
@@ -40,6 +39,7 @@ import {
 } from './maintenance-logic';
 import { CompleteDialog, ScheduleSheet } from './maintenance-sheets';
 import './maintenance.css';
+import { readableError } from '../../../core/services/readable-error';
 
 type OnAction = (job: MaintenanceRecord, change: MaintenanceChange) => void;
 
@@ -173,7 +173,7 @@ export function MaintenanceScreen() {
           const toast = actionToast(change);
           if (shown.current && toast !== null) showAppToast(toast, AppToastType.success);
         },
-        (error: unknown) => toastError(errorToastText(error)),
+        (error: unknown) => toastError(`Error: ${readableError(error)}`),
       );
     },
     [service, shown, toastError],
@@ -191,7 +191,7 @@ export function MaintenanceScreen() {
       (error: unknown) => {
         if (!shown.current) return;
         setLoadingAssets(false);
-        toastError(errorToastText(error));
+        toastError(`Error: ${readableError(error)}`);
       },
     );
   };

@@ -23,7 +23,6 @@ import { LoadError } from '../../widgets/load-error';
 import { CreateTaskSheet } from './create-task-sheet';
 import {
   actionToast,
-  errorToastText,
   infoChips,
   PRIORITY_COLORS,
   screenBody,
@@ -35,6 +34,7 @@ import {
   type TaskTabKey,
 } from './team-tasks-logic';
 import './team-tasks-screen.css';
+import { readableError } from '../../../core/services/readable-error';
 
 function StatusMenu({ task, onAction }: { task: TeamTask; onAction: (action: TaskAction) => void }) {
   const [open, setOpen] = useState(false);
@@ -205,7 +205,7 @@ export function TeamTasksScreen() {
   const onAction = useCallback(
     (task: TeamTask, action: TaskAction) => {
       if (action === 'complete' && (user === null || context === null)) {
-        showAppToast(errorToastText(NOT_SIGNED_IN), AppToastType.error);
+        showAppToast(`Error: Exception: ${NOT_SIGNED_IN}`, AppToastType.error);
         return;
       }
       const work =
@@ -220,7 +220,7 @@ export function TeamTasksScreen() {
           if (shown.current && toast !== null) showAppToast(toast, AppToastType.success);
         },
         (error: unknown) => {
-          if (shown.current) showAppToast(errorToastText(error), AppToastType.error);
+          if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
         },
       );
     },
