@@ -242,7 +242,9 @@ describe('livestock register when it cannot be read', () => {
     const error = page.getByTestId('load-error');
     await error.waitFor();
     expect(await error.innerText()).toContain('Could not load livestock');
-    expect(await error.innerText()).toContain('The register is out of reach');
+    // The database's "[unavailable] The register is out of reach" reads as the offline text.
+    expect(await error.innerText()).toContain('You are offline. Reconnecting to the server\u2026');
+    expect(await error.innerText()).not.toContain('[unavailable]');
     expect(await page.getByTestId('livestock-empty').count()).toBe(0);
     expect(await page.getByTestId('livestock-banner').count()).toBe(0);
     await shot(page, 'stream-error');

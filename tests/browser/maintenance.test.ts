@@ -165,10 +165,18 @@ describe('maintenance', () => {
     await dialog.getByTestId('complete-submit').click();
     expect(await dialog.getByTestId('actual-cost-error').innerText()).toBe('Enter the cost as a number, e.g. 250.75');
 
-    await db.doc(`quorvelMaintenance/${ref.id}`).update({ status: 'cancelled' });
-    await expect.poll(() => cards(page)).toEqual([]);
+    // Without a connection: a readable text, not the database's "[unavailable] …", and the dialog stays.
     await dialog.locator('input[name="actualCost"]').fill('120');
     await dialog.locator('textarea[name="notes"]').fill('Motor rewound');
+    await page.evaluate(() => window.stockOps.failCommits(true));
+    await dialog.getByTestId('complete-submit').click();
+    await expectToast(page, 'Error: You are offline. Reconnecting to the server\u2026');
+    expect(await dialog.getByTestId('complete-failure').innerText()).toBe('Error: You are offline. Reconnecting to the server\u2026');
+    expect(await dialog.locator('input[name="notes"], textarea[name="notes"]').inputValue()).toBe('Motor rewound');
+    await page.evaluate(() => window.stockOps.failCommits(false));
+
+    await db.doc(`quorvelMaintenance/${ref.id}`).update({ status: 'cancelled' });
+    await expect.poll(() => cards(page)).toEqual([]);
     await dialog.getByTestId('complete-submit').click();
     await expectToast(page, 'Error: Exception: Cannot complete maintenance that is cancelled');
     expect(await dialog.getByTestId('complete-failure').innerText()).toBe('Error: Exception: Cannot complete maintenance that is cancelled');

@@ -69,6 +69,12 @@ describe('team tasks', () => {
     const now = new Date();
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     await expect.poll(() => form.getByTestId('due-date').innerText()).toBe(`${dayText(tomorrow)} ${tomorrow.getFullYear()}`);
+    // Without a connection the change fails at once with a readable text, keeping the form.
+    await page.evaluate(() => window.stockOps.failCommits(true));
+    await form.getByTestId('create-task').click();
+    await expectToast(page, 'Error: You are offline. Reconnecting to the server\u2026');
+    expect(await form.locator('input[name="title"]').inputValue()).toBe('  Sweep the yard ');
+    await page.evaluate(() => window.stockOps.failCommits(false));
     await form.getByTestId('create-task').click();
     await expectToast(page, 'Task created');
     await expect.poll(() => form.isVisible()).toBe(false);

@@ -32,15 +32,3 @@ export const connectionState = new ConnectionStateHolder();
 
 /** The text of a change or read refused because the server cannot be reached. */
 export const OFFLINE_TEXT = 'You are offline. Reconnecting to the server…';
-
-/**
- * An error as the screens show it. A failure for want of a connection reads as the offline text
- * (not the database's own "[unavailable] …"), a change whose outcome is unknown as its own
- * message (it may be stored); every other error keeps its text form.
- */
-export function readableError(error: unknown): string {
-  const isDatabaseError = typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'DatabaseError';
-  if (isDatabaseError && (error as { unconfirmed?: unknown }).unconfirmed === true) return (error as Error).message;
-  if (isDatabaseError && (error as { code?: unknown }).code === 'unavailable') return OFFLINE_TEXT;
-  return String(error);
-}

@@ -1,7 +1,7 @@
 /** The hooks every screen reaches its data through. */
 export { defaultAppServices, ServicesProvider, useAuthService, useDatabase, useServices, useSession } from './services';
 export type { AppServices, ServicesProviderProps, SessionHolder } from './services';
-export { errorText, useStreamView, WAITING } from './stream-view';
+export { useStreamView, WAITING } from './stream-view';
 export type { StreamView } from './stream-view';
 export { useLiveStream } from './use-live-stream';
 export type { LiveStream } from './use-live-stream';

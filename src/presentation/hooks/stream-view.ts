@@ -4,7 +4,6 @@
  * mistake a failed query for "nothing here".
  */
 import { useEffect, useState } from 'react';
-import { readableError } from '../../core/services/connection-state';
 import type { Stream } from '../../core/utils/stream';
 
 export type StreamView<T> =
@@ -13,11 +12,6 @@ export type StreamView<T> =
   | { readonly status: 'error'; readonly error: unknown };
 
 export const WAITING: StreamView<never> = Object.freeze({ status: 'waiting' });
-
-/** The text an error shows as: the offline text for want of a connection, else its own text form ("TypeError: …"). */
-export function errorText(error: unknown): string {
-  return readableError(error);
-}
 
 /**
  * Follows `stream` while the component is mounted. A different stream (the caller memoises it)

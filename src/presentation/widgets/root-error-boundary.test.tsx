@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RootErrorBoundary, START_FAILED_TITLE, startFailureMessage } from './root-error-boundary';
+import { RootErrorBoundary, START_FAILED_TITLE } from './root-error-boundary';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -48,13 +48,4 @@ describe('RootErrorBoundary', () => {
     expect(container.querySelector('[data-testid="app"]')?.textContent).toBe('running');
   });
 
-  it.each<[unknown, string]>([
-    [new Error('boom'), 'boom'],
-    [new TypeError(''), 'TypeError'],
-    ['plain text', 'plain text'],
-    [undefined, 'undefined'],
-    ['', 'Unknown error'],
-  ])('names the failure %j as %j', (error, text) => {
-    expect(startFailureMessage(error)).toBe(text);
-  });
 });

@@ -5,21 +5,15 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { LoadError } from './load-error';
 import './root-error-boundary.css';
+import { readableError } from '../../core/services/readable-error';
 
 export const START_FAILED_TITLE = 'Quorvel could not start';
-
-/** The error as the page shows it: its message, or its text form. */
-export function startFailureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message.trim() === '' ? error.name : error.message;
-  const text = String(error);
-  return text.trim() === '' ? 'Unknown error' : text;
-}
 
 /** The page shown in place of the app. */
 export function StartFailurePage({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <main className="qv-start-failure" data-testid="start-failure">
-      <LoadError title={START_FAILED_TITLE} message={startFailureMessage(error)} onRetry={onRetry} />
+      <LoadError title={START_FAILED_TITLE} message={readableError(error)} onRetry={onRetry} />
     </main>
   );
 }

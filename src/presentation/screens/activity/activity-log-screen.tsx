@@ -25,7 +25,7 @@ import { ActivityLogService } from '../../../core/services/activity-log-service'
 import type { AuditEntry } from '../../../core/models/alerts';
 import type { StockMovement } from '../../../core/models/stock';
 import { argbToCss, withOpacity } from '../../../core/theme';
-import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useLoadOnce, useSignedIn, type StreamView } from '../../hooks';
+import { NO_BUSINESS_MESSAGE, useDatabase, useLiveStream, useLoadOnce, useSignedIn, type StreamView } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { EmptyState } from '../../widgets/empty-state';
 import { Icon } from '../../widgets/Icon';
@@ -48,6 +48,7 @@ import './activity-log-screen.css';
 import { textColor } from '../../widgets/colors';
 import { keepSkipped, skippedCount } from '../../../core/models/read';
 import { UnreadableNote } from '../../widgets/unreadable-note';
+import { readableError } from '../../../core/services/readable-error';
 
 function Spinner() {
   return (
@@ -129,7 +130,7 @@ function ViewBody({
 }): ReactNode {
   if (view.status === 'waiting') return <Spinner />;
   if (view.status === 'error')
-    return <LoadError title={LOAD_ERROR_TITLES[filter]} message={errorText(view.error)} onRetry={onRetry} />;
+    return <LoadError title={LOAD_ERROR_TITLES[filter]} message={readableError(view.error)} onRetry={onRetry} />;
   const note = <UnreadableNote count={skippedCount(view.value)} singular="entry" plural="entries" />;
   if (view.value.length === 0) {
     const texts = EMPTY_TEXTS[filter];
@@ -196,7 +197,7 @@ export function ActivityLogScreen() {
 
   let body: ReactNode;
   if (signedIn.state.status === 'error') {
-    body = <LoadError title={LOAD_ERROR_TITLES.all} message={errorText(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title={LOAD_ERROR_TITLES.all} message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   } else if (signedIn.state.status === 'none') {
     body = <LoadError title={LOAD_ERROR_TITLES.all} message={NO_BUSINESS_MESSAGE} />;
   } else if (businessId === null) {

@@ -17,7 +17,8 @@ import { recordingMessage } from '../../../core/services/payment-recording-servi
 import { receiptPrinting } from '../../../core/services/receipt-printing';
 import { ReceiptData, ReceiptService } from '../../../core/services/receipt-service';
 import { appPaymentGateway } from '../../../platform/payments';
-import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
+import { NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
+import { readableError } from '../../../core/services/readable-error';
 import { useNavigator } from '../../navigation/navigator';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { FormDialog } from '../../widgets/form-dialog';
@@ -232,7 +233,7 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
       } catch (failure) {
         log(`Error loading client: ${String(failure)}`);
         if (!mounted.current || !sequence.current.isCurrent(ticket)) return;
-        setError(ProfileTexts.loadErrorPrefix + errorText(failure));
+        setError(ProfileTexts.loadErrorPrefix + readableError(failure));
       }
       setLoading(false);
     },
@@ -281,7 +282,7 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
       log(`Checkout not started: ${String(failure)}`);
       if (!mounted.current) return;
       setStarting(false);
-      setSnack(checkoutErrorText(failure, errorText));
+      setSnack(checkoutErrorText(failure, readableError));
       return;
     }
     if (!mounted.current) return;
@@ -344,7 +345,7 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
       ({ receipt } = await ReceiptService.saveDigitalReceipt(db, businessId, draft));
     } catch (failure) {
       log(`saveDigitalReceipt failed: ${String(failure)}`);
-      if (mounted.current) setReceiptForm({ ...form, saving: false, saveError: ProfileTexts.receiptNotSavedPrefix + errorText(failure) });
+      if (mounted.current) setReceiptForm({ ...form, saving: false, saveError: ProfileTexts.receiptNotSavedPrefix + readableError(failure) });
       return;
     }
     const phone = receiptPhoneOf(client.data);
@@ -380,7 +381,7 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
       log(`queueSmsReceipt failed: ${String(failure)}`);
       if (!mounted.current) return;
       mark(false);
-      setSnack(`${ProfileTexts.messageNotQueued} ${errorText(failure)}`);
+      setSnack(`${ProfileTexts.messageNotQueued} ${readableError(failure)}`);
     }
   };
 
@@ -389,7 +390,7 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     setPrintFor(null);
     receiptPrinting.printWithDialog(receipt).catch((failure: unknown) => {
       log(`printWithDialog failed: ${String(failure)}`);
-      if (mounted.current) setSnack(ProfileTexts.printErrorPrefix + errorText(failure));
+      if (mounted.current) setSnack(ProfileTexts.printErrorPrefix + readableError(failure));
     });
   };
 
@@ -399,13 +400,13 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
       await receiptPrinting.printThermal(receipt);
     } catch (failure) {
       log(`printThermal failed: ${String(failure)}`);
-      if (mounted.current) setSnack(ProfileTexts.printErrorPrefix + errorText(failure));
+      if (mounted.current) setSnack(ProfileTexts.printErrorPrefix + readableError(failure));
     }
   };
 
   let body;
   if (signedIn.state.status === 'error') {
-    body = <LoadError title="Could not load your session" message={errorText(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title="Could not load your session" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   } else if (signedIn.state.status === 'none') {
     body = <div className="qv-admin-empty">{NO_BUSINESS_MESSAGE}</div>;
   } else {

@@ -7,13 +7,14 @@ import { IonSearchbar } from '../../widgets/ionic-forms';
 import { useMemo, useRef, useState } from 'react';
 import type { ClientResult } from '../../../core/models/client';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
-import { errorText, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
+import { useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
 import { clientTileDuration, clientTileText, SearchSequence } from './admin-logic';
 import { clientProfilePage } from './admin-pages';
 import './admin.css';
+import { readableError } from '../../../core/services/readable-error';
 
 function ClientTile({ result, index, onOpen }: { result: ClientResult; index: number; onOpen: (id: string) => void }) {
   const text = clientTileText(result);
@@ -80,7 +81,7 @@ export function AdminClientsScreen() {
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
       setLoading(still);
-      if (current) showAppToast(`Search error: ${errorText(error)}`, AppToastType.error);
+      if (current) showAppToast(`Search error: ${readableError(error)}`, AppToastType.error);
     }
   };
 

@@ -23,7 +23,8 @@ import { recordingMessage } from '../../../core/services/payment-recording-servi
 import { ReceiptListService } from '../../../core/services/receipt-list-service';
 import { copyText } from '../../../platform/clipboard';
 import { appPaymentGateway } from '../../../platform/payments';
-import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
+import { NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
+import { readableError } from '../../../core/services/readable-error';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { FormDialog } from '../../widgets/form-dialog';
@@ -299,7 +300,7 @@ export function AdminPaymentsScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setProgress(false);
-      showAppToast(`Error: ${error instanceof YocoException ? error.message : errorText(error)}`, AppToastType.error);
+      showAppToast(`Error: ${error instanceof YocoException ? error.message : readableError(error)}`, AppToastType.error);
       return;
     }
     if (!mounted.current) return;
@@ -345,7 +346,7 @@ export function AdminPaymentsScreen() {
       client = await lookup.getClient(businessId, clientId);
     } catch (error) {
       services.log(`Client read failed: ${String(error)}`);
-      if (mounted.current) showAppToast(`Error: ${errorText(error)}`, AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
       return;
     }
     if (!mounted.current || client === null) return;
@@ -373,7 +374,7 @@ export function AdminPaymentsScreen() {
     try {
       await copyText(receiptCopyText(receipt));
     } catch (error) {
-      showAppToast(`Error: ${error instanceof Error ? error.message : String(error)}`, AppToastType.error);
+      showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
       return;
     }
     showAppToast('Receipt copied to clipboard', AppToastType.success);
@@ -390,7 +391,7 @@ export function AdminPaymentsScreen() {
   if (signedIn.state.status === 'error') {
     return (
       <IonContent className="qv-admin-content">
-        <LoadError title="Could not load your session" message={errorText(signedIn.state.error)} onRetry={signedIn.reload} />
+        <LoadError title="Could not load your session" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />
       </IonContent>
     );
   }
@@ -406,7 +407,7 @@ export function AdminPaymentsScreen() {
   if (view.loading && view.today === null) list = <IonSpinner className="qv-admin-spinner" data-testid="receipts-loading" />;
   else if (view.error !== null && view.today === null)
     list = (
-      <LoadError title="Could not load receipts" message={errorText(view.error)} onRetry={() => void loadRecentPayments()} />
+      <LoadError title="Could not load receipts" message={readableError(view.error)} onRetry={() => void loadRecentPayments()} />
     );
   else if (view.loading) list = <IonSpinner className="qv-admin-spinner" data-testid="receipts-loading" />;
   else if (view.recent.length === 0 && view.recentSkipped === 0) list = <p className="qv-paytab-none">No receipts yet</p>;
@@ -463,7 +464,7 @@ export function AdminPaymentsScreen() {
           </div>
           {view.error !== null && view.today !== null && (
             <p className="qv-paytab-error" role="alert" data-testid="receipts-error">
-              Could not refresh the receipts: {errorText(view.error)}
+              Could not refresh the receipts: {readableError(view.error)}
             </p>
           )}
           {list}

@@ -6,13 +6,14 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { useMemo } from 'react';
 import { readDocuments, skippedCount } from '../../../core/models/read';
 import { ScanSessionService } from '../../../core/services/scan-session-service';
-import { errorText, useDatabase, useLiveStream, useServices, useSignedIn } from '../../hooks';
+import { useDatabase, useLiveStream, useServices, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
 import { LoadError } from '../../widgets/load-error';
 import { recentScanEntry, relativeScanTime, type RecentScanEntry, scanTileDuration } from './admin-logic';
 import { clientProfilePage } from './admin-pages';
 import './admin.css';
+import { readableError } from '../../../core/services/readable-error';
 
 function ScanTile({ entry, index, now, onTap }: { entry: RecentScanEntry; index: number; now: Date; onTap: (entry: RecentScanEntry) => void }) {
   return (
@@ -48,7 +49,7 @@ export function AdminRecentScansScreen() {
   if (signedIn.state.status === 'error') {
     return (
       <IonContent className="qv-admin-content">
-        <LoadError title="Could not load your session" message={errorText(signedIn.state.error)} onRetry={signedIn.reload} />
+        <LoadError title="Could not load your session" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />
       </IonContent>
     );
   }
@@ -62,7 +63,7 @@ export function AdminRecentScansScreen() {
   if (view.status === 'error') {
     return (
       <IonContent className="qv-admin-content">
-        <LoadError title="Could not load recent scans" message={errorText(view.error)} onRetry={retry} />
+        <LoadError title="Could not load recent scans" message={readableError(view.error)} onRetry={retry} />
       </IonContent>
     );
   }

@@ -3,7 +3,7 @@ import { seedAlerts } from '../../../../tests/core/alert-fixtures';
 import { AlertPriority, AlertType, StockAlert, type AlertPriority as Priority } from '../../../core/models/alerts';
 import { AlertService } from '../../../core/services/alert-service';
 import { firstValue } from '../../../core/utils/stream';
-import { createMemoryDatabase } from '../../../database';
+import { createMemoryDatabase, DatabaseError } from '../../../database';
 import { hasIcon } from '../../widgets/Icon';
 import {
   alertsBody,
@@ -70,8 +70,8 @@ describe('the body', () => {
   });
 
   it('shows a failed query as the error, not as an empty list', () => {
-    const body = alertsBody('b1', { status: 'error', error: new Error('[permission-denied] no access') }, null);
-    expect(body).toEqual({ kind: 'error', title: 'Could not load alerts', message: 'Error: [permission-denied] no access' });
+    const body = alertsBody('b1', { status: 'error', error: new DatabaseError('permission-denied', 'Permission denied: no access to businesses/b1/alerts') }, null);
+    expect(body).toEqual({ kind: 'error', title: 'Could not load alerts', message: 'You do not have permission to do this.' });
   });
 
   it('with the filter "High" and no high alerts is empty while the header counts the unread of every priority', () => {

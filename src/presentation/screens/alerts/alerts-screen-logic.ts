@@ -5,7 +5,8 @@
  */
 import { AlertPriority, AlertType, type StockAlert } from '../../../core/models/alerts';
 import type { Argb } from '../../../core/theme';
-import { errorText, type StreamView } from '../../hooks/stream-view';
+import { type StreamView } from '../../hooks/stream-view';
+import { readableError } from '../../../core/services/readable-error';
 
 export const PRIORITY_COLORS: Readonly<Record<AlertPriority, Argb>> = Object.freeze({
   critical: 0xffe34a4a,
@@ -98,7 +99,7 @@ export function alertsBody(
   hidden: ReadonlySet<string> = new Set(),
 ): AlertsBody {
   if (businessId === null || view.status === 'waiting') return { kind: 'spinner' };
-  if (view.status === 'error') return { kind: 'error', title: LOAD_ERROR_TITLE, message: errorText(view.error) };
+  if (view.status === 'error') return { kind: 'error', title: LOAD_ERROR_TITLE, message: readableError(view.error) };
   const shown = view.value.filter((alert) => !hidden.has(alert.id));
   return { kind: 'list', header: unreadLine(shown), alerts: filterAlerts(shown, priority) };
 }

@@ -46,6 +46,7 @@ import { LoadError } from '../../widgets/load-error';
 import './alerts-screen.css';
 import { UnreadableNote } from '../../widgets/unreadable-note';
 import { skippedCount } from '../../../core/models/read';
+import { readableError } from '../../../core/services/readable-error';
 
 function logFailure(what: string) {
   return (error: unknown) => console.debug(`${what}: ${String(error)}`);
@@ -149,7 +150,7 @@ export function AlertsScreen() {
         <div className="qv-alerts__list">
           <LoadError
             title="Could not load alerts"
-            message={signedIn.state.status === 'error' ? String(signedIn.state.error) : NO_BUSINESS_MESSAGE}
+            message={signedIn.state.status === 'error' ? readableError(signedIn.state.error) : NO_BUSINESS_MESSAGE}
             onRetry={failed ? signedIn.reload : undefined}
           />
         </div>

@@ -25,7 +25,6 @@ import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
 import { CategoryPickerSheet, FormSection, IndustryPickerSheet } from '../stock/catalog-pickers';
 import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
-import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader, StoredPicture } from '../stock/stock-widgets';
 import {
   assetCategoryPicture,
@@ -46,6 +45,7 @@ import {
 } from './add-asset-logic';
 import '../stock/stock.css';
 import './assets.css';
+import { readableError } from '../../../core/services/readable-error';
 
 type BranchesState =
   | { readonly status: 'loading' }
@@ -99,7 +99,7 @@ export function AddAssetScreen() {
       if (mounted.current) setBranches({ status: 'loaded', list });
     } catch (error) {
       services.log(`Error loading branches: ${String(error)}`);
-      if (mounted.current) setBranches({ status: 'failed', error: String(error) });
+      if (mounted.current) setBranches({ status: 'failed', error: readableError(error) });
     }
   }, [db, mounted, services]);
 
@@ -143,7 +143,7 @@ export function AddAssetScreen() {
         if (mounted.current) setImageBase64(photo.base64);
       });
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -182,7 +182,7 @@ export function AddAssetScreen() {
       await navigator.pop(true);
       showAppToast('Asset created with QR code', AppToastType.success);
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);

@@ -17,14 +17,12 @@ import type { EquipmentCheckout } from '../../../core/models/equipment-checkout'
 import { AssetService } from '../../../core/services/asset-service';
 import { QrLabelService } from '../../../core/services/qr-label-service';
 import { useDatabase, useServices } from '../../hooks/services';
-import { errorText } from '../../hooks/stream-view';
 import { useLiveStream } from '../../hooks/use-live-stream';
 import { useMounted } from '../../hooks/use-mounted';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
 import { QrView } from '../../widgets/qr-view';
-import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader, StoredPicture } from '../stock/stock-widgets';
 import { equipmentCheckoutHooks } from '../checkout/asset-checkout';
 import { assetCheckoutHooks, setAssetCheckoutHooks, type AssetCheckoutHooks } from './asset-checkout-hooks';
@@ -41,6 +39,7 @@ import {
 } from './asset-detail-logic';
 import '../stock/stock.css';
 import './assets.css';
+import { readableError } from '../../../core/services/readable-error';
 
 // The asset page checks equipment out and in through the checkout area.
 if (assetCheckoutHooks() === null) setAssetCheckoutHooks(equipmentCheckoutHooks);
@@ -106,7 +105,7 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
       await service.recordAudit(verificationEntry(assetRef.current, user, new Date()));
       if (mounted.current) showAppToast(VERIFIED_TOAST, AppToastType.success);
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       verifyingRef.current = false;
       if (mounted.current) setVerifying(false);
@@ -117,7 +116,7 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
     try {
       await labels.printAssetLabel(assetRef.current);
     } catch (error) {
-      showAppToast(errorToastText(error), AppToastType.error);
+      showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -147,7 +146,7 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
           {hooks && openLive.view.status === 'error' && (
             <p className="qv-assets-notice" role="alert" data-testid="checkout-live-error">
               <Icon name="warning_amber" size={18} />
-              <span>The checkout could not be loaded: {errorText(openLive.view.error)}</span>
+              <span>The checkout could not be loaded: {readableError(openLive.view.error)}</span>
               <button type="button" className="qv-stock-link" onClick={openLive.retry}>
                 Try again
               </button>
@@ -156,7 +155,7 @@ export function AssetDetailScreen({ asset: given, checkout: givenHooks, labels: 
           {live.view.status === 'error' && (
             <p className="qv-assets-notice" role="alert" data-testid="asset-live-error">
               <Icon name="warning_amber" size={18} />
-              <span>Live updates stopped: {errorText(live.view.error)}</span>
+              <span>Live updates stopped: {readableError(live.view.error)}</span>
               <button type="button" className="qv-stock-link" onClick={live.retry}>
                 Try again
               </button>

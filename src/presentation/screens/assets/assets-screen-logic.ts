@@ -7,6 +7,7 @@ import { Asset, AssetConditions, AssetStatus, AssetStatuses } from '../../../cor
 import type { Preferences } from '../../../platform/preferences';
 import { money2 } from '../stock/stock-format';
 import { unreadableText } from '../../widgets/unreadable-note';
+import { readableError } from '../../../core/services/readable-error';
 
 // ---------------------------------------------------------------------------------------------
 // Preferences
@@ -221,7 +222,7 @@ export const BUSINESS_UNRESOLVED = 'Could not resolve your business account.';
 export const BUSINESS_LOAD_FAILED = 'Failed to load assets. Pull to retry.';
 
 export function streamErrorText(businessId: string, error: unknown): string {
-  return `businessId: ${businessId}\nerror: ${String(error)}`;
+  return `businessId: ${businessId}\nerror: ${readableError(error)}`;
 }
 
 // ---------------------------------------------------------------------------------------------

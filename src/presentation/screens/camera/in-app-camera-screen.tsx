@@ -29,6 +29,7 @@ import { useNavigator, type Navigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
 import '../../widgets/widgets.css';
 import './camera.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export type { CapturedPhoto } from '../../../platform/camera';
 
@@ -73,7 +74,7 @@ export function InAppCameraScreen() {
         await session.attach(video);
         if (alive) setReady(true);
       } catch (failure) {
-        if (alive) setError(String(failure));
+        if (alive) setError(readableError(failure));
       }
     })();
     return () => {
@@ -104,7 +105,7 @@ export function InAppCameraScreen() {
       if (isShown())
         // Above the shutter, which stays usable for another try.
         void presentToast({
-          message: `Capture failed: ${String(failure)}`,
+          message: `Capture failed: ${readableError(failure)}`,
           duration: 4000,
           position: 'bottom',
           positionAnchor: shutterRef.current ?? undefined,
@@ -130,7 +131,7 @@ export function InAppCameraScreen() {
         release();
         await navigator.pop<CapturedPhoto>(photo);
       } catch (failure) {
-        if (isShown()) void presentToast({ message: String(failure), duration: 4000, position: 'bottom' });
+        if (isShown()) void presentToast({ message: readableError(failure), duration: 4000, position: 'bottom' });
       } finally {
         if (isShown()) {
           capturingRef.current = false;

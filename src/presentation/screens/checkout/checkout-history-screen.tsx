@@ -10,7 +10,6 @@ import { CheckoutStatus, type EquipmentCheckout } from '../../../core/models/equ
 import { EquipmentCheckoutService } from '../../../core/services/equipment-checkout-service';
 import { Formatters } from '../../../core/utils/formatters';
 import { useDatabase, useServices } from '../../hooks/services';
-import { errorText } from '../../hooks/stream-view';
 import { useLiveStream } from '../../hooks/use-live-stream';
 import { NO_BUSINESS_MESSAGE, useSignedIn } from '../../hooks/use-signed-in';
 import { useNavigator } from '../../navigation/navigator';
@@ -24,6 +23,7 @@ import { LabelRows } from './checkout-widgets';
 import { ReturnScreen } from './return-screen';
 import '../stock/stock.css';
 import './checkout.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface CheckoutHistoryScreenProps {
   assetId: string;
@@ -44,11 +44,11 @@ export function CheckoutHistoryScreen({ assetId, assetName }: CheckoutHistoryScr
 
   let body;
   if (signedIn.state.status === 'error') {
-    body = <LoadError title="Could not load the checkout history" message={errorText(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title="Could not load the checkout history" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   } else if (signedIn.state.status === 'none') {
     body = <LoadError title="Could not load the checkout history" message={NO_BUSINESS_MESSAGE} />;
   } else if (live.view.status === 'error') {
-    body = <LoadError title="Could not load the checkout history" message={errorText(live.view.error)} onRetry={live.retry} />;
+    body = <LoadError title="Could not load the checkout history" message={readableError(live.view.error)} onRetry={live.retry} />;
   } else if (live.view.status === 'waiting') {
     body = (
       <div className="qv-stock__spinner">

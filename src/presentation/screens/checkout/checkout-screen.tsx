@@ -15,12 +15,12 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { DatePicker } from '../../widgets/date-picker';
 import { Icon } from '../../widgets/Icon';
-import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader } from '../stock/stock-widgets';
 import { buildCheckout, CHECKED_OUT_TOAST, CHECKOUT_TITLE, COLORS, defaultExpectedReturn, endOfDay, NOT_SIGNED_IN, purposeError, returnDateBounds } from './checkout-logic';
 import { ConditionSelect, PhotoBox, takeFormPhoto } from './checkout-widgets';
 import '../stock/stock.css';
 import './checkout.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface CheckoutScreenProps {
   asset: Asset;
@@ -61,7 +61,7 @@ export function CheckoutScreen({ asset }: CheckoutScreenProps) {
         showAppToast(CHECKED_OUT_TOAST, AppToastType.success);
       }
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

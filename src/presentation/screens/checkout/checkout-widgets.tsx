@@ -9,8 +9,8 @@ import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
 import { takePhotoWithInAppCamera } from '../camera/in-app-camera-screen';
 import { StoredPicture } from '../stock/stock-widgets';
-import { errorToastText } from '../stock/stock-session';
 import { CONDITIONS, type Row } from './checkout-logic';
+import { readableError } from '../../../core/services/readable-error';
 
 /** The 140-high photo box: a camera prompt, or the photo cropped to fill; a tap takes a photo. */
 export function PhotoBox({ prompt, imageBase64, onTake, disabled }: { prompt: string; imageBase64: string | null; onTake: () => void; disabled?: boolean }) {
@@ -85,6 +85,6 @@ export async function takeFormPhoto(navigator: Navigator, store: (base64: string
       if (isOpen()) store(photo.base64);
     });
   } catch (error) {
-    if (isOpen()) showAppToast(errorToastText(error), AppToastType.error);
+    if (isOpen()) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
   }
 }

@@ -14,12 +14,12 @@ import { useMounted } from '../../hooks/use-mounted';
 import { useNavigator } from '../../navigation/navigator';
 import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
-import { errorToastText } from '../stock/stock-session';
 import { StockPageHeader } from '../stock/stock-widgets';
 import { buildReturn, COLORS, initialReturnCondition, NOT_SIGNED_IN, RETURN_TITLE, RETURNED_TOAST, summaryRows } from './checkout-logic';
 import { ConditionSelect, LabelRows, PhotoBox, takeFormPhoto } from './checkout-widgets';
 import '../stock/stock.css';
 import './checkout.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface ReturnScreenProps {
   checkout: EquipmentCheckout;
@@ -53,7 +53,7 @@ export function ReturnScreen({ checkout }: ReturnScreenProps) {
         showAppToast(RETURNED_TOAST, AppToastType.success);
       }
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -31,6 +31,7 @@ import {
   wholeRand,
 } from './dashboard-logic';
 import './dashboard-screen.css';
+import { readableError } from '../../../core/services/readable-error';
 
 const AMBER = '#F4A937';
 const YELLOW = '#FFC857';
@@ -223,7 +224,7 @@ export function DashboardScreen() {
         <div className="qv-dash">
           <LoadError
             title="Could not load the overview"
-            message={failed ? String((signedIn.state as { error: unknown }).error) : NO_BUSINESS_MESSAGE}
+            message={failed ? readableError((signedIn.state as { error: unknown }).error) : NO_BUSINESS_MESSAGE}
             onRetry={failed ? signedIn.reload : undefined}
           />
         </div>
@@ -250,7 +251,7 @@ export function DashboardScreen() {
         <div className="qv-dash">
           <LoadError
             title="Could not load the overview"
-            message={String(status.error)}
+            message={readableError(status.error)}
             onRetry={() => {
               setStatus({ kind: 'loading' });
               void load();

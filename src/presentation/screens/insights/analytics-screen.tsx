@@ -21,6 +21,7 @@ import { UnreadableNote } from '../../widgets/unreadable-note';
 import { InsightsPage, InsightsSpinner, signedInError } from './insights-page';
 import { inventoryCards, listedCategories, operationsCards, readAnalytics, statusSections } from './insights-logic';
 import './insights.css';
+import { readableError } from '../../../core/services/readable-error';
 
 Chart.register(ArcElement);
 
@@ -53,7 +54,7 @@ export function AnalyticsScreen() {
   } else if (status.kind === 'loading') {
     body = <InsightsSpinner testId="analytics-spinner" />;
   } else if (status.kind === 'failed') {
-    body = <LoadError title="Could not load analytics" message={String(status.error)} onRetry={() => void load()} />;
+    body = <LoadError title="Could not load analytics" message={readableError(status.error)} onRetry={() => void load()} />;
   } else {
     const { data } = status;
     const sections = statusSections(data.assetStatusCounts);

@@ -9,6 +9,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { LoadError } from '../../widgets/load-error';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-forms';
 import { Icon } from '../../widgets/Icon';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface InsightsPageProps {
   testId: string;
@@ -70,7 +71,7 @@ export function signedInError(signedIn: SignedIn, title: string): ReactNode {
   return (
     <LoadError
       title={title}
-      message={state.status === 'error' ? String(state.error) : NO_BUSINESS_MESSAGE}
+      message={state.status === 'error' ? readableError(state.error) : NO_BUSINESS_MESSAGE}
       onRetry={state.status === 'error' ? signedIn.reload : undefined}
     />
   );

@@ -28,6 +28,7 @@ import {
 } from './add-livestock-logic';
 import { AnimalPicture } from './animal-picture';
 import './livestock.css';
+import { readableError } from '../../../core/services/readable-error';
 
 const TYPE_PICKER_BREAKPOINTS = [0, 0.62, 0.9];
 
@@ -143,7 +144,7 @@ export function AddLivestockScreen() {
         showAppToast(LIVESTOCK_FORM_MESSAGES.created, AppToastType.success);
       }
     } catch (error) {
-      if (mounted.current) showAppToast(`Error: ${String(error)}`, AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LivestockRecord, LivestockStatus, type LivestockRecordFields } from '../../../core/models/livestock';
+import { OFFLINE_TEXT } from '../../../core/services/connection-state';
 import type { LivestockRegister } from '../../../core/services/livestock-service';
+import { DatabaseError } from '../../../database';
 import { WAITING } from '../../hooks/stream-view';
 import {
   bannerText,
@@ -166,7 +168,7 @@ describe('registerBody', () => {
   });
 
   it('shows a failed stream as its error, never as an empty register', () => {
-    const body = registerBody(ready, { status: 'error', error: new Error('[unavailable] gone') });
-    expect(body).toEqual({ kind: 'error', title: 'Could not load livestock', message: 'Error: [unavailable] gone' });
+    const body = registerBody(ready, { status: 'error', error: new DatabaseError('unavailable', 'Not connected to the Quorvel server (reconnecting)') });
+    expect(body).toEqual({ kind: 'error', title: 'Could not load livestock', message: OFFLINE_TEXT });
   });
 });

@@ -7,6 +7,7 @@ import type { LivestockRegister } from '../../../core/services/livestock-service
 import type { StreamView } from '../../hooks/stream-view';
 import { NO_BUSINESS_MESSAGE, type SignedInState } from '../../hooks/use-signed-in';
 import { unreadableText } from '../../widgets/unreadable-note';
+import { readableError } from '../../../core/services/readable-error';
 
 // ---------------------------------------------------------------------------------------------
 // Orders
@@ -197,7 +198,7 @@ export function registerBody(signedIn: SignedInState, view: StreamView<Livestock
     case 'none':
       return { kind: 'noBusiness', message: NO_BUSINESS_MESSAGE };
     case 'error':
-      return { kind: 'error', title: 'Could not load your business', message: String(signedIn.error) };
+      return { kind: 'error', title: 'Could not load your business', message: readableError(signedIn.error) };
     case 'ready':
       break;
   }
@@ -205,7 +206,7 @@ export function registerBody(signedIn: SignedInState, view: StreamView<Livestock
     case 'waiting':
       return { kind: 'spinner' };
     case 'error':
-      return { kind: 'error', title: 'Could not load livestock', message: String(view.error) };
+      return { kind: 'error', title: 'Could not load livestock', message: readableError(view.error) };
     case 'data':
       return { kind: 'register', register: view.value };
   }

@@ -55,7 +55,7 @@ describe('job cards', () => {
 
 describe('tabBody and screenBody', () => {
   it('shows a failed list as an error, not as the empty state', () => {
-    expect(tabBody({ status: 'error', error: new Error('offline') })).toEqual({ kind: 'error', message: 'Error: offline' });
+    expect(tabBody({ status: 'error', error: new Error('offline') })).toEqual({ kind: 'error', message: 'offline' });
     expect(tabBody({ status: 'waiting' })).toEqual({ kind: 'spinner' });
   });
 

@@ -16,6 +16,7 @@ import { canChange, NOT_SIGNED_IN, type MaintenanceList, type ScheduleMaintenanc
 import type { Argb } from '../../../core/theme';
 import type { StreamView } from '../../hooks/stream-view';
 import type { SignedInContext, SignedInState } from '../../hooks/use-signed-in';
+import { readableError } from '../../../core/services/readable-error';
 
 export type MaintenanceTabKey = 'upcoming' | 'history';
 
@@ -126,11 +127,6 @@ export function actionToast(change: MaintenanceChange): string | null {
   }
 }
 
-/** The toast of a refused or failed step: "Error: " and the error's text form. */
-export function errorToastText(error: unknown): string {
-  return `Error: ${typeof error === 'string' ? `Exception: ${error}` : String(error)}`;
-}
-
 /** What a tab page shows for its stream. A failed list is an error, never the empty state. */
 export type TabBody =
   | { readonly kind: 'spinner' }
@@ -146,7 +142,7 @@ export function unreadableNote(count: number): string | null {
 
 export function tabBody(view: StreamView<MaintenanceList>): TabBody {
   if (view.status === 'waiting') return { kind: 'spinner' };
-  if (view.status === 'error') return { kind: 'error', message: String(view.error) };
+  if (view.status === 'error') return { kind: 'error', message: readableError(view.error) };
   const note = unreadableNote(view.value.unreadable);
   if (view.value.records.length === 0) return { kind: 'empty', unreadableNote: note };
   return { kind: 'records', records: view.value.records, unreadableNote: note };
@@ -163,7 +159,7 @@ export function screenBody(session: SignedInState, noBusiness: string): ScreenBo
     case 'loading':
       return { kind: 'spinner' };
     case 'error':
-      return { kind: 'error', title: 'Could not load your business', message: String(session.error) };
+      return { kind: 'error', title: 'Could not load your business', message: readableError(session.error) };
     case 'none':
       return { kind: 'error', title: 'No business', message: noBusiness };
     case 'ready':

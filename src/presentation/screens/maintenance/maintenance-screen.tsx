@@ -27,7 +27,6 @@ import { StatusBadge } from '../../widgets/status-badge';
 import {
   actionToast,
   cardActions,
-  errorToastText,
   infoItems,
   MAINTENANCE_STATUS_COLORS,
   MAINTENANCE_TABS,
@@ -41,6 +40,7 @@ import {
 import { CompleteDialog, ScheduleSheet } from './maintenance-sheets';
 import '../../widgets/tab-list.css';
 import './maintenance.css';
+import { readableError } from '../../../core/services/readable-error';
 
 type OnAction = (job: MaintenanceRecord, change: MaintenanceChange) => void;
 
@@ -174,7 +174,7 @@ export function MaintenanceScreen() {
           const toast = actionToast(change);
           if (shown.current && toast !== null) showAppToast(toast, AppToastType.success);
         },
-        (error: unknown) => toastError(errorToastText(error)),
+        (error: unknown) => toastError(`Error: ${readableError(error)}`),
       );
     },
     [service, shown, toastError],
@@ -192,7 +192,7 @@ export function MaintenanceScreen() {
       (error: unknown) => {
         if (!shown.current) return;
         setLoadingAssets(false);
-        toastError(errorToastText(error));
+        toastError(`Error: ${readableError(error)}`);
       },
     );
   };

@@ -19,13 +19,13 @@ import {
   completeDecision,
   dateText,
   emptyScheduleForm,
-  errorToastText,
   offeredCost,
   scheduleDecision,
   schedulePickerBounds,
   TYPE_CHOICES,
   type ScheduleForm,
 } from './maintenance-logic';
+import { readableError } from '../../../core/services/readable-error';
 
 function FieldError({ message, testId }: { message: string | null; testId: string }) {
   if (message === null) return null;
@@ -65,7 +65,7 @@ export function ScheduleSheet({ service, context, assets, onScheduled, onFailed 
     }
     setCostError(null);
     if (decision.kind === 'refuse') {
-      const text = errorToastText(decision.message);
+      const text = `Error: Exception: ${decision.message}`;
       setFailure(text);
       onFailed(text);
       return;
@@ -79,7 +79,7 @@ export function ScheduleSheet({ service, context, assets, onScheduled, onFailed 
       },
       (error: unknown) => {
         setSaving(false);
-        const text = errorToastText(error);
+        const text = `Error: ${readableError(error)}`;
         setFailure(text);
         onFailed(text);
       },
@@ -184,7 +184,7 @@ function CompleteFields({ job, service, userName, onDismiss, onCompleted, onFail
       },
       (error: unknown) => {
         setSaving(false);
-        const text = errorToastText(error);
+        const text = `Error: ${readableError(error)}`;
         setFailure(text);
         onFailed(text);
       },

@@ -4,6 +4,7 @@
  * "Check Now" at any time, one check at a time.
  */
 import { checkoutState } from '../../../core/payments/yoco';
+import { readableError } from '../../../core/services/readable-error';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const MAX_POLL_TICKS = 60;
@@ -56,15 +57,6 @@ export interface PaymentWaitOptions {
   onPaid: () => Promise<void> | void;
   onChange?: (state: WaitState) => void;
   scheduler?: WaitScheduler;
-}
-
-/** The error's text form: a provider error shows its message alone. */
-function errorText(error: unknown): string {
-  return error instanceof Error
-    ? error.name === 'YocoException'
-      ? error.message
-      : String(error.message || error)
-    : String(error);
 }
 
 export class PaymentWait {
@@ -125,7 +117,7 @@ export class PaymentWait {
       answer = await this.options.readStatus(this.options.checkoutId);
     } catch (error) {
       if (this.state.closed) return;
-      this.set(options.silent ? { checking: false } : { checking: false, message: `Error: ${errorText(error)}` });
+      this.set(options.silent ? { checking: false } : { checking: false, message: `Error: ${readableError(error)}` });
       return;
     }
     if (this.state.closed) return;

@@ -12,6 +12,7 @@ import { Icon } from '../../widgets/Icon';
 import { StyledQr } from '../../widgets/styled-qr';
 import { PaymentWait, statusLine, type WaitState, WaitTexts, type WaitVariant, type WaitScheduler } from './payment-wait-logic';
 import './payment-wait.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface PaymentWaitProps {
   checkoutId: string;
@@ -114,7 +115,7 @@ export function YocoPaymentScreen(props: YocoPaymentScreenProps) {
   const copy = () => {
     copyText(props.redirectUrl).then(
       () => setSnack(WaitTexts.linkCopied),
-      (error: unknown) => setSnack(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => setSnack(`Error: ${readableError(error)}`),
     );
   };
   return (
@@ -166,7 +167,7 @@ export function PaymentQrDialog(props: PaymentQrDialogProps) {
   const copy = () => {
     copyText(props.redirectUrl).then(
       () => setSnack(WaitTexts.linkCopied),
-      (error: unknown) => setSnack(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => setSnack(`Error: ${readableError(error)}`),
     );
   };
   return (

@@ -17,7 +17,6 @@ import {
 } from '@ionic/react';
 import { IonFab, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
-import { readableError } from '../../../core/services/connection-state';
 import type { StockItem } from '../../../core/models/stock';
 import type { ReorderRequest } from '../../../core/models/stock-records';
 import { ReorderService } from '../../../core/services/reorder-service';
@@ -52,6 +51,7 @@ import './reorder-screen.css';
 import { textColor } from '../../widgets/colors';
 import { UnreadableNote } from '../../widgets/unreadable-note';
 import { skippedCount } from '../../../core/models/read';
+import { readableError } from '../../../core/services/readable-error';
 
 const errorToast = (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
 
@@ -168,7 +168,7 @@ function RequestList({
     return (
       <LoadError
         title="Could not load reorder requests"
-        message={String(view.error)}
+        message={readableError(view.error)}
         onRetry={retry}
       />
     );
@@ -363,7 +363,7 @@ export function ReorderScreen() {
   const current = REORDER_TABS.find((candidate) => candidate.key === tab) ?? REORDER_TABS[0];
   let body;
   if (signedIn.state.status === 'error')
-    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title="Could not load your business" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   else if (signedIn.state.status === 'none') body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   else if (context === null)
     body = (

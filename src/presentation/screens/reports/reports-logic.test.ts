@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Asset } from '../../../core/models/asset';
 import { StockItem } from '../../../core/models/stock';
+import { OFFLINE_TEXT } from '../../../core/services/connection-state';
+import { CsvExportError } from '../../../core/services/csv-export-service';
+import { DatabaseError } from '../../../database';
 import { jobFailedToast, REPORT_SECTIONS, runFlow, sameName, type FlowHost, type FlowName } from './reports-logic';
 
 const item = (id: string, category: string | null) => new StockItem({ id, businessId: 'b1', name: id, category });
@@ -12,7 +15,7 @@ function host(o: { categories?: string[]; locations?: string[]; stock?: StockIte
   const h = {
     reports: {
       getStockCategories: vi.fn(async () => {
-        if (o.failLoad) throw new Error('offline');
+        if (o.failLoad) throw new DatabaseError('unavailable', 'Not connected to the Quorvel server (reconnecting)');
         return o.categories ?? [];
       }),
       getAssetLocations: vi.fn(async () => o.locations ?? []),
@@ -48,7 +51,7 @@ describe('the tiles', () => {
   });
 
   it('a failed job is told with its text', () => {
-    expect(jobFailedToast(new Error('No stock items to export'))).toBe('Error generating report: Exception: No stock items to export');
+    expect(jobFailedToast(new CsvExportError('No stock items to export'))).toBe('Error generating report: Exception: No stock items to export');
   });
 });
 
@@ -58,8 +61,8 @@ describe('flows', () => {
     ['assetsByLocation', {}, [['No asset locations recorded yet.', 'info']]],
     ['stockQrSheet', { stock: [] }, [['No stock items to label.', 'info']]],
     ['assetQrSheet', { assets: [] }, [['No assets to label.', 'info']]],
-    ['stockByCategory', { failLoad: true }, [['Could not load categories: Exception: offline', 'error']]],
-    ['stockQrByCategory', { failLoad: true }, [['Could not generate QR sheet: Exception: offline', 'error']]],
+    ['stockByCategory', { failLoad: true }, [[`Could not load categories: ${OFFLINE_TEXT}`, 'error']]],
+    ['stockQrByCategory', { failLoad: true }, [[`Could not generate QR sheet: ${OFFLINE_TEXT}`, 'error']]],
     ['stockQrByCategory', { categories: ['Tools'], pick: 'Tools', stock: [item('x', 'Paint')] }, [['No items in "Tools".', 'info']]],
     ['assetQrByLocation', { locations: ['Depot'], pick: 'Depot', assets: [asset('x', 'Yard')] }, [['No assets at "Depot".', 'info']]],
   ])('%s with %j tells %j and runs nothing', async (flow, options, toasts) => {

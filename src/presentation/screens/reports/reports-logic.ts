@@ -9,6 +9,7 @@ import type { CsvExportService } from '../../../core/services/csv-export-service
 import type { QrLabelService } from '../../../core/services/qr-label-service';
 import type { ReportService } from '../../../core/services/report-service';
 import { AppToastType } from '../../widgets/toast-model';
+import { readableError } from '../../../core/services/readable-error';
 
 export type FlowName =
   | 'stockByCategory'
@@ -108,13 +109,8 @@ export const ASSET_STATUS_CHOICES: readonly [string, AssetStatus][] = [
 
 export const NO_BUSINESS_TOAST = 'No business selected.';
 
-export function errorTextOf(error: unknown): string {
-  if (error instanceof Error) return `Exception: ${error.message}`;
-  return String(error);
-}
-
 export function jobFailedToast(error: unknown): string {
-  return `Error generating report: ${errorTextOf(error)}`;
+  return `Error generating report: ${readableError(error)}`;
 }
 
 /** The pick list's names compare as offered: trimmed (and, as the reports do, ignoring case). */
@@ -150,7 +146,7 @@ const NO_LOCATIONS = 'No asset locations recorded yet.';
 export async function runFlow(flow: FlowName, host: FlowHost): Promise<void> {
   if (host.busy()) return;
   const fail = (prefix: string) => (error: unknown) => {
-    if (host.shown()) host.toast(`${prefix}${errorTextOf(error)}`, AppToastType.error);
+    if (host.shown()) host.toast(`${prefix}${readableError(error)}`, AppToastType.error);
   };
   switch (flow) {
     case 'stockByCategory': {

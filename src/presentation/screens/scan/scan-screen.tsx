@@ -32,6 +32,7 @@ import { defaultStockDetailPage } from './stock-detail-page';
 import { useDatabase, useSession } from '../../hooks';
 import './scan-screen.css';
 import { textColor } from '../../widgets/colors';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface ScanScreenProps {
   /** The live scanner; this device's by default. */
@@ -82,7 +83,7 @@ function CameraView({
           if (shown) detectRef.current(capture);
         })
         .catch((failure: unknown) => {
-          if (shown) setError(failure instanceof ScannerError ? failure : new ScannerError('generic', String(failure)));
+          if (shown) setError(failure instanceof ScannerError ? failure : new ScannerError('generic', readableError(failure)));
         });
     };
     start();

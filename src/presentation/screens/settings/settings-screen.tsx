@@ -4,7 +4,6 @@
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { readableError } from '../../../core/services/connection-state';
 import type { AppUser } from '../../../core/models/app-user';
 import { useTheme } from '../../../core/theme/theme-scope';
 import { ThemeMode } from '../../../core/theme/theme-controller';
@@ -19,6 +18,7 @@ import { avatarInitial } from '../users/user-management-logic';
 import { aboutRows, profileRoleLabel, QUICK_LINKS, signOutToSignIn, THEME_ROWS, type QuickLinkLabel } from './settings-logic';
 import { returnToSignIn } from '../../navigation/session-watch';
 import './settings.css';
+import { readableError } from '../../../core/services/readable-error';
 
 /** What each quick-access tile opens. */
 const QUICK_LINK_SCREENS: Record<QuickLinkLabel, ScreenName | 'UserManagementScreen'> = {

@@ -33,10 +33,10 @@ import {
   type StockFormField,
   type StockFormValues,
 } from './add-stock-logic';
-import { errorToastText } from './stock-session';
 import { StockPageHeader, StoredPicture } from './stock-widgets';
 import { useDatabase, useMounted, useSession } from '../../hooks';
 import './stock.css';
+import { readableError } from '../../../core/services/readable-error';
 
 type BranchesState =
   | { readonly status: 'loading' }
@@ -79,7 +79,7 @@ export function AddStockScreen() {
       const list = businessId === null ? [] : await issuanceService.getBranches(businessId);
       if (mounted.current) setBranches({ status: 'loaded', list });
     } catch (error) {
-      if (mounted.current) setBranches({ status: 'failed', error: String(error) });
+      if (mounted.current) setBranches({ status: 'failed', error: readableError(error) });
     }
   }, [issuanceService, mounted, session]);
 
@@ -120,7 +120,7 @@ export function AddStockScreen() {
         if (mounted.current) setImageBase64(photo.base64);
       });
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -150,7 +150,7 @@ export function AddStockScreen() {
       await navigator.pop(true);
       showAppToast('Stock item created with QR code', AppToastType.success);
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);

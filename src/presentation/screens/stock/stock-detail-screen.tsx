@@ -38,12 +38,12 @@ import {
 } from './stock-detail-logic';
 import { StockIssuanceHistoryScreen } from './stock-issuance-history-screen';
 import { StockIssueScreen } from './stock-issue-screen';
-import { errorToastText } from './stock-session';
 import { useDatabase, useSession } from '../../hooks';
 import { InfoRow, StockPageHeader, StoredPicture } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface StockDetailScreenProps {
   /** The item as its opener had it. */
@@ -91,7 +91,7 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
       if (mounted.current) setIssuances({ status: 'loaded', list });
     } catch (error) {
       console.debug(`Error loading active issuances: ${String(error)}`);
-      if (mounted.current) setIssuances((s) => ({ status: 'failed', list: s.status === 'loading' ? [] : s.list, error: String(error) }));
+      if (mounted.current) setIssuances((s) => ({ status: 'failed', list: s.status === 'loading' ? [] : s.list, error: readableError(error) }));
     }
   }, [issuanceService, item.businessId, item.id, mounted]);
 
@@ -138,7 +138,7 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
         if (mounted.current) setQuantity(result.quantityAfter);
         return true;
       } catch (error) {
-        if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+        if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
         return false;
       } finally {
         writingRef.current = false;
@@ -157,7 +157,7 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
     try {
       await labelService.printStockLabel(current);
     } catch (error) {
-      showAppToast(errorToastText(error), AppToastType.error);
+      showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -364,7 +364,7 @@ export function StockDetailScreen({ item, labels }: StockDetailScreenProps) {
               </div>
             ) : movementsView.status === 'error' ? (
               <div className="qv-stock-notice" role="alert" data-testid="movements-error">
-                <span>Could not load movements: {String(movementsView.error)}</span>
+                <span>Could not load movements: {readableError(movementsView.error)}</span>
                 <button type="button" className="qv-stock-link" onClick={() => setMovementsGeneration((g) => g + 1)}>
                   Try again
                 </button>

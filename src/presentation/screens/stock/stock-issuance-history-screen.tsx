@@ -22,6 +22,7 @@ import './stock.css';
 import { textColor } from '../../widgets/colors';
 import { UnreadableNote } from '../../widgets/unreadable-note';
 import { skippedCount } from '../../../core/models/read';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface StockIssuanceHistoryScreenProps {
   /** The item whose issuances are listed (its id and name are used). */
@@ -47,7 +48,7 @@ export function StockIssuanceHistoryScreen({ item }: StockIssuanceHistoryScreenP
       </div>
     );
   } else if (view.status === 'error') {
-    body = <LoadError title="Could not load the issuance history" message={String(view.error)} onRetry={retry} />;
+    body = <LoadError title="Could not load the issuance history" message={readableError(view.error)} onRetry={retry} />;
   } else if (view.value.length === 0) {
     body = (
       <div className="qv-stock-history-empty" data-testid="history-empty">

@@ -33,11 +33,11 @@ import {
   PURPOSES,
   returnDateBounds,
 } from './stock-issue-logic';
-import { errorToastText } from './stock-session';
 import { useDatabase, useSession } from '../../hooks';
 import { PickerField, StockPageHeader, StoredPicture } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface StockIssueScreenProps {
   /** The item as the detail page holds it; its quantity is what the form offers. */
@@ -84,7 +84,7 @@ export function StockIssueScreen({ item }: StockIssueScreenProps) {
       const list = businessId === null ? [] : await service.getEmployees(businessId);
       if (mounted.current) setEmployees({ status: 'loaded', list });
     } catch (error) {
-      if (mounted.current) setEmployees({ status: 'failed', error: String(error) });
+      if (mounted.current) setEmployees({ status: 'failed', error: readableError(error) });
     }
   }, [mounted, service, session]);
 
@@ -98,7 +98,7 @@ export function StockIssueScreen({ item }: StockIssueScreenProps) {
         if (mounted.current) setImageBase64(photo.base64);
       });
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -146,7 +146,7 @@ export function StockIssueScreen({ item }: StockIssueScreenProps) {
         showAppToast(issuedToast(quantity, item.unit, recipient.name), AppToastType.success);
       }
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       issuingRef.current = false;
       if (mounted.current) setIssuing(false);

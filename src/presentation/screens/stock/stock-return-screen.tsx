@@ -25,11 +25,11 @@ import {
   returnQuantityError,
   submittedReturnQuantity,
 } from './stock-return-logic';
-import { errorToastText } from './stock-session';
 import { useDatabase, useSession } from '../../hooks';
 import { InfoRow, StockPageHeader } from './stock-widgets';
 import { useMounted } from '../../hooks/use-mounted';
 import './stock.css';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface StockReturnScreenProps {
   /** The issuance as the history list held it. */
@@ -61,7 +61,7 @@ export function StockReturnScreen({ issuance }: StockReturnScreenProps) {
         if (mounted.current) setImageBase64(photo.base64);
       });
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     }
   };
 
@@ -102,7 +102,7 @@ export function StockReturnScreen({ issuance }: StockReturnScreenProps) {
         showAppToast(returnedToast(quantity, issuance.unit), AppToastType.success);
       }
     } catch (error) {
-      if (mounted.current) showAppToast(errorToastText(error), AppToastType.error);
+      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
     } finally {
       submittingRef.current = false;
       if (mounted.current) setSubmitting(false);

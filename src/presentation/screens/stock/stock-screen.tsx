@@ -64,12 +64,12 @@ import {
   type StockListPrefs,
   type StockSummary,
 } from './stock-screen-logic';
-import { errorToastText } from './stock-session';
 import { EntryBlock, StoredPicture } from './stock-widgets';
 import './stock.css';
 import { textColor } from '../../widgets/colors';
 import { UnreadableNote } from '../../widgets/unreadable-note';
 import { skippedCount } from '../../../core/models/read';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface StockScreenProps {
   /** The device preferences the list's filters are kept in; the app's own by default. */
@@ -257,7 +257,7 @@ export function StockScreen(props: StockScreenProps) {
       uiRef.current = next;
       setUi(next);
       persistStockPrefs(preferences, next).catch((error: unknown) =>
-        showAppToast(`Could not save the stock filters: ${String(error)}`, AppToastType.error),
+        showAppToast(`Could not save the stock filters: ${readableError(error)}`, AppToastType.error),
       );
     },
     [preferences],
@@ -272,7 +272,7 @@ export function StockScreen(props: StockScreenProps) {
         setLoadedSearch({ text: loaded.search });
       },
       (error: unknown) => {
-        if (mounted.current) showAppToast(`Could not load the saved stock filters: ${String(error)}`, AppToastType.warning);
+        if (mounted.current) showAppToast(`Could not load the saved stock filters: ${readableError(error)}`, AppToastType.warning);
       },
     );
   }, [preferences, mounted]);
@@ -327,14 +327,14 @@ export function StockScreen(props: StockScreenProps) {
       (outcome) => {
         if (outcome === 'copied') showAppToast('Stock snapshot copied to the clipboard', AppToastType.info);
       },
-      (error: unknown) => showAppToast(errorToastText(error), AppToastType.error),
+      (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error),
     );
   }, []);
   const showPlan = useCallback(() => setPlan(reorderPlan(itemsRef.current)), []);
 
   let body;
   if (signedIn.state.status === 'error') {
-    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title="Could not load your business" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   } else if (signedIn.state.status === 'none') {
     body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   } else if (businessId === null || view.status === 'waiting') {
@@ -344,7 +344,7 @@ export function StockScreen(props: StockScreenProps) {
       </div>
     );
   } else if (view.status === 'error') {
-    body = <LoadError title="Could not load stock" message={String(view.error)} onRetry={retry} />;
+    body = <LoadError title="Could not load stock" message={readableError(view.error)} onRetry={retry} />;
   } else {
     const animateTiles = !boardShown.current;
     const tiles: ReactElement[] = [];

@@ -48,13 +48,13 @@ import {
   type TransferTab,
 } from './stock-transfer-logic';
 import '../../widgets/form-fields.css';
-import { errorToastText } from './stock-session';
 import './stock-transfer-screen.css';
 import { UnreadableNote } from '../../widgets/unreadable-note';
 import { skippedCount } from '../../../core/models/read';
+import { readableError } from '../../../core/services/readable-error';
 
 /** "Error: " followed by the error's text form. */
-const errorToast = (error: unknown) => showAppToast(errorToastText(error), AppToastType.error);
+const errorToast = (error: unknown) => showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
 
 function LocationChip({ name, source }: { name: string; source: boolean }) {
   return (
@@ -136,7 +136,7 @@ function TransferTabBody({
   }
   if (view.status === 'error') {
     return (
-      <LoadError title="Could not load transfers" message={String(view.error)} onRetry={retry} />
+      <LoadError title="Could not load transfers" message={readableError(view.error)} onRetry={retry} />
     );
   }
   const note = <UnreadableNote count={skippedCount(view.value)} singular="transfer" plural="transfers" />;
@@ -204,7 +204,7 @@ function NewTransferForm({
         {listsState.status === 'loading' ? (
           <IonSpinner name="circular" />
         ) : (
-          <LoadError title="Could not load the stock list" message={String(listsState.error)} onRetry={reloadLists} />
+          <LoadError title="Could not load the stock list" message={readableError(listsState.error)} onRetry={reloadLists} />
         )}
       </div>
     );
@@ -383,7 +383,7 @@ export function StockTransferScreen() {
 
   let body;
   if (signedIn.state.status === 'error') {
-    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title="Could not load your business" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   } else if (signedIn.state.status === 'none') {
     body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   } else if (businessId === null) {

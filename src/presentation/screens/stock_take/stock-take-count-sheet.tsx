@@ -18,7 +18,6 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type StockTake, type StockTakeItem, StockTakeStatus } from '../../../core/models/stock-records';
-import { readableError } from '../../../core/services/connection-state';
 import type { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, STATUS_COLORS, withOpacity } from '../../../core/theme';
 import { useNavigator } from '../../navigation/navigator';
@@ -47,6 +46,7 @@ import {
 } from './stock-take-logic';
 import './stock-take-screen.css';
 import { textColor } from '../../widgets/colors';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface StockTakeCountSheetProps {
   /** The take as it was listed when tapped; shown until the stored one arrives. */
@@ -206,7 +206,7 @@ export function StockTakeCountSheet({ take: listed, service, userName }: StockTa
   let body;
   if (view.status === 'error') {
     body = (
-      <LoadError title="Could not load the stock take" message={String(view.error)} onRetry={retry} />
+      <LoadError title="Could not load the stock take" message={readableError(view.error)} onRetry={retry} />
     );
   } else if (stored === null) {
     body = <EmptyState icon="checklist" title="Stock Take Not Found" message="This stock take no longer exists." />;

@@ -15,7 +15,6 @@ import {
 } from '@ionic/react';
 import { IonFab } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
-import { readableError } from '../../../core/services/connection-state';
 import type { StockTake } from '../../../core/models/stock-records';
 import { StockTakeService } from '../../../core/services/stock-take-service';
 import { argbToCss, withOpacity } from '../../../core/theme';
@@ -40,6 +39,7 @@ import {
 } from './stock-take-logic';
 import './stock-take-screen.css';
 import { textColor } from '../../widgets/colors';
+import { readableError } from '../../../core/services/readable-error';
 
 
 function StockTakeCard({ take, onOpen }: { take: StockTake; onOpen: () => void }) {
@@ -107,7 +107,7 @@ function TakeList({ service, context }: { service: StockTakeService; context: Si
   }
   if (view.status === 'error') {
     return (
-      <LoadError title="Could not load stock takes" message={String(view.error)} onRetry={retry} />
+      <LoadError title="Could not load stock takes" message={readableError(view.error)} onRetry={retry} />
     );
   }
   if (view.value.length === 0) return <EmptyState icon="checklist" title={EMPTY_TAKES.title} message={EMPTY_TAKES.message} />;
@@ -167,7 +167,7 @@ export function StockTakeScreen() {
 
   let body;
   if (signedIn.state.status === 'error')
-    body = <LoadError title="Could not load your business" message={String(signedIn.state.error)} onRetry={signedIn.reload} />;
+    body = <LoadError title="Could not load your business" message={readableError(signedIn.state.error)} onRetry={signedIn.reload} />;
   else if (signedIn.state.status === 'none') body = <LoadError title="Could not load your business" message={NO_BUSINESS_MESSAGE} />;
   else if (context === null)
     body = (

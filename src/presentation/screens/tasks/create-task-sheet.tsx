@@ -15,13 +15,13 @@ import {
   duePickerBounds,
   dueRowText,
   emptyTaskForm,
-  errorToastText,
   pendingMessage,
   PRIORITY_CHOICES,
   REPEAT_CHOICES,
   TASK_CATEGORIES,
   type TaskForm,
 } from './team-tasks-logic';
+import { readableError } from '../../../core/services/readable-error';
 
 export interface CreateTaskSheetProps {
   service: TeamTaskService;
@@ -47,7 +47,7 @@ export function CreateTaskSheet({ service, context, employees, pending, onCreate
     const decision = createDecision(form, context, employees, pendingMessage(pending, NO_BUSINESS_MESSAGE));
     if (decision.kind === 'ignore') return;
     if (decision.kind === 'refuse') {
-      onFailed(errorToastText(decision.message));
+      onFailed(`Error: Exception: ${decision.message}`);
       return;
     }
     setSaving(true);
@@ -58,7 +58,7 @@ export function CreateTaskSheet({ service, context, employees, pending, onCreate
       },
       (error: unknown) => {
         setSaving(false);
-        onFailed(errorToastText(error));
+        onFailed(`Error: ${readableError(error)}`);
       },
     );
   };

@@ -9,7 +9,6 @@ import {
   duePickerBounds,
   dueRowText,
   emptyTaskForm,
-  errorToastText,
   infoChips,
   PRIORITY_CHOICES,
   screenBody,
@@ -101,7 +100,7 @@ describe('tabBody', () => {
   const task = new TeamTask({ id: 't', title: 'x' });
   it.each([
     ['waiting', { status: 'waiting' } as const, { kind: 'spinner' }],
-    ['an error, never the empty state', { status: 'error', error: new Error('offline') } as const, { kind: 'error', message: 'Error: offline' }],
+    ['an error, never the empty state', { status: 'error', error: new Error('offline') } as const, { kind: 'error', message: 'offline' }],
     ['an empty list', { status: 'data', value: { tasks: [], unreadable: 0 } } as const, { kind: 'empty', unreadableNote: null }],
     [
       'an empty list with unreadable tasks',
@@ -200,10 +199,6 @@ describe('the create sheet', () => {
     expect(createDecision(form({ title: 'x', assigneeId: 'gone' }), context, EMPLOYEES, '').kind).toBe('refuse');
   });
 
-  it('writes errors as the error toast shows them', () => {
-    expect(errorToastText('Not signed in')).toBe('Error: Exception: Not signed in');
-    expect(errorToastText(new Error('boom'))).toBe('Error: Error: boom');
-  });
 });
 
 describe('screenBody', () => {
@@ -215,14 +210,14 @@ describe('screenBody', () => {
       'the session failed',
       { status: 'error', error: new Error('offline') } as const,
       loaded,
-      { kind: 'error', title: 'Could not load your business', message: 'Error: offline', retry: 'session' },
+      { kind: 'error', title: 'Could not load your business', message: 'offline', retry: 'session' },
     ],
     ['there is no business', { status: 'none' } as const, loaded, { kind: 'error', title: 'No business', message: 'none', retry: 'session' }],
     [
       'the employees failed',
       { status: 'ready', context } as const,
       { status: 'error', error: new Error('denied') } as const,
-      { kind: 'error', title: 'Could not load your team', message: 'Error: denied', retry: 'employees' },
+      { kind: 'error', title: 'Could not load your team', message: 'denied', retry: 'employees' },
     ],
     ['all is loaded', { status: 'ready', context } as const, loaded, { kind: 'ready', context, employees: EMPLOYEES }],
   ])('when %s', (_what, session, employees, expected) => {

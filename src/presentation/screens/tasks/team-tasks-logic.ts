@@ -15,6 +15,7 @@ import { STATUS_COLORS, type Argb } from '../../../core/theme';
 import type { StreamView } from '../../hooks/stream-view';
 import type { SignedInContext } from '../../hooks/use-signed-in';
 import { unreadableText } from '../../widgets/unreadable-note';
+import { readableError } from '../../../core/services/readable-error';
 
 export type TaskTabKey = 'active' | 'mine' | 'all';
 
@@ -140,7 +141,7 @@ export function unreadableNote(count: number): string | null {
 
 export function tabBody(view: StreamView<TaskList>): TabBody {
   if (view.status === 'waiting') return { kind: 'spinner' };
-  if (view.status === 'error') return { kind: 'error', message: String(view.error) };
+  if (view.status === 'error') return { kind: 'error', message: readableError(view.error) };
   const note = unreadableNote(view.value.unreadable);
   if (view.value.tasks.length === 0) return { kind: 'empty', unreadableNote: note };
   return { kind: 'tasks', tasks: view.value.tasks, unreadableNote: note };
@@ -263,11 +264,6 @@ export function createDecision(
   };
 }
 
-/** The toast of a refused or failed step: "Error: " and the error's text form. */
-export function errorToastText(error: unknown): string {
-  return `Error: ${typeof error === 'string' ? `Exception: ${error}` : String(error)}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The screen as a whole
 
@@ -293,7 +289,7 @@ export function screenBody(session: SessionState, employees: Loading<readonly Ta
     case 'loading':
       return { kind: 'spinner' };
     case 'error':
-      return { kind: 'error', title: 'Could not load your business', message: String(session.error), retry: 'session' };
+      return { kind: 'error', title: 'Could not load your business', message: readableError(session.error), retry: 'session' };
     case 'none':
       return { kind: 'error', title: 'No business', message: noBusiness, retry: 'session' };
     case 'ready':
@@ -301,7 +297,7 @@ export function screenBody(session: SessionState, employees: Loading<readonly Ta
   }
   if (employees.status === 'loading') return { kind: 'spinner' };
   if (employees.status === 'error') {
-    return { kind: 'error', title: 'Could not load your team', message: String(employees.error), retry: 'employees' };
+    return { kind: 'error', title: 'Could not load your team', message: readableError(employees.error), retry: 'employees' };
   }
   return { kind: 'ready', context: session.context, employees: employees.value };
 }

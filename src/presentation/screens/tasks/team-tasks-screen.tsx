@@ -23,7 +23,6 @@ import { LoadError } from '../../widgets/load-error';
 import { CreateTaskSheet } from './create-task-sheet';
 import {
   actionToast,
-  errorToastText,
   infoChips,
   PRIORITY_COLORS,
   screenBody,
@@ -36,6 +35,7 @@ import {
 } from './team-tasks-logic';
 import '../../widgets/tab-list.css';
 import './team-tasks-screen.css';
+import { readableError } from '../../../core/services/readable-error';
 
 function StatusMenu({ task, onAction }: { task: TeamTask; onAction: (action: TaskAction) => void }) {
   const [open, setOpen] = useState(false);
@@ -206,7 +206,7 @@ export function TeamTasksScreen() {
   const onAction = useCallback(
     (task: TeamTask, action: TaskAction) => {
       if (action === 'complete' && (user === null || context === null)) {
-        showAppToast(errorToastText(NOT_SIGNED_IN), AppToastType.error);
+        showAppToast(`Error: Exception: ${NOT_SIGNED_IN}`, AppToastType.error);
         return;
       }
       const work =
@@ -221,7 +221,7 @@ export function TeamTasksScreen() {
           if (shown.current && toast !== null) showAppToast(toast, AppToastType.success);
         },
         (error: unknown) => {
-          if (shown.current) showAppToast(errorToastText(error), AppToastType.error);
+          if (shown.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
         },
       );
     },

@@ -86,8 +86,7 @@ describe('userListView', () => {
   it.each(['active', 'all'] as const)('a failed read in %s mode shows the error, never the empty state', (mode) => {
     const error = new DatabaseError('permission-denied', 'not your business');
     const view = userListView(mode, { status: 'failed', error });
-    expect(view).toEqual({ kind: 'error', message: `Error: ${String(error)}` });
-    expect(view.kind === 'error' && view.message).toContain('not your business');
+    expect(view).toEqual({ kind: 'error', message: 'Error: You do not have permission to do this.' });
   });
 
   it.each([

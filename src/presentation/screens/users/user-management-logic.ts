@@ -3,7 +3,7 @@
  * texts of a card and of the detail sheet.
  */
 import { AppUserRole, type AppUser } from '../../../core/models/app-user';
-import { readableError } from '../../../core/services/connection-state';
+import { readableError } from '../../../core/services/readable-error';
 import type { Argb } from '../../../core/theme';
 import { Formatters } from '../../../core/utils/formatters';
 
@@ -116,11 +116,6 @@ export const EMPTY_TEXTS: Readonly<Record<UserListMode, { title: string; message
   all: { title: 'No Employees', message: 'No Quorvel employees found for this business.' },
 };
 
-/** The error's text as the employee screens show it: "Error: " and the error. */
-export function errorText(error: unknown): string {
-  return `Error: ${readableError(error)}`;
-}
-
 /**
  * What the body shows for `result` in `mode`: a failed read is shown as the error, never as an
  * empty list; the active mode lists only employees who may sign in, in the list's order.
@@ -130,7 +125,7 @@ export function userListView(mode: UserListMode, result: UserListResult): UserLi
     case 'loading':
       return { kind: 'loading' };
     case 'failed':
-      return { kind: 'error', message: errorText(result.error) };
+      return { kind: 'error', message: `Error: ${readableError(result.error)}` };
     case 'loaded': {
       const users = orderUsers(mode === 'active' ? activeOnly(result.users) : result.users);
       if (users.length === 0) return { kind: 'empty', ...EMPTY_TEXTS[mode] };
