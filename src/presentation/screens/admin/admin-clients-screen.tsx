@@ -9,10 +9,10 @@ import type { ClientResult } from '../../../core/models/client';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { errorText, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
-import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
 import { clientTileDuration, clientTileText, SearchSequence } from './admin-logic';
 import { clientProfilePage } from './admin-pages';
+import { useConsoleSnack } from './console-snack';
 import './admin.css';
 
 function ClientTile({ result, index, onOpen }: { result: ClientResult; index: number; onOpen: (id: string) => void }) {
@@ -55,6 +55,7 @@ export function AdminClientsScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const signedIn = useSignedIn();
+  const snack = useConsoleSnack();
   const lookup = useMemo(() => new ClientLookupService(db), [db]);
   const sequence = useRef(new SearchSequence());
   const [text, setText] = useState('');
@@ -80,7 +81,7 @@ export function AdminClientsScreen() {
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
       setLoading(still);
-      if (current) showAppToast(`Search error: ${errorText(error)}`, AppToastType.error);
+      if (current) snack(`Search error: ${errorText(error)}`);
     }
   };
 

@@ -24,7 +24,6 @@ import { ReceiptListService } from '../../../core/services/receipt-list-service'
 import { copyText } from '../../../platform/clipboard';
 import { getPaymentGateway, type PaymentGateway } from '../../../platform/payments';
 import { errorText, NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
-import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { FormDialog } from '../../widgets/form-dialog';
 import { Icon } from '../../widgets/Icon';
@@ -43,6 +42,7 @@ import {
   startOfToday,
 } from './admin-payments-logic';
 import { ClientSearchDialog } from './client-search-dialog';
+import { useConsoleSnack } from './console-snack';
 import '../../widgets/form-fields.css';
 import './admin.css';
 import './admin-payments.css';
@@ -234,6 +234,7 @@ export function AdminPaymentsScreen() {
   const services = useServices();
   const mounted = useMounted();
   const signedIn = useSignedIn();
+  const snack = useConsoleSnack();
   const receiptsService = useMemo(() => new ReceiptListService(db), [db]);
   const lookup = useMemo(() => new ClientLookupService(db), [db]);
   const recorder = useMemo(() => new PaymentRecordingService({ db, gateway: appGateway, log: services.log }), [db, services]);
@@ -316,7 +317,7 @@ export function AdminPaymentsScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setProgress(false);
-      showAppToast(`Error: ${error instanceof YocoException ? error.message : errorText(error)}`, AppToastType.error);
+      snack(`Error: ${error instanceof YocoException ? error.message : errorText(error)}`);
       return;
     }
     if (!mounted.current) return;
@@ -328,16 +329,13 @@ export function AdminPaymentsScreen() {
     const outcome = await recorder.recordPaid(subject);
     const message = recordingMessage(outcome);
     if (!mounted.current) return;
-    if (outcome.failedParts.length > 0 || outcome.messageQueued === false) {
+    if (outcome.failedParts.length > 0 || outcome.messageQueued === false)
       setNotice({
         text: message,
         retry: outcome.failedParts.length === 0 && outcome.receipt ? { phone: outcome.phone, receipt: outcome.receipt } : null,
       });
-      showAppToast(message, AppToastType.error);
-    } else {
-      setNotice(null);
-      showAppToast(message, AppToastType.success);
-    }
+    else setNotice(null);
+    snack(message);
     void loadRecentPayments();
   };
 
@@ -352,8 +350,8 @@ export function AdminPaymentsScreen() {
     if (!mounted.current) return;
     if (queued) {
       setNotice(null);
-      showAppToast('Text message queued', AppToastType.success);
-    } else showAppToast('The text message was not queued. Please try again.', AppToastType.error);
+      snack('Text message queued');
+    } else snack('The text message was not queued. Please try again.');
   };
 
   const collectPaymentForClient = async (clientId: string) => {
@@ -362,7 +360,7 @@ export function AdminPaymentsScreen() {
       client = await lookup.getClient(businessId, clientId);
     } catch (error) {
       services.log(`Client read failed: ${String(error)}`);
-      if (mounted.current) showAppToast(`Error: ${errorText(error)}`, AppToastType.error);
+      if (mounted.current) snack(`Error: ${errorText(error)}`);
       return;
     }
     if (!mounted.current || client === null) return;
@@ -378,7 +376,7 @@ export function AdminPaymentsScreen() {
       return;
     }
     if (businessId === '') {
-      showAppToast('Error: No business ID found. Please log in again.', AppToastType.error);
+      snack('Error: No business ID found. Please log in again.');
       return;
     }
     void createCheckout(tabMetadata(admin, { clientId: request.client.id }), result.amount, request.client.id, {
@@ -390,10 +388,10 @@ export function AdminPaymentsScreen() {
     try {
       await copyText(receiptCopyText(receipt));
     } catch (error) {
-      showAppToast(`Error: ${error instanceof Error ? error.message : String(error)}`, AppToastType.error);
+      snack(`Error: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    showAppToast('Receipt copied to clipboard', AppToastType.success);
+    snack('Receipt copied to clipboard');
     setDetail(null);
   };
 
