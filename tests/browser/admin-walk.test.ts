@@ -13,7 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
-import { createDatabase, type Database } from '../../src/database';
+import { OFFLINE_TEXT } from '../../src/core/services/connection-state';
+import { createDatabase, type Database, Timestamp } from '../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
 import { launchChromium, newPhonePage } from './chromium';
 import { changeCode, showCode } from './fake-camera';
@@ -51,13 +52,13 @@ interface Business {
 }
 
 /** A business with an administrator who signs in with a second factor, the demo clients and a test provider key. */
-async function business(): Promise<Business> {
+async function business(mfaRequired = true): Promise<Business> {
   const suffix = randomUUID().slice(0, 8);
   const businessId = `biz-${suffix}`;
   const email = `walk-${suffix}@norrim.test`;
   const password = `Pw-${randomUUID()}`;
   const phone = `+2782${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  await admins.upsert({ email, name: 'Naledi Admin', password, businessId, phone, mfaRequired: true });
+  await admins.upsert({ email, name: 'Naledi Admin', password, businessId, phone, mfaRequired });
   const ids: string[] = [];
   for (const client of DEMO_CLIENTS) {
     const id = `${client.id}-${suffix}`;
@@ -244,4 +245,123 @@ describe.each([['light'], ['dark']] as const)('the console walked through (%s th
     expect(await page.locator('[data-screen="AdminShell"]').count()).toBe(0);
     await context.close();
   }, 150_000);
+});
+
+describe('the console without a connection', () => {
+  it('says on every page that it is offline or that the read failed, never an empty list', async () => {
+    const biz = await business(false);
+    const [ayanda] = biz.ids;
+    const { account } = await admins.upsert({ email: biz.email, name: 'Naledi Admin', password: biz.password, businessId: biz.businessId });
+    // One earlier scan, so that the Recent tab has a client to open.
+    await db.collection(`scanSessions/${account.uid}/scans`).add({
+      clientId: ayanda,
+      clientName: 'Ayanda Nkosi',
+      businessId: biz.businessId,
+      policyNumber: 'NP-1001',
+      scanSource: 'qr',
+      scannedAt: Timestamp.fromMillis(Date.now() - 10 * 60_000),
+      timestamp: Timestamp.now(),
+      viewed: true,
+    });
+    const page = await newPhonePage(browser, { viewport: { width: 390, height: 844 } });
+    const context = page.context();
+    await showCode(context, 'nothing');
+    await context.addInitScript(() => (window as unknown as { fakeCamera: { show(modules: boolean[][]): void } }).fakeCamera.show([]));
+    let step = 0;
+    const shot = async (name: string) => {
+      if (!process.env['SCREENSHOTS']) return;
+      await page.waitForTimeout(700);
+      step += 1;
+      await page.screenshot({ path: `/tmp/walk-offline-${String(step).padStart(2, '0')}-${name}.png` });
+    };
+    const snack = (text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
+    await page.getByRole('tab', { name: 'Admin' }).click();
+    await page.getByLabel('Email').fill(biz.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(biz.password);
+    await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+    await page.locator('[data-screen="AdminShell"]').waitFor();
+    await page.getByRole('tab', { name: 'Recent' }).click();
+    await poll(() => page.getByTestId('scan-tile').allInnerTexts()).toEqual([expect.stringContaining('Ayanda Nkosi')]);
+
+    await context.setOffline(true);
+    const banner = page.getByTestId('offline-banner');
+    await banner.waitFor({ timeout: 20_000 });
+    // The bar covers neither the heading nor "Sign Out".
+    const bannerBox = (await banner.boundingBox())!;
+    for (const target of [page.getByText('Admin Console', { exact: true }), page.getByRole('button', { name: 'Sign Out' })])
+      expect((await target.boundingBox())!.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+    await shot('recent');
+
+    // A profile that cannot be read says so.
+    await page.getByTestId('scan-tile').first().click();
+    const profile = page.locator(`[data-screen="AdminClientProfileScreen"][data-client-id="${ayanda}"]`);
+    await poll(() => profile.getByTestId('load-error').innerText()).toContain(`Error loading client: ${OFFLINE_TEXT}`);
+    await shot('profile');
+    await profile.getByRole('button', { name: 'Back' }).click();
+
+    // Clients: the failed search, not "No results".
+    await page.getByRole('tab', { name: 'Clients' }).click();
+    const clients = page.getByTestId('admin-clients');
+    const field = clients.locator('input');
+    await field.fill('nkosi');
+    await field.press('Enter');
+    await poll(() => clients.getByTestId('load-error').innerText()).toMatch(new RegExp(`Search failed[\\s\\S]*${OFFLINE_TEXT}`));
+    expect(await clients.getByText('No results').count()).toBe(0);
+    await snack(`Search error: ${OFFLINE_TEXT}`).waitFor();
+    await shot('clients');
+
+    // Payments: the refresh, the Find Client search and a checkout all say why they failed.
+    await page.getByRole('tab', { name: 'Payments' }).click();
+    const tab = page.locator('[data-page="Payments"]');
+    await tab.getByRole('button', { name: 'Refresh' }).click();
+    await poll(() => tab.getByTestId('receipts-error').innerText()).toBe(`Could not refresh the receipts: ${OFFLINE_TEXT}`);
+    await shot('payments');
+    await tab.getByRole('button', { name: 'Find Client' }).click();
+    const find = page.getByTestId('find-client-dialog');
+    await find.getByRole('searchbox').fill('nkosi');
+    await find.getByRole('searchbox').press('Enter');
+    await find.getByText('Search failed. Try a different term.').waitFor();
+    expect(await find.getByTestId('find-client-reason').innerText()).toBe(OFFLINE_TEXT);
+    expect(await find.getByText('No results').count()).toBe(0);
+    await shot('find-client');
+    await find.getByRole('button', { name: 'Cancel' }).click();
+    await find.waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'Quick Pay' }).click();
+    await page.getByTestId('amount-dialog').locator('input[name="amount"]').fill('20');
+    await page.getByRole('button', { name: 'Create Checkout' }).click();
+    await snack('Error: Could not reach the server. Please try again.').waitFor();
+    expect(await page.getByTestId('payment-qr-dialog').count()).toBe(0);
+    await shot('quick-pay');
+
+    // Scanner: a typed code and a search say the app is offline.
+    await page.getByRole('tab', { name: 'Scanner' }).click();
+    await page.getByRole('button', { name: 'Enter Code' }).click();
+    await page.getByTestId('enter-code-dialog').getByLabel('QR Code or Policy Number').fill('NP-1001');
+    await page.getByTestId('enter-code-dialog').getByRole('button', { name: 'Lookup' }).click();
+    await snack(`Could not find client: ${OFFLINE_TEXT}`).waitFor();
+    await shot('scanner-code');
+    await page.getByRole('button', { name: 'Search Client' }).click();
+    await page.getByTestId('search-client-dialog').getByLabel('Name, ID Number, or Policy #').fill('nkosi');
+    await page.getByTestId('search-client-dialog').getByRole('button', { name: 'Search' }).click();
+    await snack(`Search error: ${OFFLINE_TEXT}`).waitFor();
+    await shot('scanner-search');
+
+    // Back online: the bar goes and "Try again" finds the client.
+    await context.setOffline(false);
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Clients' }).click();
+    await clients.getByRole('button', { name: 'Try again' }).click();
+    await poll(() => page.getByTestId('client-tile').allInnerTexts()).toEqual([expect.stringContaining('Ayanda Nkosi')]);
+
+    // Signing out offline still ends on the sign-in screen.
+    await context.setOffline(true);
+    await banner.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
+    expect(await page.locator('[data-screen="AdminShell"]').count()).toBe(0);
+    await shot('signed-out');
+    await context.close();
+  }, 120_000);
 });

@@ -10,6 +10,7 @@ import { ClientLookupService } from '../../../core/services/client-lookup-servic
 import { errorText, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
 import { Icon } from '../../widgets/Icon';
+import { LoadError } from '../../widgets/load-error';
 import { clientTileDuration, clientTileText, SearchSequence } from './admin-logic';
 import { clientProfilePage } from './admin-pages';
 import { useConsoleSnack } from './console-snack';
@@ -62,6 +63,8 @@ export function AdminClientsScreen() {
   const [results, setResults] = useState<ClientResult[]>([]);
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
+  /** The last search's failure, until the next search succeeds or the field is cleared. */
+  const [failure, setFailure] = useState<{ error: unknown; query: string } | null>(null);
 
   const search = async (raw: string) => {
     const query = raw.trim();
@@ -74,14 +77,20 @@ export function AdminClientsScreen() {
       const found = await lookup.search(businessId, query, 'tab');
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
-      if (current) setResults(found);
+      if (current) {
+        setResults(found);
+        setFailure(null);
+      }
       setLoading(still);
     } catch (error) {
       services.log(`Client search error: ${String(error)}`);
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
       setLoading(still);
-      if (current) snack(`Search error: ${errorText(error)}`);
+      if (current) {
+        setFailure({ error, query });
+        snack(`Search error: ${errorText(error)}`);
+      }
     }
   };
 
@@ -90,13 +99,24 @@ export function AdminClientsScreen() {
     setText('');
     setResults([]);
     setSearched(false);
+    setFailure(null);
   };
 
   let body;
   if (loading) body = <IonSpinner className="qv-admin-spinner" data-testid="clients-loading" />;
+  else if (searched && failure !== null && results.length === 0)
+    // A failed search is never shown as "No results".
+    body = <LoadError title="Search failed" message={errorText(failure.error)} onRetry={() => void search(failure.query)} />;
   else if (searched && results.length > 0)
     body = (
       <div className="qv-admin-list" data-testid="client-results">
+        {failure !== null && (
+          <p className="qv-admin-note qv-admin-note--error" role="alert" data-testid="clients-search-error">
+            Search error: {errorText(failure.error)}
+            <br />
+            Showing the results of the previous search.
+          </p>
+        )}
         {results.map((result, index) => (
           <ClientTile key={result.id} result={result} index={index} onOpen={(id) => void navigator.push(clientProfilePage(id))} />
         ))}

@@ -17,7 +17,7 @@ import { readDocuments, skippedCount } from '../../../core/models/read';
 import { formatRand } from '../../../core/payments/money';
 import type { ReceiptData } from '../../../core/payments/receipt';
 import { type CheckoutSubject, type PaymentAdmin, tabMetadata } from '../../../core/payments/records';
-import { YocoException, type YocoCheckout } from '../../../core/payments/yoco';
+import type { YocoCheckout } from '../../../core/payments/yoco';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { PaymentRecordingService, recordingMessage } from '../../../core/services/payment-recording-service';
 import { ReceiptListService } from '../../../core/services/receipt-list-service';
@@ -40,6 +40,7 @@ import {
   type ReceiptEntry,
   receiptTileText,
   startOfToday,
+  tabErrorText,
 } from './admin-payments-logic';
 import { ClientSearchDialog } from './client-search-dialog';
 import { useConsoleSnack } from './console-snack';
@@ -317,7 +318,7 @@ export function AdminPaymentsScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setProgress(false);
-      snack(`Error: ${error instanceof YocoException ? error.message : errorText(error)}`);
+      snack(tabErrorText(error));
       return;
     }
     if (!mounted.current) return;
@@ -360,7 +361,7 @@ export function AdminPaymentsScreen() {
       client = await lookup.getClient(businessId, clientId);
     } catch (error) {
       services.log(`Client read failed: ${String(error)}`);
-      if (mounted.current) snack(`Error: ${errorText(error)}`);
+      if (mounted.current) snack(tabErrorText(error));
       return;
     }
     if (!mounted.current || client === null) return;
@@ -388,7 +389,7 @@ export function AdminPaymentsScreen() {
     try {
       await copyText(receiptCopyText(receipt));
     } catch (error) {
-      snack(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      snack(tabErrorText(error));
       return;
     }
     snack('Receipt copied to clipboard');
