@@ -9,10 +9,11 @@ import type { ClientResult } from '../../../core/models/client';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { useNavigator } from '../../navigation/navigator';
-import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { Icon } from '../../widgets/Icon';
+import { LoadError } from '../../widgets/load-error';
 import { clientTileDuration, clientTileText, SearchSequence } from './admin-logic';
 import { clientProfilePage } from './admin-pages';
+import { useConsoleSnack } from './console-snack';
 import './admin.css';
 import { readableError } from '../../../core/services/readable-error';
 
@@ -56,12 +57,15 @@ export function AdminClientsScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const signedIn = useSignedIn();
+  const snack = useConsoleSnack();
   const lookup = useMemo(() => new ClientLookupService(db), [db]);
   const sequence = useRef(new SearchSequence());
   const [text, setText] = useState('');
   const [results, setResults] = useState<ClientResult[]>([]);
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
+  /** The last search's failure, until the next search succeeds or the field is cleared. */
+  const [failure, setFailure] = useState<{ error: unknown; query: string } | null>(null);
 
   const search = async (raw: string) => {
     const query = raw.trim();
@@ -74,14 +78,20 @@ export function AdminClientsScreen() {
       const found = await lookup.search(businessId, query, 'tab');
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
-      if (current) setResults(found);
+      if (current) {
+        setResults(found);
+        setFailure(null);
+      }
       setLoading(still);
     } catch (error) {
       services.log(`Client search error: ${String(error)}`);
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
       setLoading(still);
-      if (current) showAppToast(`Search error: ${readableError(error)}`, AppToastType.error);
+      if (current) {
+        setFailure({ error, query });
+        snack(`Search error: ${readableError(error)}`);
+      }
     }
   };
 
@@ -90,13 +100,24 @@ export function AdminClientsScreen() {
     setText('');
     setResults([]);
     setSearched(false);
+    setFailure(null);
   };
 
   let body;
   if (loading) body = <IonSpinner className="qv-admin-spinner" data-testid="clients-loading" />;
+  else if (searched && failure !== null && results.length === 0)
+    // A failed search is never shown as "No results".
+    body = <LoadError title="Search failed" message={readableError(failure.error)} onRetry={() => void search(failure.query)} />;
   else if (searched && results.length > 0)
     body = (
       <div className="qv-admin-list" data-testid="client-results">
+        {failure !== null && (
+          <p className="qv-admin-note qv-admin-note--error" role="alert" data-testid="clients-search-error">
+            Search error: {readableError(failure.error)}
+            <br />
+            Showing the results of the previous search.
+          </p>
+        )}
         {results.map((result, index) => (
           <ClientTile key={result.id} result={result} index={index} onOpen={(id) => void navigator.push(clientProfilePage(id))} />
         ))}

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../../database';
+import { DatabaseError, Timestamp } from '../../../database';
+import { YocoException } from '../../../core/payments/yoco';
+import { OFFLINE_TEXT } from '../../../core/services/connection-state';
 import {
+  tabErrorText,
   checkAmount,
   dailySummary,
   dialogClientTile,
@@ -185,5 +188,17 @@ describe('Find Client tile', () => {
     ],
   ])('%j', (data, tile) => {
     expect(dialogClientTile({ id: 'c', data })).toEqual(tile);
+  });
+});
+
+describe('tabErrorText', () => {
+  it.each([
+    ['a plain error says "Error: " once', new Error('Could not reach the server. Please try again.'), 'Error: Could not reach the server. Please try again.'],
+    ['the provider\'s message alone', new YocoException('Yoco is not configured for this business.'), 'Error: Yoco is not configured for this business.'],
+    ['no connection as the offline text', new DatabaseError('unavailable', 'Not connected'), `Error: ${OFFLINE_TEXT}`],
+    ['another error type with its name', new TypeError('x is undefined'), 'Error: TypeError: x is undefined'],
+    ['a thrown text as it is', 'refused', 'Error: refused'],
+  ])('%s', (_case, error, expected) => {
+    expect(tabErrorText(error)).toBe(expected);
   });
 });

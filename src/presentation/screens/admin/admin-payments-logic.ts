@@ -6,6 +6,8 @@
 import { type ClientResult, clientFullName, clientIdNumber, clientPolicy, textForm } from '../../../core/models/client';
 import { FieldReader, type SnapshotLike } from '../../../core/models/read';
 import { amountToCents, formatRand, parseAmount } from '../../../core/payments/money';
+import { YocoException } from '../../../core/payments/yoco';
+import { readableError } from '../../../core/services/readable-error';
 
 /** One receipt of the `receipts` collection, as the tab shows it. */
 export interface ReceiptEntry {
@@ -162,4 +164,14 @@ export function dialogClientTile(result: ClientResult): DialogClientTile {
     title: name === '' ? 'Unknown' : name,
     subtitle: parts.join(' · '),
   };
+}
+
+/**
+ * The snack bar's text for a failure on the tab: "Error: " and the failure, said once (a plain
+ * error's own "Error: " is not repeated), the provider's message alone, and the offline text
+ * for want of a connection.
+ */
+export function tabErrorText(error: unknown): string {
+  const text = error instanceof YocoException ? error.message : readableError(error);
+  return `Error: ${text.replace(/^Error: /, '')}`;
 }

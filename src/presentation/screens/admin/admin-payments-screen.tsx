@@ -17,7 +17,7 @@ import { readDocuments, skippedCount } from '../../../core/models/read';
 import { formatRand } from '../../../core/payments/money';
 import type { ReceiptData } from '../../../core/payments/receipt';
 import { type CheckoutSubject, type PaymentAdmin, tabMetadata } from '../../../core/payments/records';
-import { YocoException, type YocoCheckout } from '../../../core/payments/yoco';
+import type { YocoCheckout } from '../../../core/payments/yoco';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { recordingMessage } from '../../../core/services/payment-recording-service';
 import { ReceiptListService } from '../../../core/services/receipt-list-service';
@@ -25,7 +25,6 @@ import { copyText } from '../../../platform/clipboard';
 import { appPaymentGateway } from '../../../platform/payments';
 import { NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices, useSignedIn } from '../../hooks';
 import { readableError } from '../../../core/services/readable-error';
-import { AppToastType, showAppToast } from '../../widgets/app-toast';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { FormDialog } from '../../widgets/form-dialog';
 import { Icon } from '../../widgets/Icon';
@@ -42,9 +41,11 @@ import {
   type ReceiptEntry,
   receiptTileText,
   startOfToday,
+  tabErrorText,
 } from './admin-payments-logic';
 import { ClientSearchDialog } from './client-search-dialog';
 import { usePaymentRecorder, useRecheckPendingCheckouts } from './payment-recorder';
+import { useConsoleSnack } from './console-snack';
 import '../../widgets/form-fields.css';
 import './admin.css';
 import './admin-payments.css';
@@ -229,6 +230,7 @@ export function AdminPaymentsScreen() {
   const services = useServices();
   const mounted = useMounted();
   const signedIn = useSignedIn();
+  const snack = useConsoleSnack();
   const receiptsService = useMemo(() => new ReceiptListService(db), [db]);
   const lookup = useMemo(() => new ClientLookupService(db), [db]);
   const recorder = usePaymentRecorder();
@@ -300,7 +302,7 @@ export function AdminPaymentsScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setProgress(false);
-      showAppToast(`Error: ${error instanceof YocoException ? error.message : readableError(error)}`, AppToastType.error);
+      snack(tabErrorText(error));
       return;
     }
     if (!mounted.current) return;
@@ -312,16 +314,13 @@ export function AdminPaymentsScreen() {
     const outcome = await recorder.recordPaid(subject);
     const message = recordingMessage(outcome);
     if (!mounted.current) return;
-    if (outcome.failedParts.length > 0 || outcome.messageQueued === false) {
+    if (outcome.failedParts.length > 0 || outcome.messageQueued === false)
       setNotice({
         text: message,
         retry: outcome.failedParts.length === 0 && outcome.receipt ? { phone: outcome.phone, receipt: outcome.receipt } : null,
       });
-      showAppToast(message, AppToastType.error);
-    } else {
-      setNotice(null);
-      showAppToast(message, AppToastType.success);
-    }
+    else setNotice(null);
+    snack(message);
     void loadRecentPayments();
   };
 
@@ -336,8 +335,8 @@ export function AdminPaymentsScreen() {
     if (!mounted.current) return;
     if (queued) {
       setNotice(null);
-      showAppToast('Text message queued', AppToastType.success);
-    } else showAppToast('The text message was not queued. Please try again.', AppToastType.error);
+      snack('Text message queued');
+    } else snack('The text message was not queued. Please try again.');
   };
 
   const collectPaymentForClient = async (clientId: string) => {
@@ -346,7 +345,7 @@ export function AdminPaymentsScreen() {
       client = await lookup.getClient(businessId, clientId);
     } catch (error) {
       services.log(`Client read failed: ${String(error)}`);
-      if (mounted.current) showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
+      if (mounted.current) snack(tabErrorText(error));
       return;
     }
     if (!mounted.current || client === null) return;
@@ -362,7 +361,7 @@ export function AdminPaymentsScreen() {
       return;
     }
     if (businessId === '') {
-      showAppToast('Error: No business ID found. Please log in again.', AppToastType.error);
+      snack('Error: No business ID found. Please log in again.');
       return;
     }
     void createCheckout(tabMetadata(admin, { clientId: request.client.id }), result.amount, request.client.id, {
@@ -374,10 +373,10 @@ export function AdminPaymentsScreen() {
     try {
       await copyText(receiptCopyText(receipt));
     } catch (error) {
-      showAppToast(`Error: ${readableError(error)}`, AppToastType.error);
+      snack(tabErrorText(error));
       return;
     }
-    showAppToast('Receipt copied to clipboard', AppToastType.success);
+    snack('Receipt copied to clipboard');
     setDetail(null);
   };
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase, type Database, type DocumentData } from '../../../database';
+import { createMemoryDatabase, type Database, DatabaseError, type DocumentData } from '../../../database';
+import { OFFLINE_TEXT } from '../../../core/services/connection-state';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { ScanSessionService } from '../../../core/services/scan-session-service';
 import type { ScanCapture } from '../../../platform/qr-scanner/types';
@@ -149,6 +150,14 @@ describe('camera detection', () => {
     const failing = new AdminScannerController({ ...deps, resolve: async () => Promise.reject(new Error('refused')) });
     await failing.onDetect(code('c1'));
     expect(notes).toEqual(['Could not find client: Error: refused']);
+  });
+
+  it('says it is offline when a look-up or a search fails for want of a connection', async () => {
+    const offline = () => Promise.reject(new DatabaseError('unavailable', 'Not connected to the Quorvel server (reconnecting)'));
+    const failing = new AdminScannerController({ ...deps, resolve: offline, search: offline });
+    await failing.lookUpTyped('NP-1');
+    expect(await failing.searchClients('moyo')).toBeNull();
+    expect(notes).toEqual([`Could not find client: ${OFFLINE_TEXT}`, `Search error: ${OFFLINE_TEXT}`]);
   });
 
   it('looks nothing up without a signed-in administrator', async () => {

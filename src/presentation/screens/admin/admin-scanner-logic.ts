@@ -5,6 +5,7 @@
  */
 import { type ClientResult, clientPolicyNumber, scannerDisplayName } from '../../../core/models/client';
 import type { ResolvedClient } from '../../../core/services/client-lookup-service';
+import { readableError } from '../../../core/services/readable-error';
 import type { RecordScanArgs } from '../../../core/services/scan-session-service';
 import { ServiceException } from '../../../core/services/service-exception';
 import type { AppLifecycleState } from '../../../platform/lifecycle/tracker';
@@ -73,9 +74,9 @@ export const HEADER_PROCESSING = 'Processing scan...';
 export const NOT_SIGNED_IN = 'Not signed in';
 export const NO_CLIENTS_FOUND = 'No clients found.';
 
-/** The snack bar after a failed resolution. */
+/** The snack bar after a failed resolution; without a connection it says the app is offline. */
 export function notFoundMessage(error: unknown): string {
-  return `Could not find client: ${String(error)}`;
+  return `Could not find client: ${readableError(error)}`;
 }
 
 /** One row of the search's bottom sheet. */
@@ -232,7 +233,7 @@ export class AdminScannerController {
       return results.map(searchHit);
     } catch (error) {
       this.deps.log(`Scanner search error: ${String(error)}`);
-      this.notify(`Search error: ${String(error)}`);
+      this.notify(`Search error: ${readableError(error)}`);
       return null;
     }
   }
@@ -257,7 +258,7 @@ export class AdminScannerController {
       return this.disposed ? null : client.id;
     } catch (error) {
       this.deps.log(`Scanner search pick error: ${String(error)}`);
-      this.notify(`Could not open client: ${String(error)}`);
+      this.notify(`Could not open client: ${readableError(error)}`);
       return null;
     }
   }

@@ -20,6 +20,7 @@ import { ADMIN_PAGES, adminLifecycleAction, signedInChipText } from './admin-log
 import { AdminPaymentsScreen } from './admin-payments-screen';
 import { AdminRecentScansScreen } from './admin-recent-scans-screen';
 import { AdminScannerScreen } from './admin-scanner-screen';
+import { ADMIN_BAR_ID } from './console-snack';
 import './admin.css';
 
 /** The four pages, made with the shell and kept alive together; `shown` is the current one. */
@@ -96,7 +97,7 @@ export function AdminShell() {
           </div>
         ))}
       </div>
-      <nav className="qv-admin__bar" role="tablist" aria-label="Console pages">
+      <nav id={ADMIN_BAR_ID} className="qv-admin__bar" role="tablist" aria-label="Console pages">
         {ADMIN_PAGES.map((page, i) => (
           <button
             key={page.label}

@@ -10,6 +10,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ClientResult } from '../../../core/models/client';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { useDatabase, useMounted, useServices } from '../../hooks';
+import { readableError } from '../../../core/services/readable-error';
 import { Icon } from '../../widgets/Icon';
 import { dialogClientTile } from './admin-payments-logic';
 import { SearchSequence } from './admin-logic';
@@ -45,6 +46,8 @@ function DialogBody({
   const [results, setResults] = useState<ClientResult[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** Why the last search failed (the offline text without a connection). */
+  const [reason, setReason] = useState<string | null>(null);
   // The clear button shows the field as it was when the content last changed (opening, a
   // search starting or ending, clearing), not every keystroke.
   const [clearShown, setClearShown] = useState(false);
@@ -71,7 +74,10 @@ function DialogBody({
       services.log(`Find Client search error: ${String(failure)}`);
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
-      if (current) setError(SEARCH_FAILED);
+      if (current) {
+        setError(SEARCH_FAILED);
+        setReason(readableError(failure));
+      }
       setLoading(still);
     }
     setClearShown((input.current?.value ?? '') !== '');
@@ -89,9 +95,14 @@ function DialogBody({
   if (loading) body = <IonSpinner className="qv-admin-spinner" data-testid="find-client-loading" />;
   else if (error !== null)
     body = (
-      <p className="qv-find-client__error" role="alert">
-        {error}
-      </p>
+      <div role="alert">
+        <p className="qv-find-client__error">{error}</p>
+        {reason !== null && (
+          <p className="qv-find-client__reason" data-testid="find-client-reason">
+            {reason}
+          </p>
+        )}
+      </div>
     );
   else if (results.length === 0) body = <p className="qv-find-client__none">No results</p>;
   else
