@@ -196,7 +196,7 @@ describe('tabErrorText', () => {
     ['a plain error says "Error: " once', new Error('Could not reach the server. Please try again.'), 'Error: Could not reach the server. Please try again.'],
     ['the provider\'s message alone', new YocoException('Yoco is not configured for this business.'), 'Error: Yoco is not configured for this business.'],
     ['no connection as the offline text', new DatabaseError('unavailable', 'Not connected'), `Error: ${OFFLINE_TEXT}`],
-    ['another error type with its name', new TypeError('x is undefined'), 'Error: TypeError: x is undefined'],
+    ['another error type by its message', new TypeError('x is undefined'), 'Error: x is undefined'],
     ['a thrown text as it is', 'refused', 'Error: refused'],
   ])('%s', (_case, error, expected) => {
     expect(tabErrorText(error)).toBe(expected);

@@ -149,7 +149,7 @@ describe('camera detection', () => {
 
     const failing = new AdminScannerController({ ...deps, resolve: async () => Promise.reject(new Error('refused')) });
     await failing.onDetect(code('c1'));
-    expect(notes).toEqual(['Could not find client: Error: refused']);
+    expect(notes).toEqual(['Could not find client: refused']);
   });
 
   it('says it is offline when a look-up or a search fails for want of a connection', async () => {
@@ -233,7 +233,7 @@ describe('search', () => {
   it('reports a failed search, and a pick that cannot be read or logged opens nothing', async () => {
     const failing = new AdminScannerController({ ...deps, search: async () => Promise.reject(new Error('index missing')) });
     expect(await failing.searchClients('moyo')).toBeNull();
-    expect(notes).toEqual(['Search error: Error: index missing']);
+    expect(notes).toEqual(['Search error: index missing']);
 
     expect(await controller.pickSearchResult('x1')).toBeNull();
     expect(notes[1]).toBe('Could not open client: Exception: Client not found');
