@@ -239,7 +239,7 @@ describe('search', () => {
     expect(notes[1]).toBe('Could not open client: Exception: Client not found');
     deps.recordScan = async () => Promise.reject(new Error('refused'));
     expect(await controller.pickSearchResult('c1')).toBeNull();
-    expect(notes[2]).toBe('Could not open client: Error: refused');
+    expect(notes[2]).toBe('Could not open client: refused');
     expect(await logged()).toEqual([]);
   });
 });
