@@ -6,7 +6,7 @@ import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';
 import { pinMatches } from './employees';
 import { hashPassword, verifyPassword } from './passwords';
-import { guessCeiling, LOCK_CASES, type LockAnswer } from '../../tests/support/sign-in-lock-cases';
+import { guessCeiling, LOCK_CASES, SHARED_ID_CASES, type LockAnswer, type LockPin, type LockStep } from '../../tests/support/sign-in-lock-cases';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -156,19 +156,31 @@ describe('the bounded sign-in lock', () => {
     if (result === 'ok') return 'ok';
     if (result === AuthTexts.incorrectPin) return 'wrong';
     if (result === AuthTexts.tooManyAttempts) return 'locked';
+    if (result === AuthTexts.employeeDeactivated) return 'deactivated';
     throw new Error(`unexpected answer ${result}`);
   };
+  const pins: Record<LockPin, string> = { right: '4321', wrong: '0000', twin: '5678', gone: '8765' };
 
-  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+  const play = async (steps: LockStep[]) => {
     const start = clock.now;
     const seen: string[] = [];
     const wanted: string[] = [];
     for (const s of steps) {
       clock.now = start + s.at * 1000;
-      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(s.from, s.pin === 'right' ? '4321' : '0000')}`);
+      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(s.from, pins[s.pin])}`);
       wanted.push(`${s.at}s ${s.from} ${s.pin}: ${s.expect}`);
     }
     expect(seen).toEqual(wanted);
+  };
+
+  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    await play(steps);
+  });
+
+  it.each(SHARED_ID_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    await employee('twin', { employeeId: 'EMP-123456', pinHash: sha(pins.twin), name: 'Ann at b2', businessId: 'b2' });
+    await employee('gone', { employeeId: 'EMP-123456', pinHash: sha(pins.gone), name: 'Ann at b3', businessId: 'b3', active: false });
+    await play(steps);
   });
 
   it('a flood of strangers’ sources does not make the owner’s device a stranger', async () => {

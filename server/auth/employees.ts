@@ -5,7 +5,8 @@
  * the PIN's UTF-8 bytes. The server compares digests in constant time, in the order the sign-in
  * screen expects: unknown ID, then the PIN, then the deactivated account (so a wrong PIN never
  * tells whether an account is active). An employee ID used in several businesses signs in the
- * employee whose PIN matches. Failures are throttled by a bounded lock (see `PAIR_LOCK`).
+ * employee whose PIN matches; such a sign-in, like a deactivated account's, counts neither way
+ * in the bounded lock that throttles failures (see `PAIR_LOCK`).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../../src/database';
@@ -57,6 +58,12 @@ export interface EmployeeSignInResult {
  *   A success does not clear it (else each of the owner's sign-ins would give strangers ten new
  *   guesses) but takes off the failures of the succeeding source: they were the owner's typos.
  *   It is forgotten after a day without failures.
+ *
+ * Only the sign-in of the one active employee an ID names is such a success. Where the ID is in
+ * use in several businesses, or the PIN is a deactivated account's, the match does not show
+ * that the failures before it were the signing-in employee's typos (they may have been guesses
+ * at another's PIN): the attempt counts neither way, so no source becomes trusted and no failure
+ * is taken off, and employees sharing an ID do without those reliefs.
  *
  * Attempts during a lock are refused without counting, so no lock can be extended by hammering
  * it, and none is ever longer than its ceiling. With any number of sources, strangers get at
@@ -132,11 +139,15 @@ export class EmployeeSignIn {
     const attempt = this.lock.begin(key, source);
     try {
       const result = this.check(found, pin);
-      attempt.succeeded();
+      // Under an ID of several employees a match does not show whose typos the failures before
+      // it were: it counts neither way (no trust, nothing forgiven, the source's failures stay).
+      if (found.length === 1) attempt.succeeded();
+      else attempt.uncounted();
       return result;
     } catch (error) {
-      // Only a refused credential counts; a deactivated account knew its PIN.
-      if (error instanceof AuthFailure && error.code === 'account-deactivated') attempt.succeeded();
+      // Only a refused credential counts; a deactivated account knew its PIN, but signs in no
+      // owner: neither way either.
+      if (error instanceof AuthFailure && error.code === 'account-deactivated') attempt.uncounted();
       else attempt.failed();
       throw error;
     }

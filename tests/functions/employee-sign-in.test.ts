@@ -21,7 +21,7 @@ import {
 } from '../../functions/src/sign-in';
 import { SignInRefusal } from '../../functions/src/texts';
 import { EXPIRY_FIELD, THROTTLE_COLLECTION, removeExpiredEntries } from '../../functions/src/throttle';
-import { guessCeiling, LOCK_CASES, type LockAnswer } from '../support/sign-in-lock-cases';
+import { guessCeiling, LOCK_CASES, SHARED_ID_CASES, type LockAnswer, type LockPin, type LockStep } from '../support/sign-in-lock-cases';
 import { startFirestoreEmulator } from '../contract/firestore-emulator';
 import { OPEN_RULES, findFirestoreEmulator, startCloudEmulator } from '../firestore/emulator';
 
@@ -300,20 +300,38 @@ describe('the bounded sign-in lock', () => {
     if (result === 'ok') return 'ok';
     if (result instanceof SignInRefusal && result.code === 'incorrect-pin') return 'wrong';
     if (result instanceof SignInRefusal && result.code === 'too-many-requests') return 'locked';
+    if (result instanceof SignInRefusal && result.code === 'account-deactivated') return 'deactivated';
     throw new Error(`unexpected answer ${String(result)}`);
   }
+  const pins: Record<LockPin, string> = { right: '1234', wrong: '0000', twin: '5678', gone: '8765' };
 
-  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
-    const d = deps();
+  async function play(d: EmployeeSignInDeps, steps: LockStep[]) {
     const start = now;
     const seen: string[] = [];
     const wanted: string[] = [];
     for (const s of steps) {
       now = start + s.at * 1000;
-      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(d, s.from, s.pin === 'right' ? '1234' : '0000')}`);
+      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(d, s.from, pins[s.pin])}`);
       wanted.push(`${s.at}s ${s.from} ${s.pin}: ${s.expect}`);
     }
     expect(seen).toEqual(wanted);
+  }
+
+  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    await play(deps(), steps);
+  });
+
+  it.each(SHARED_ID_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    const batch = db.batch();
+    batch.set(db.doc(`quorvelEmployees/twin${run}`), { employeeId: id('EMP-1'), businessId: 'b2', pinHash: pinDigest(pins.twin) });
+    batch.set(db.doc(`quorvelEmployees/gone${run}`), {
+      employeeId: id('EMP-1'),
+      businessId: 'b3',
+      pinHash: pinDigest(pins.gone),
+      active: false,
+    });
+    await batch.commit();
+    await play(deps(), steps);
   });
 
   it('strangers with any number of sources get few guesses an hour, and never lock out the owner’s device', async () => {
