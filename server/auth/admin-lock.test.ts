@@ -113,6 +113,17 @@ describe('the administrators’ lock, passwords only', () => {
       now += 1;
     }
   });
+
+  it('failures at a trusted account during the source’s lock count but do not extend it', async () => {
+    expect(await password('office', true)).toBe('ok');
+    for (let i = 0; i < 20; i++) await answerOf(auth.admins.signIn(`nobody-${i}@example.com`, 'nope', 'office'));
+    now += 10_000;
+    for (let i = 0; i < 3; i++) expect(await password('office', false)).toBe('wrong');
+    now += 50_000 - 1;
+    expect(await answerOf(auth.admins.signIn('nobody-x@example.com', 'nope', 'office'))).toBe('locked');
+    now += 1;
+    expect(await answerOf(auth.admins.signIn('nobody-x@example.com', 'nope', 'office'))).toBe('wrong');
+  });
 });
 
 describe('the administrators’ lock with the text-message code', () => {

@@ -109,6 +109,22 @@ export const LOCK_CASES: LockCase[] = [
     ],
   },
   {
+    name: 'failures from the owner’s device during the ID’s lock count but do not extend it',
+    steps: [
+      ...step(0, 'desk', 'right', 'ok'),
+      ...fromMany(10, 'bot', 10, 'wrong', 'wrong'),
+      // A stranger behind the owner's address is not refused by the ID's lock, but counts.
+      ...step(20, 'desk', 'wrong', 'wrong', 3),
+      ...step(69, 'phone', 'right', 'locked'),
+      ...step(70, 'phone', 'right', 'ok'),
+      // Fourteen failures: the next lock is the longest, 15 minutes.
+      ...step(71, 'bot11', 'wrong', 'wrong'),
+      ...step(72, 'bot12', 'wrong', 'locked'),
+      ...step(970, 'tablet', 'right', 'locked'),
+      ...step(971, 'tablet', 'right', 'ok'),
+    ],
+  },
+  {
     name: 'a success from the owner’s device clears its source and takes its typos off the ID',
     steps: [
       ...step(0, 'desk', 'wrong', 'wrong', 4),
