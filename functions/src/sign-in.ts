@@ -191,7 +191,7 @@ export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown, so
     await pairs.cancel(pairKey).catch(() => undefined);
     throw error;
   }
-  let end: 'failed' | 'succeeded' | 'uncounted' = 'failed';
+  let end: 'failed' | 'succeeded' | 'uncounted' = 'uncounted';
   try {
     const { uid, claims } = await check(deps.db, docs, pin);
     const token = await deps.mintToken(uid, claims);
@@ -200,9 +200,10 @@ export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown, so
     end = docs.length === 1 ? 'succeeded' : 'uncounted';
     return { token, uid, businessId: claims.businessId, role: claims.role };
   } catch (error) {
-    // Only a refused credential counts; a deactivated account knew its PIN, but signs in no
-    // owner: neither way either.
-    if (error instanceof SignInRefusal && error.code === 'account-deactivated') end = 'uncounted';
+    // Only a refused credential counts. A deactivated account knew its PIN but signs in no
+    // owner, and a digest that cannot be read or a token that cannot be minted decides nothing:
+    // all count neither way.
+    if (error instanceof SignInRefusal && error.code === 'incorrect-pin') end = 'failed';
     throw error;
   } finally {
     // A count that cannot be written must not hide the answer; the attempt expires on its own.

@@ -4,7 +4,9 @@ import { createMemoryDatabase, type Database } from '../../src/database';
 import { AuthTexts } from './errors';
 import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';
-import { pinMatches } from './employees';
+import { EmployeeSignIn, PAIR_LOCK, pinMatches } from './employees';
+import type { SessionStore } from './sessions';
+import { FailureThrottle } from './throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { guessCeiling, LOCK_CASES, SHARED_ID_CASES, type LockAnswer, type LockPin, type LockStep } from '../../tests/support/sign-in-lock-cases';
 
@@ -141,6 +143,20 @@ describe('throttling repeated failures', () => {
     expect(await outcome(auth.employees.signIn('EMP-4', '2222', '10.0.0.11'))).toBe('ok');
     clock.advance(60_001);
     expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.9'))).toBe('ok');
+  });
+
+  it('does not count a session that cannot be issued as a wrong PIN', async () => {
+    let broken = true;
+    const sessions = {
+      issue: (account: Parameters<SessionStore['issue']>[0]) => {
+        if (broken) throw new Error('disk full');
+        return auth.sessions.issue(account);
+      },
+    } as unknown as SessionStore;
+    const signIn = new EmployeeSignIn(db, sessions, { pairs: new FailureThrottle({ ...PAIR_LOCK, clock: clock.read }) });
+    for (let i = 0; i < 6; i++) expect(await outcome(signIn.signIn('EMP-123456', '4321', 'desk'))).toBe('disk full');
+    broken = false;
+    expect(await outcome(signIn.signIn('EMP-123456', '4321', 'desk'))).toBe('ok');
   });
 
   it('lets no more than five guesses run at once', async () => {

@@ -12,7 +12,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import type { Session, SessionStore } from './sessions';
-import { FailureThrottle, SignInLock } from './throttle';
+import { FailureThrottle, SignInLock, type SignInAttempt } from './throttle';
 import { Collections } from '../../src/core/models/collections';
 
 /** Lowercase hex SHA-256 of the PIN's UTF-8 bytes: the stored form of a PIN. */
@@ -137,19 +137,23 @@ export class EmployeeSignIn {
     this.sources.cancel(source);
     // The employee's own devices are not held up by what strangers do elsewhere.
     const attempt = this.lock.begin(key, source);
+    let end: keyof SignInAttempt = 'failed';
     try {
-      const result = this.check(found, pin);
+      const doc = chooseEmployee(found, pin, (candidate) => candidate.data().pinHash);
+      if (doc === null) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
+      // The PIN was right: only a refused credential counts as a failure. A deactivated account
+      // knew its PIN but signs in no owner, and a session that cannot be issued decides
+      // nothing: both count neither way.
+      end = 'uncounted';
+      const data = doc.data();
+      if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.employeeDeactivated);
+      const result = this.sessions.issue({ uid: doc.id, kind: 'employee', businessId: text(data.businessId), role: text(data.role) || 'employee' });
       // Under an ID of several employees a match does not show whose typos the failures before
       // it were: it counts neither way (no trust, nothing forgiven, the source's failures stay).
-      if (found.length === 1) attempt.succeeded();
-      else attempt.uncounted();
+      if (found.length === 1) end = 'succeeded';
       return result;
-    } catch (error) {
-      // Only a refused credential counts; a deactivated account knew its PIN, but signs in no
-      // owner: neither way either.
-      if (error instanceof AuthFailure && error.code === 'account-deactivated') attempt.uncounted();
-      else attempt.failed();
-      throw error;
+    } finally {
+      attempt[end]();
     }
   }
 
@@ -158,14 +162,6 @@ export class EmployeeSignIn {
     const found = await this.db.collection(Collections.employees).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
     if (found.empty) return null;
     return found.docs;
-  }
-
-  private check(docs: { id: string; data(): Record<string, unknown> }[], pin: string): EmployeeSignInResult {
-    const doc = chooseEmployee(docs, pin, (candidate) => candidate.data().pinHash);
-    if (doc === null) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
-    const data = doc.data();
-    if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.employeeDeactivated);
-    return this.sessions.issue({ uid: doc.id, kind: 'employee', businessId: text(data.businessId), role: text(data.role) || 'employee' });
   }
 }
 

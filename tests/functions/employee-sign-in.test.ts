@@ -196,6 +196,32 @@ describe('employeeSignIn', () => {
     expect((await refusal(attempt('0000'))).code).toBe('incorrect-pin');
   });
 
+  it('does not count a token that cannot be minted, nor a digest that cannot be read, as a wrong PIN', async () => {
+    let broken = true;
+    const d = deps();
+    const flaky: EmployeeSignInDeps = {
+      ...d,
+      mintToken: (uid, claims) => (broken ? Promise.reject(new Error('minting failed')) : d.mintToken(uid, claims)),
+    };
+    for (let i = 0; i < 6; i += 1)
+      await expect(employeeSignIn(flaky, { employeeId: id('EMP-1'), pin: '1234' }, 'desk')).rejects.toThrow('minting failed');
+    // The PIN lives in the private collection, whose read fails.
+    const unreadable = {
+      ...d,
+      db: new Proxy(db, {
+        get: (target, name) =>
+          name === 'collection'
+            ? (path: string) => (path === SECRETS_COLLECTION ? { doc: () => ({ get: () => Promise.reject(new Error('offline')) }) } : target.collection(path))
+            : Reflect.get(target, name),
+      }),
+    } as EmployeeSignInDeps;
+    for (let i = 0; i < 6; i += 1)
+      await expect(employeeSignIn(unreadable, { employeeId: id('EMP-4'), pin: '9876' }, 'desk')).rejects.toThrow('offline');
+    broken = false;
+    await expect(employeeSignIn(flaky, { employeeId: id('EMP-1'), pin: '1234' }, 'desk')).resolves.toMatchObject({ uid: `ann${run}` });
+    await expect(employeeSignIn(d, { employeeId: id('EMP-4'), pin: '9876' }, 'desk')).resolves.toMatchObject({ uid: `dan${run}` });
+  });
+
   it('does not count a deactivated account that knew its PIN', async () => {
     const d = deps();
     for (let i = 0; i < 7; i += 1)
