@@ -2,8 +2,8 @@
  * Employee sign-in by employee ID and PIN, decided on the server, as the embedded server does:
  * unknown ID (a document without a business counts as none), then the PIN, then the deactivated
  * account (so a wrong PIN never tells whether an account is active), the employee whose PIN
- * matches when one ID is in use in several businesses, with the same bounded lock on failures
- * (see `PAIR_LOCK`), and failures with unknown IDs throttled per source address and per ID
+ * matches when one ID is in use in several businesses (such a sign-in, like a deactivated
+ * account's, counting neither way), with the same bounded lock on failures (see `PAIR_LOCK`), and failures with unknown IDs throttled per source address and per ID
  * apart. A success gives a custom token whose claims carry the employee's document id, business
  * id and role; the app signs in to Firebase Authentication with it.
  */
@@ -38,6 +38,12 @@ export interface EmployeeClaims {
  *   A success does not clear it (else each of the owner's sign-ins would give strangers ten new
  *   guesses) but takes off the failures of the succeeding source: they were the owner's typos.
  *   It is forgotten after a day without failures.
+ *
+ * Only the sign-in of the one active employee an ID names is such a success. Where the ID is in
+ * use in several businesses, or the PIN is a deactivated account's, the match does not show
+ * that the failures before it were the signing-in employee's typos (they may have been guesses
+ * at another's PIN): the attempt counts neither way, so no source becomes trusted and no failure
+ * is taken off, and employees sharing an ID do without those reliefs.
  *
  * Attempts during a lock are refused without counting, so no lock can be extended by hammering
  * it, and none is ever longer than its ceiling. With any number of sources, strangers get at
@@ -186,20 +192,37 @@ export async function employeeSignIn(deps: EmployeeSignInDeps, data: unknown, so
     await pairs.cancel(pairKey).catch(() => undefined);
     throw error;
   }
-  let failed = true;
+  let end: 'failed' | 'succeeded' | 'uncounted' = 'uncounted';
   try {
     const { uid, claims } = await check(deps.db, docs, pin);
     const token = await deps.mintToken(uid, claims);
-    failed = false;
+    // Under an ID of several employees a match does not show whose typos the failures before it
+    // were: it counts neither way (no trust, nothing forgiven, the source's failures stay).
+    end = docs.length === 1 ? 'succeeded' : 'uncounted';
     return { token, uid, businessId: claims.businessId, role: claims.role };
   } catch (error) {
-    // Only a refused credential counts; a deactivated account knew its PIN.
-    if (error instanceof SignInRefusal && error.code === 'account-deactivated') failed = false;
+    // Only a refused credential counts. A deactivated account knew its PIN but signs in no
+    // owner, and a digest that cannot be read or a token that cannot be minted decides nothing:
+    // all count neither way.
+    if (error instanceof SignInRefusal && error.code === 'incorrect-pin') end = 'failed';
     throw error;
   } finally {
     // A count that cannot be written must not hide the answer; the attempt expires on its own.
-    const typos = await pairs.finish(pairKey, failed).catch(() => 0);
-    if (failed) await employees.finish(idKey, true).catch(() => undefined);
-    else await employees.forgiveAndCancel(idKey, typos).catch(() => undefined);
+    await settle(deps.throttles, pairKey, idKey, end).catch(() => undefined);
+  }
+}
+
+/** Ends an attempt at an employee ID from a source: counted, a success, or neither. */
+async function settle(throttles: SignInThrottles, pairKey: string, idKey: string, end: 'failed' | 'succeeded' | 'uncounted'): Promise<void> {
+  const { pairs, employees } = throttles;
+  if (end === 'failed') {
+    await pairs.finish(pairKey, true).catch(() => undefined);
+    await employees.finish(idKey, true);
+  } else if (end === 'succeeded') {
+    const typos = await pairs.finish(pairKey, false).catch(() => 0);
+    await employees.forgiveAndCancel(idKey, typos);
+  } else {
+    await pairs.cancel(pairKey).catch(() => undefined);
+    await employees.cancel(idKey);
   }
 }

@@ -7,7 +7,8 @@
  * nothing; the one that reaches the threshold locks the key for `baseDelayMs`, and each further
  * failure after a lock ends locks it for twice as long as the last time, up to `maxDelayMs`: no
  * lock is ever longer than that. While a key is locked its attempts are refused without being
- * counted, so hammering a lock cannot extend it. A success clears the key (with `trustForMs`,
+ * counted, so hammering a lock cannot extend it; failures of attempts the lock does not refuse
+ * (in flight, or not enforced) count towards the next lock but never move the one running. A success clears the key (with `trustForMs`,
  * the key is then remembered as trusted for that long). Attempts in flight count against what
  * is left, so parallel guesses cannot slip past the threshold. An attempt whose instance died
  * without finishing stops counting as in flight after `staleAfterMs`.
@@ -93,7 +94,9 @@ export function finishAttempt(
   }
   current.failures += 1;
   current.lastFailureAt = now;
-  if (current.failures >= s.threshold) {
+  // A failure during a lock (one begun before it, or not refused by it) counts towards the next
+  // lock but does not move this one: no lock is renewed before it ends.
+  if (current.failures >= s.threshold && now >= current.lockedUntil) {
     const doublings = Math.min(current.failures - s.threshold, 30);
     current.lockedUntil = now + Math.min(s.maxDelayMs, s.baseDelayMs * 2 ** doublings);
   }

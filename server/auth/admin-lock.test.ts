@@ -54,6 +54,7 @@ async function answerOf(promise: Promise<object>): Promise<Answer> {
     const message = (error as Error).message;
     if (message === AuthTexts.incorrectEmailOrPassword || message === AuthTexts.invalidCode) return 'wrong';
     if (message === AuthTexts.tooManyAttempts) return 'locked';
+    if (message === AuthTexts.adminDeactivated) return 'deactivated';
     throw error;
   }
 }
@@ -113,6 +114,44 @@ describe('the administrators’ lock, passwords only', () => {
       now += 1;
     }
   });
+
+  it('failures at a trusted account during the source’s lock count but do not extend it', async () => {
+    expect(await password('office', true)).toBe('ok');
+    for (let i = 0; i < 20; i++) await answerOf(auth.admins.signIn(`nobody-${i}@example.com`, 'nope', 'office'));
+    now += 10_000;
+    for (let i = 0; i < 3; i++) expect(await password('office', false)).toBe('wrong');
+    now += 50_000 - 1;
+    expect(await answerOf(auth.admins.signIn('nobody-x@example.com', 'nope', 'office'))).toBe('locked');
+    now += 1;
+    expect(await answerOf(auth.admins.signIn('nobody-x@example.com', 'nope', 'office'))).toBe('wrong');
+  });
+});
+
+/** Sets whether the administrator's `users` document is active. */
+async function setActive(email: string, active: boolean): Promise<void> {
+  await db.collection('users').doc(auth.accounts.findByEmail(email)!.uid).update({ active });
+}
+
+describe('the administrators’ lock and a deactivated users document', () => {
+  beforeEach(() => addAdmin(EMAIL, false));
+  const password = (source: string, right: boolean) => answerOf(auth.admins.signIn(EMAIL, right ? PASSWORD : 'wrong horse', source));
+
+  it('a right password of a deactivated administrator neither clears nor trusts its source', async () => {
+    await setActive(EMAIL, false);
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) seen.push(await password('desk', false));
+    seen.push(await password('desk', true), await password('desk', false), await password('desk', true));
+    // The five failures stand: the source waits.
+    expect(seen).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'deactivated', 'wrong', 'locked']);
+    await setActive(EMAIL, true);
+    now += 30_000;
+    // Ten failures of the account with the desk's five.
+    for (let i = 0; i < 5; i++) expect(await password(`bot${i}`, false)).toBe('wrong');
+    // The desk never signed in: the account's lock holds it up like any other source.
+    expect(await password('desk', true)).toBe('locked');
+    now += 60_000;
+    expect(await password('desk', true)).toBe('ok');
+  });
 });
 
 describe('the administrators’ lock with the text-message code', () => {
@@ -154,6 +193,15 @@ describe('the administrators’ lock with the text-message code', () => {
     const typed = tried === 'code' ? pending.code : pending.code === '000000' ? '111111' : '000000';
     return answerOf(auth.admins.complete(pending.pendingId, pending.verificationId, typed, from));
   }
+
+  it('a right code of an administrator deactivated meanwhile does not trust the source', async () => {
+    expect(await attempt('desk', 'password')).toBe('code');
+    await setActive(EMAIL, false);
+    expect(await attempt('desk', 'code')).toBe('deactivated');
+    await setActive(EMAIL, true);
+    for (let i = 0; i < 10; i++) expect(await attempt(`bot${i}`, 'wrong password')).toBe('wrong');
+    expect(await attempt('desk', 'password')).toBe('locked');
+  });
 
   const cases: { name: string; steps: Step[] }[] = [
     {

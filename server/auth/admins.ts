@@ -305,11 +305,16 @@ export class AdminSignIn {
       // An unknown address costs the same as a wrong password and reads the same.
       const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
       if (!account || !matches) throw new AuthFailure(401, 'invalid-credential', AuthTexts.incorrectEmailOrPassword);
-      // With a second factor the password is half a sign-in: the code decides.
-      end = account.mfaRequired ? 'uncounted' : 'succeeded';
+      // The password was right: no failure from here on. With a second factor it is half a
+      // sign-in (the code decides); without, the sign-in succeeds only once the users document
+      // let it and the session is issued: a deactivated or missing administrator, or a
+      // failed read, counts neither way.
+      end = 'uncounted';
       const session = await this.checkUserDocument(account.uid);
-      if (!account.mfaRequired) return { status: 'signed-in', ...this.sessions.issue(session), email: account.email };
-      return this.startSecondFactor(account);
+      if (account.mfaRequired) return this.startSecondFactor(account);
+      const result: AdminSignInResult = { status: 'signed-in', ...this.sessions.issue(session), email: account.email };
+      end = 'succeeded';
+      return result;
     } catch (error) {
       // Too busy to check the password: nothing was tried, so nothing counts.
       if (end === 'failed' && error instanceof AuthFailure && error.code === 'too-many-requests') end = 'uncounted';
@@ -370,8 +375,16 @@ export class AdminSignIn {
       throw new AuthFailure(400, 'invalid-verification-code', AuthTexts.invalidCode);
     }
     this.pending.delete(id);
+    let issued: { token: string; session: Session };
+    try {
+      issued = this.sessions.issue(await this.checkUserDocument(pending.uid));
+    } catch (error) {
+      // A right code of an administrator deactivated or removed meanwhile signs in nobody.
+      attempt.uncounted();
+      throw error;
+    }
     attempt.succeeded();
-    return { ...this.sessions.issue(await this.checkUserDocument(pending.uid)), email: pending.email };
+    return { ...issued, email: pending.email };
   }
 
   /**

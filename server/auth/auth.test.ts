@@ -4,9 +4,11 @@ import { createMemoryDatabase, type Database } from '../../src/database';
 import { AuthTexts } from './errors';
 import { createAuth, type Auth } from './index';
 import { maskPhone } from './admins';
-import { pinMatches } from './employees';
+import { EmployeeSignIn, PAIR_LOCK, pinMatches } from './employees';
+import type { SessionStore } from './sessions';
+import { FailureThrottle } from './throttle';
 import { hashPassword, verifyPassword } from './passwords';
-import { guessCeiling, LOCK_CASES, type LockAnswer } from '../../tests/support/sign-in-lock-cases';
+import { guessCeiling, LOCK_CASES, SHARED_ID_CASES, type LockAnswer, type LockPin, type LockStep } from '../../tests/support/sign-in-lock-cases';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -143,6 +145,20 @@ describe('throttling repeated failures', () => {
     expect(await outcome(auth.employees.signIn('EMP-123456', '4321', '10.0.0.9'))).toBe('ok');
   });
 
+  it('does not count a session that cannot be issued as a wrong PIN', async () => {
+    let broken = true;
+    const sessions = {
+      issue: (account: Parameters<SessionStore['issue']>[0]) => {
+        if (broken) throw new Error('disk full');
+        return auth.sessions.issue(account);
+      },
+    } as unknown as SessionStore;
+    const signIn = new EmployeeSignIn(db, sessions, { pairs: new FailureThrottle({ ...PAIR_LOCK, clock: clock.read }) });
+    for (let i = 0; i < 6; i++) expect(await outcome(signIn.signIn('EMP-123456', '4321', 'desk'))).toBe('disk full');
+    broken = false;
+    expect(await outcome(signIn.signIn('EMP-123456', '4321', 'desk'))).toBe('ok');
+  });
+
   it('lets no more than five guesses run at once', async () => {
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => outcome(auth.employees.signIn('EMP-123456', String(1000 + i)))));
     expect(results.filter((r) => r === AuthTexts.incorrectPin)).toHaveLength(5);
@@ -156,19 +172,31 @@ describe('the bounded sign-in lock', () => {
     if (result === 'ok') return 'ok';
     if (result === AuthTexts.incorrectPin) return 'wrong';
     if (result === AuthTexts.tooManyAttempts) return 'locked';
+    if (result === AuthTexts.employeeDeactivated) return 'deactivated';
     throw new Error(`unexpected answer ${result}`);
   };
+  const pins: Record<LockPin, string> = { right: '4321', wrong: '0000', twin: '5678', gone: '8765' };
 
-  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+  const play = async (steps: LockStep[]) => {
     const start = clock.now;
     const seen: string[] = [];
     const wanted: string[] = [];
     for (const s of steps) {
       clock.now = start + s.at * 1000;
-      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(s.from, s.pin === 'right' ? '4321' : '0000')}`);
+      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(s.from, pins[s.pin])}`);
       wanted.push(`${s.at}s ${s.from} ${s.pin}: ${s.expect}`);
     }
     expect(seen).toEqual(wanted);
+  };
+
+  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    await play(steps);
+  });
+
+  it.each(SHARED_ID_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    await employee('twin', { employeeId: 'EMP-123456', pinHash: sha(pins.twin), name: 'Ann at b2', businessId: 'b2' });
+    await employee('gone', { employeeId: 'EMP-123456', pinHash: sha(pins.gone), name: 'Ann at b3', businessId: 'b3', active: false });
+    await play(steps);
   });
 
   it('a flood of strangers’ sources does not make the owner’s device a stranger', async () => {

@@ -5,13 +5,14 @@
  * the PIN's UTF-8 bytes. The server compares digests in constant time, in the order the sign-in
  * screen expects: unknown ID, then the PIN, then the deactivated account (so a wrong PIN never
  * tells whether an account is active). An employee ID used in several businesses signs in the
- * employee whose PIN matches. Failures are throttled by a bounded lock (see `PAIR_LOCK`).
+ * employee whose PIN matches; such a sign-in, like a deactivated account's, counts neither way
+ * in the bounded lock that throttles failures (see `PAIR_LOCK`).
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../../src/database';
 import { AuthFailure, AuthTexts } from './errors';
 import type { Session, SessionStore } from './sessions';
-import { FailureThrottle, SignInLock } from './throttle';
+import { FailureThrottle, SignInLock, type SignInAttempt } from './throttle';
 import { Collections } from '../../src/core/models/collections';
 
 /** Lowercase hex SHA-256 of the PIN's UTF-8 bytes: the stored form of a PIN. */
@@ -57,6 +58,12 @@ export interface EmployeeSignInResult {
  *   A success does not clear it (else each of the owner's sign-ins would give strangers ten new
  *   guesses) but takes off the failures of the succeeding source: they were the owner's typos.
  *   It is forgotten after a day without failures.
+ *
+ * Only the sign-in of the one active employee an ID names is such a success. Where the ID is in
+ * use in several businesses, or the PIN is a deactivated account's, the match does not show
+ * that the failures before it were the signing-in employee's typos (they may have been guesses
+ * at another's PIN): the attempt counts neither way, so no source becomes trusted and no failure
+ * is taken off, and employees sharing an ID do without those reliefs.
  *
  * Attempts during a lock are refused without counting, so no lock can be extended by hammering
  * it, and none is ever longer than its ceiling. With any number of sources, strangers get at
@@ -137,15 +144,23 @@ export class EmployeeSignIn {
     this.sources.cancel(source);
     // The employee's own devices are not held up by what strangers do elsewhere.
     const attempt = this.lock.begin(key, source);
+    let end: keyof SignInAttempt = 'failed';
     try {
-      const result = this.check(found, pin);
-      attempt.succeeded();
+      const doc = chooseEmployee(found, pin, (candidate) => candidate.data().pinHash);
+      if (doc === null) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
+      // The PIN was right: only a refused credential counts as a failure. A deactivated account
+      // knew its PIN but signs in no owner, and a session that cannot be issued decides
+      // nothing: both count neither way.
+      end = 'uncounted';
+      const data = doc.data();
+      if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.employeeDeactivated);
+      const result = this.sessions.issue({ uid: doc.id, kind: 'employee', businessId: text(data.businessId), role: text(data.role) || 'employee' });
+      // Under an ID of several employees a match does not show whose typos the failures before
+      // it were: it counts neither way (no trust, nothing forgiven, the source's failures stay).
+      if (found.length === 1) end = 'succeeded';
       return result;
-    } catch (error) {
-      // Only a refused credential counts; a deactivated account knew its PIN.
-      if (error instanceof AuthFailure && error.code === 'account-deactivated') attempt.succeeded();
-      else attempt.failed();
-      throw error;
+    } finally {
+      attempt[end]();
     }
   }
 
@@ -154,14 +169,6 @@ export class EmployeeSignIn {
     const found = await this.db.collection(Collections.employees).where('employeeId', '==', key).limit(MAX_ID_MATCHES).get();
     if (found.empty) return null;
     return found.docs;
-  }
-
-  private check(docs: { id: string; data(): Record<string, unknown> }[], pin: string): EmployeeSignInResult {
-    const doc = chooseEmployee(docs, pin, (candidate) => candidate.data().pinHash);
-    if (doc === null) throw new AuthFailure(401, 'incorrect-pin', AuthTexts.incorrectPin);
-    const data = doc.data();
-    if (data.active === false) throw new AuthFailure(403, 'account-deactivated', AuthTexts.employeeDeactivated);
-    return this.sessions.issue({ uid: doc.id, kind: 'employee', businessId: text(data.businessId), role: text(data.role) || 'employee' });
   }
 }
 

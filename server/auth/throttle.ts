@@ -5,7 +5,9 @@
  * The first `threshold` failures in a row cost nothing; the one that reaches the threshold locks
  * the key for `baseDelayMs`, and each further failure after a lock ends locks it for twice as
  * long as the last time, up to `maxDelayMs`: no lock is ever longer than that. While a key is
- * locked its attempts are refused without being counted, so hammering a lock cannot extend it.
+ * locked its attempts are refused without being counted, so hammering a lock cannot extend it;
+ * failures of attempts the lock does not refuse (in flight, or not enforced) count towards the
+ * next lock but never move the one running.
  * A success clears the key (with `trustForMs`, the key is then remembered as trusted for that
  * long). Attempts in flight count against what is left, so parallel guesses cannot slip past
  * the threshold.
@@ -106,7 +108,9 @@ export class FailureThrottle {
     const now = this.clock();
     entry.failures += 1;
     entry.lastFailureAt = now;
-    if (entry.failures >= this.threshold) {
+    // A failure during a lock (one begun before it, or not refused by it) counts towards the
+    // next lock but does not move this one: no lock is renewed before it ends.
+    if (entry.failures >= this.threshold && now >= entry.lockedUntil) {
       const doublings = Math.min(entry.failures - this.threshold, 30);
       entry.lockedUntil = now + Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** doublings);
     }

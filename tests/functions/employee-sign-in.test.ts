@@ -21,7 +21,7 @@ import {
 } from '../../functions/src/sign-in';
 import { SignInRefusal } from '../../functions/src/texts';
 import { EXPIRY_FIELD, THROTTLE_COLLECTION, removeExpiredEntries } from '../../functions/src/throttle';
-import { guessCeiling, LOCK_CASES, type LockAnswer } from '../support/sign-in-lock-cases';
+import { guessCeiling, LOCK_CASES, SHARED_ID_CASES, type LockAnswer, type LockPin, type LockStep } from '../support/sign-in-lock-cases';
 import { startFirestoreEmulator } from '../contract/firestore-emulator';
 import { OPEN_RULES, findFirestoreEmulator, startCloudEmulator } from '../firestore/emulator';
 
@@ -196,6 +196,32 @@ describe('employeeSignIn', () => {
     expect((await refusal(attempt('0000'))).code).toBe('incorrect-pin');
   });
 
+  it('does not count a token that cannot be minted, nor a digest that cannot be read, as a wrong PIN', async () => {
+    let broken = true;
+    const d = deps();
+    const flaky: EmployeeSignInDeps = {
+      ...d,
+      mintToken: (uid, claims) => (broken ? Promise.reject(new Error('minting failed')) : d.mintToken(uid, claims)),
+    };
+    for (let i = 0; i < 6; i += 1)
+      await expect(employeeSignIn(flaky, { employeeId: id('EMP-1'), pin: '1234' }, 'desk')).rejects.toThrow('minting failed');
+    // The PIN lives in the private collection, whose read fails.
+    const unreadable = {
+      ...d,
+      db: new Proxy(db, {
+        get: (target, name) =>
+          name === 'collection'
+            ? (path: string) => (path === SECRETS_COLLECTION ? { doc: () => ({ get: () => Promise.reject(new Error('offline')) }) } : target.collection(path))
+            : Reflect.get(target, name),
+      }),
+    } as EmployeeSignInDeps;
+    for (let i = 0; i < 6; i += 1)
+      await expect(employeeSignIn(unreadable, { employeeId: id('EMP-4'), pin: '9876' }, 'desk')).rejects.toThrow('offline');
+    broken = false;
+    await expect(employeeSignIn(flaky, { employeeId: id('EMP-1'), pin: '1234' }, 'desk')).resolves.toMatchObject({ uid: `ann${run}` });
+    await expect(employeeSignIn(d, { employeeId: id('EMP-4'), pin: '9876' }, 'desk')).resolves.toMatchObject({ uid: `dan${run}` });
+  });
+
   it('does not count a deactivated account that knew its PIN', async () => {
     const d = deps();
     for (let i = 0; i < 7; i += 1)
@@ -300,20 +326,38 @@ describe('the bounded sign-in lock', () => {
     if (result === 'ok') return 'ok';
     if (result instanceof SignInRefusal && result.code === 'incorrect-pin') return 'wrong';
     if (result instanceof SignInRefusal && result.code === 'too-many-requests') return 'locked';
+    if (result instanceof SignInRefusal && result.code === 'account-deactivated') return 'deactivated';
     throw new Error(`unexpected answer ${String(result)}`);
   }
+  const pins: Record<LockPin, string> = { right: '1234', wrong: '0000', twin: '5678', gone: '8765' };
 
-  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
-    const d = deps();
+  async function play(d: EmployeeSignInDeps, steps: LockStep[]) {
     const start = now;
     const seen: string[] = [];
     const wanted: string[] = [];
     for (const s of steps) {
       now = start + s.at * 1000;
-      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(d, s.from, s.pin === 'right' ? '1234' : '0000')}`);
+      seen.push(`${s.at}s ${s.from} ${s.pin}: ${await answer(d, s.from, pins[s.pin])}`);
       wanted.push(`${s.at}s ${s.from} ${s.pin}: ${s.expect}`);
     }
     expect(seen).toEqual(wanted);
+  }
+
+  it.each(LOCK_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    await play(deps(), steps);
+  });
+
+  it.each(SHARED_ID_CASES.map((c) => [c.name, c] as const))('%s', async (_name, { steps }) => {
+    const batch = db.batch();
+    batch.set(db.doc(`quorvelEmployees/twin${run}`), { employeeId: id('EMP-1'), businessId: 'b2', pinHash: pinDigest(pins.twin) });
+    batch.set(db.doc(`quorvelEmployees/gone${run}`), {
+      employeeId: id('EMP-1'),
+      businessId: 'b3',
+      pinHash: pinDigest(pins.gone),
+      active: false,
+    });
+    await batch.commit();
+    await play(deps(), steps);
   });
 
   it('strangers with any number of sources get few guesses an hour, and never lock out the owner’s device', async () => {

@@ -177,7 +177,7 @@ describe('throttle arithmetic', () => {
       'ok ok ok refused ok ok ok ok',
     ],
     [
-      'an unenforced attempt is never refused, yet counts',
+      'an unenforced attempt is never refused, yet counts towards the next lock without moving the running one',
       [
         ...fail(0),
         ...fail(1),
@@ -187,10 +187,13 @@ describe('throttle arithmetic', () => {
         { at: 4, begin: true },
         { at: 4, begin: true, enforce: false },
         { at: 4, cancel: true },
-        { at: 202, begin: true },
-        { at: 203, begin: true },
+        { at: 101, begin: true },
+        // The lock of the third failure ends on time; the fifth failure locks for 400.
+        ...fail(102),
+        { at: 501, begin: true },
+        { at: 502, begin: true },
       ],
-      'ok ok ok ok refused ok refused ok',
+      'ok ok ok ok refused ok refused ok refused ok',
     ],
     [
       'forgiven failures come off the count; a running lock stays',

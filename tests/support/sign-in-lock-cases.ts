@@ -4,12 +4,18 @@
  * seconds from the start, from a source address, with the right or a wrong PIN, and what it
  * must answer ("locked" is "Too many attempts. Try again later.").
  */
-export type LockAnswer = 'ok' | 'wrong' | 'locked';
+export type LockAnswer = 'ok' | 'wrong' | 'locked' | 'deactivated';
+
+/**
+ * "twin" is the PIN of another employee with the same ID in another business, "gone" that of a
+ * deactivated one with the same ID in a third (only in `SHARED_ID_CASES`).
+ */
+export type LockPin = 'right' | 'wrong' | 'twin' | 'gone';
 
 export interface LockStep {
   at: number;
   from: string;
-  pin: 'right' | 'wrong';
+  pin: LockPin;
   expect: LockAnswer;
 }
 
@@ -18,7 +24,7 @@ export interface LockCase {
   steps: LockStep[];
 }
 
-function step(at: number, from: string, pin: 'right' | 'wrong', expect: LockAnswer, times = 1): LockStep[] {
+function step(at: number, from: string, pin: LockPin, expect: LockAnswer, times = 1): LockStep[] {
   return Array.from({ length: times }, () => ({ at, from, pin, expect }));
 }
 
@@ -103,6 +109,22 @@ export const LOCK_CASES: LockCase[] = [
     ],
   },
   {
+    name: 'failures from the owner’s device during the ID’s lock count but do not extend it',
+    steps: [
+      ...step(0, 'desk', 'right', 'ok'),
+      ...fromMany(10, 'bot', 10, 'wrong', 'wrong'),
+      // A stranger behind the owner's address is not refused by the ID's lock, but counts.
+      ...step(20, 'desk', 'wrong', 'wrong', 3),
+      ...step(69, 'phone', 'right', 'locked'),
+      ...step(70, 'phone', 'right', 'ok'),
+      // Fourteen failures: the next lock is the longest, 15 minutes.
+      ...step(71, 'bot11', 'wrong', 'wrong'),
+      ...step(72, 'bot12', 'wrong', 'locked'),
+      ...step(970, 'tablet', 'right', 'locked'),
+      ...step(971, 'tablet', 'right', 'ok'),
+    ],
+  },
+  {
     name: 'a success from the owner’s device clears its source and takes its typos off the ID',
     steps: [
       ...step(0, 'desk', 'wrong', 'wrong', 4),
@@ -113,6 +135,52 @@ export const LOCK_CASES: LockCase[] = [
       ...step(120, 'desk', 'right', 'ok'),
       // Twelve failures in all, none of them a stranger's: a new device is not held up.
       ...step(121, 'phone', 'right', 'ok'),
+    ],
+  },
+];
+
+/**
+ * Cases of an employee ID in use in three businesses: the owner's ("right"), an active twin's
+ * ("twin") and a deactivated one's ("gone"). A PIN that matches does not show that the failures
+ * before it were the matching employee's typos, so such a sign-in counts neither way: the
+ * source's failures stay, nothing is forgiven, no source becomes trusted.
+ */
+export const SHARED_ID_CASES: LockCase[] = [
+  {
+    name: 'an employee sharing the ID frees no guesses at the other’s PIN by signing in',
+    steps: [
+      ...step(0, 'twin-desk', 'wrong', 'wrong', 4),
+      ...step(0, 'twin-desk', 'twin', 'ok'),
+      ...step(0, 'twin-desk', 'wrong', 'wrong'),
+      // Five failures from the source, the twin's sign-in in between notwithstanding.
+      ...step(0, 'twin-desk', 'twin', 'locked'),
+      ...step(30, 'twin-desk', 'twin', 'ok'),
+      ...step(30, 'twin-desk', 'wrong', 'wrong'),
+      ...step(31, 'twin-desk', 'twin', 'locked'),
+      ...step(90, 'twin-desk', 'twin', 'ok'),
+    ],
+  },
+  {
+    name: 'a deactivated employee’s PIN under the ID counts neither way',
+    steps: [
+      ...step(0, 'old', 'wrong', 'wrong', 4),
+      ...step(0, 'old', 'gone', 'deactivated'),
+      ...step(0, 'old', 'wrong', 'wrong'),
+      ...step(0, 'old', 'gone', 'locked'),
+      ...step(30, 'old', 'gone', 'deactivated'),
+    ],
+  },
+  {
+    name: 'no sign-in under a shared ID makes a source trusted',
+    steps: [
+      ...step(0, 'desk', 'right', 'ok'),
+      ...step(0, 'twin-desk', 'twin', 'ok'),
+      ...fromMany(10, 'bot', 10, 'wrong', 'wrong'),
+      // The ID waits a minute for every source, the ones its employees signed in from too.
+      ...step(10, 'desk', 'right', 'locked'),
+      ...step(10, 'twin-desk', 'twin', 'locked'),
+      ...step(70, 'desk', 'right', 'ok'),
+      ...step(70, 'twin-desk', 'twin', 'ok'),
     ],
   },
 ];
