@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase, type Database, type DocumentData } from '../../../database';
+import { createMemoryDatabase, type Database, DatabaseError, type DocumentData } from '../../../database';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
 import { ScanSessionService } from '../../../core/services/scan-session-service';
 import type { ScanCapture } from '../../../platform/qr-scanner/types';
@@ -10,8 +10,11 @@ import {
   cameraWanted,
   inForeground,
   INITIAL_ADMIN_SCAN_STATE,
+  notFoundMessage,
   type ScannerUser,
 } from './admin-scanner-logic';
+import { OFFLINE_TEXT } from '../../../core/services/connection-state';
+import { ServiceException } from '../../../core/services/service-exception';
 
 let db: Database;
 let notes: string[];
@@ -148,7 +151,7 @@ describe('camera detection', () => {
 
     const failing = new AdminScannerController({ ...deps, resolve: async () => Promise.reject(new Error('refused')) });
     await failing.onDetect(code('c1'));
-    expect(notes).toEqual(['Could not find client: Error: refused']);
+    expect(notes).toEqual(['Could not find client: refused']);
   });
 
   it('looks nothing up without a signed-in administrator', async () => {
@@ -232,5 +235,16 @@ describe('search', () => {
     expect(await controller.pickSearchResult('c1')).toBeNull();
     expect(notes[2]).toBe('Could not open client: Error: refused');
     expect(await logged()).toEqual([]);
+  });
+});
+
+describe('notFoundMessage', () => {
+  it.each([
+    ['no client for the code', new ServiceException('No client found for code: x1'), 'Exception: No client found for code: x1'],
+    ['a read during a network failure', new DatabaseError('unavailable', '[unavailable] socket closed'), OFFLINE_TEXT],
+    ['a refused read', new DatabaseError('permission-denied', 'clients/c1'), 'You do not have permission to do this.'],
+    ['another failure', new Error('refused'), 'refused'],
+  ])('%s', (_case, error, text) => {
+    expect(notFoundMessage(error)).toBe(`Could not find client: ${text}`);
   });
 });

@@ -6,6 +6,7 @@
 import { type ClientResult, clientPolicyNumber, scannerDisplayName } from '../../../core/models/client';
 import type { ResolvedClient } from '../../../core/services/client-lookup-service';
 import type { RecordScanArgs } from '../../../core/services/scan-session-service';
+import { readableError } from '../../../core/services/readable-error';
 import { ServiceException } from '../../../core/services/service-exception';
 import type { AppLifecycleState } from '../../../platform/lifecycle/tracker';
 import type { ScanCapture } from '../../../platform/qr-scanner/types';
@@ -73,9 +74,9 @@ export const HEADER_PROCESSING = 'Processing scan...';
 export const NOT_SIGNED_IN = 'Not signed in';
 export const NO_CLIENTS_FOUND = 'No clients found.';
 
-/** The snack bar after a failed resolution. */
+/** The snack bar after a failed resolution: "not found", or the failed read as the user can read it. */
 export function notFoundMessage(error: unknown): string {
-  return `Could not find client: ${String(error)}`;
+  return `Could not find client: ${readableError(error)}`;
 }
 
 /** One row of the search's bottom sheet. */
