@@ -4,6 +4,7 @@ import {
   checkAmount,
   dailySummary,
   dialogClientTile,
+  findClientRequest,
   proposedAmount,
   readReceiptEntry,
   receiptCopyText,
@@ -185,5 +186,18 @@ describe('Find Client tile', () => {
     ],
   ])('%j', (data, tile) => {
     expect(dialogClientTile({ id: 'c', data })).toEqual(tile);
+  });
+});
+
+describe('findClientRequest', () => {
+  it.each([
+    ['a name in the business', 'b1', '  moyo ', { kind: 'search', businessId: 'b1', text: 'moyo' }],
+    ['a blank field', 'b1', '   ', { kind: 'none' }],
+    ['a blank field without a business', null, '', { kind: 'none' }],
+    ['a session without a business', null, 'moyo', { kind: 'no-business' }],
+    ['an empty business id', '', '850101', { kind: 'no-business' }],
+    ['a blank business id', '  ', '850101', { kind: 'no-business' }],
+  ] as const)('%s', (_case, businessId, raw, request) => {
+    expect(findClientRequest(businessId, raw)).toEqual(request);
   });
 });
