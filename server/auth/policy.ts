@@ -17,6 +17,7 @@ import { applyWrite, type CommitRequest, DatabaseError, type QuerySpec, type Sto
 import { checkDocumentWrite } from '../../src/core/models/schemas';
 import type { Session, SessionKind } from './sessions';
 import { Collections } from '../../src/core/models/collections';
+import { isProviderMethod } from '../../src/core/payments/records';
 
 export type Actor = SessionKind;
 export type Scope = 'business-field' | 'business-path' | 'own-uid' | 'none';
@@ -54,17 +55,12 @@ export const SMS_KEYS: readonly string[] = ['to', 'message', 'type', 'receiptNum
 /** Fields only the provider form of a client payment record carries (written by the server's recording). */
 export const PROVIDER_PAYMENT_KEYS: readonly string[] = ['amountCents', 'premiumApplied', 'topupAmount', 'overpaymentHandling', 'source'];
 
-/** The method the provider's records name; a device's record never claims it, in any spelling. */
-export const PROVIDER_METHOD = 'yoco';
-
 /**
  * Why a device may not add this client payment record: it has the provider form (a card payment
  * only the server records once the provider says it is paid), or null.
  */
 export function providerFormReason(data: Record<string, unknown>): string | null {
-  const claimed = ['method', 'paymentMethod'].some(
-    (key) => typeof data[key] === 'string' && (data[key] as string).trim().toLowerCase() === PROVIDER_METHOD,
-  );
+  const claimed = isProviderMethod(data.method) || isProviderMethod(data.paymentMethod);
   if (claimed) return 'card payments through the provider are recorded by the server only';
   const keys = PROVIDER_PAYMENT_KEYS.filter((key) => Object.hasOwn(data, key));
   if (keys.length > 0) return `only the server writes ${keys.join(', ')}`;
