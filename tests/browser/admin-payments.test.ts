@@ -304,7 +304,7 @@ describe('Payments tab failures (in-memory database)', () => {
   it('a failed read of the receipts shows the error, never "No receipts yet"; one unreadable receipt is counted', async () => {
     const page = await openHarness('?fail=receipts');
     await page.getByText('Could not load receipts').waitFor();
-    expect(await page.getByTestId('load-error').innerText()).toContain('Missing or insufficient permissions.');
+    expect(await page.getByTestId('load-error').innerText()).toContain('You do not have permission to do this.');
     expect(await page.getByText('No receipts yet').count()).toBe(0);
     expect(await page.getByTestId('daily-summary').count()).toBe(0);
     await shot(page, 'admin-payments-failed');

@@ -205,7 +205,7 @@ describe('client profile', () => {
     await fillReceipt(page, '180.50', 'Card', 'SLIP-77');
     await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
     await dialog(page).getByTestId('receipt-save-error').waitFor();
-    expect(await dialog(page).getByTestId('receipt-save-error').innerText()).toMatch(/^The receipt was not saved: .*could not complete the request/);
+    expect(await dialog(page).getByTestId('receipt-save-error').innerText()).toMatch(/^The receipt was not saved: The server could not complete this\. Please try again\.$/);
     expect(await dialog(page).locator('input[name=amount]').inputValue()).toBe('180.50');
     expect(await dialog(page).locator('input[name=method]').inputValue()).toBe('Card');
     expect(await dialog(page).locator('input[name=reference]').inputValue()).toBe('SLIP-77');
@@ -346,7 +346,7 @@ describe('client profile', () => {
     const profile = await openProfile(page, 'dube');
     const error = profile.getByTestId('load-error');
     await error.waitFor();
-    expect(await error.innerText()).toMatch(/Error loading client: .*could not complete the request[\s\S]*Try again/);
+    expect(await error.innerText()).toMatch(/Error loading client: The server could not complete this\. Please try again\.[\s\S]*Try again/);
     await shot(page, 'profile-load-error');
     intercept.fail = null;
     await error.getByRole('button', { name: 'Try again' }).click();
