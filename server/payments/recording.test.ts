@@ -233,7 +233,13 @@ describe('recording a paid checkout', () => {
     const { checkout, subject } = await profileCheckout(20);
     if (status) provider.settle(checkout.id, status);
     const outcome = await recorderOf(deviceA).recordPaid(subject);
-    expect(outcome).toMatchObject({ state: status ?? 'waiting', recorded: false, alreadyRecorded: false, failedParts: [], receipt: null });
+    expect(outcome).toMatchObject({
+      state: status ?? 'waiting',
+      recorded: false,
+      alreadyRecorded: false,
+      failedParts: [],
+      receipt: null,
+    });
     // The device's last poll may have said paid: the line never says a receipt was saved.
     expect(recordingMessage(outcome)).toBe(RecordingTexts.notConfirmed);
     expect((await server.db.doc(`yocoPayments/${checkout.id}`).get()).get('status')).toBe('pending');

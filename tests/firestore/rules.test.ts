@@ -281,7 +281,9 @@ suite(title, () => {
     it('the provider form replaces whatever stood at the checkout\u2019s id', async () => {
       const { checkout, subject } = await begin(20);
       // A record a device could still add there (not in the provider form), with fields of its own.
-      await as(ADMIN_1).doc(`clients/c1/payments/${checkout.id}`).set({ businessId: 'b1', amount: 1, method: 'Cash', note: 'first' });
+      await as(ADMIN_1)
+        .doc(`clients/c1/payments/${checkout.id}`)
+        .set({ businessId: 'b1', amount: 1, method: 'Cash', note: 'first' });
       provider.settle(checkout.id, 'completed');
       expect((await recorderFor(ADMIN_1, adminOne).recordPaid(subject)).failedParts).toEqual([]);
       const record = (await stored(`clients/c1/payments/${checkout.id}`)) ?? {};

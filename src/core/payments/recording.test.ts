@@ -65,7 +65,14 @@ describe('recording a paid checkout', () => {
     await db.doc('clients/c1/payments/ch_4').set({ businessId: 'b1', amount: 9999, method: 'Cash', note: 'forged', extra: 1 });
     await recordPaidCheckout(db, 'b1', 'ch_4', NOW);
     const stored = (await db.doc('clients/c1/payments/ch_4').get()).data() ?? {};
-    expect(stored).toMatchObject({ id: 'ch_4', method: 'YOCO', status: 'Paid', amount: 10.13, amountCents: 1013, businessId: 'b1' });
+    expect(stored).toMatchObject({
+      id: 'ch_4',
+      method: 'YOCO',
+      status: 'Paid',
+      amount: 10.13,
+      amountCents: 1013,
+      businessId: 'b1',
+    });
     expect(stored).not.toHaveProperty('note');
     expect(stored).not.toHaveProperty('extra');
   });

@@ -148,7 +148,15 @@ export class PaymentRecordingService {
     } catch (error) {
       this.log(`payment recording failed: ${String(error)}`);
       // The device saw the checkout paid; the server could not be asked to record it.
-      return { state: 'completed', recorded: false, alreadyRecorded: false, failedParts: allParts, receipt: null, messageQueued: null, phone };
+      return {
+        state: 'completed',
+        recorded: false,
+        alreadyRecorded: false,
+        failedParts: allParts,
+        receipt: null,
+        messageQueued: null,
+        phone,
+      };
     }
   }
 
