@@ -30,7 +30,7 @@ export const ProfileTexts = {
   invalidAmount: 'Enter a valid amount',
   receiptSaved: 'Receipt created and saved',
   receiptNotSavedPrefix: 'The receipt was not saved: ',
-  providerMethod: 'Card payments through Yoco are recorded when the checkout is paid: use Collect Payment, or name another method.',
+  providerMethod: 'Card payments through Yoco are recorded when the checkout is paid: use Yoco QR Pay, or name another method.',
   messageNotQueued: 'The receipt is saved, but the text message was not queued.',
   messageQueued: 'Text message queued',
   printHeading: 'Print Receipt',
