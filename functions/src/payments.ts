@@ -348,9 +348,8 @@ async function recordInTransaction(db: Firestore, businessId: string, checkoutId
     tx.set(db.collection(SharedCollections.transactions).doc(), transactionRecord(subject, stamp));
     const providerForm = providerClientPayment(subject, stamp);
     if (providerForm && isClientPayment(clientId)) {
-      tx.set(db.doc(`${SharedCollections.clients}/${clientId}/${SharedCollections.clientPayments}/${checkoutId}`), providerForm, {
-        merge: true,
-      });
+      // A whole set, not a merge: nothing a device may have put at this id survives beside it.
+      tx.set(db.doc(`${SharedCollections.clients}/${clientId}/${SharedCollections.clientPayments}/${checkoutId}`), providerForm);
     }
     return { recorded: true, receipt, phone };
   });

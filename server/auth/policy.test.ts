@@ -439,6 +439,37 @@ describe('writes: who × target × own or other', () => {
       { employee: 'denied', admin: 'ok', none: 'denied' },
     ],
     [
+      'a manual receipt\u2019s client payment record',
+      write('set', 'clients/c1/payments/p9', {
+        receiptNumber: 'RCP-1',
+        amount: 250,
+        paymentMethod: 'EFT',
+        method: 'EFT',
+        status: 'Paid',
+        reference: 'BANK-7',
+        businessId: 'b1',
+      }),
+      { employee: 'denied', admin: 'ok', none: 'denied' },
+    ],
+    ...(
+      [
+        ['a forged card payment record', { method: 'YOCO', status: 'Paid', reference: 'ch_1' }],
+        ['a card payment record at the checkout\u2019s id', { method: 'YOCO' }, 'clients/c1/payments/ch_1'],
+        ['a payment record naming the provider in another spelling', { method: ' yoco ' }],
+        ['a receipt-form record naming the provider', { paymentMethod: 'Yoco', method: 'Cash' }],
+        ['a payment record with the provider form\u2019s cents', { method: 'Cash', amountCents: 1000 }],
+        ['a payment record applied to the premium', { method: 'Cash', premiumApplied: 10 }],
+        ['a payment record claiming the app as its source', { method: 'Cash', source: 'quorvel' }],
+      ] as [string, Record<string, unknown>, string?][]
+    ).map(
+      ([name, fields, path]) =>
+        [
+          name,
+          write('set', path ?? 'clients/c1/payments/p9', { amount: 10, businessId: 'b1', ...fields }),
+          { employee: 'denied', admin: 'denied', none: 'denied' },
+        ] as [string, CommitRequest, Record<Who, 'ok' | 'denied' | 'not-found'>],
+    ),
+    [
       'a client payment record naming no business',
       write('set', 'clients/c1/payments/p9', { amount: 10 }),
       { employee: 'denied', admin: 'denied', none: 'denied' },

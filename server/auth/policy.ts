@@ -17,6 +17,7 @@ import { applyWrite, type CommitRequest, DatabaseError, type QuerySpec, type Sto
 import { checkDocumentWrite } from '../../src/core/models/schemas';
 import type { Session, SessionKind } from './sessions';
 import { Collections } from '../../src/core/models/collections';
+import { isProviderMethod } from '../../src/core/payments/records';
 
 export type Actor = SessionKind;
 export type Scope = 'business-field' | 'business-path' | 'own-uid' | 'none';
@@ -50,6 +51,21 @@ export const TOKEN_REGISTRY_KEYS: readonly string[] = ['token', 'userId', 'isAdm
 
 /** Fields of a text-message request, all of them required. */
 export const SMS_KEYS: readonly string[] = ['to', 'message', 'type', 'receiptNumber', 'status', 'createdAt'];
+
+/** Fields only the provider form of a client payment record carries (written by the server's recording). */
+export const PROVIDER_PAYMENT_KEYS: readonly string[] = ['amountCents', 'premiumApplied', 'topupAmount', 'overpaymentHandling', 'source'];
+
+/**
+ * Why a device may not add this client payment record: it has the provider form (a card payment
+ * only the server records once the provider says it is paid), or null.
+ */
+export function providerFormReason(data: Record<string, unknown>): string | null {
+  const claimed = isProviderMethod(data.method) || isProviderMethod(data.paymentMethod);
+  if (claimed) return 'card payments through the provider are recorded by the server only';
+  const keys = PROVIDER_PAYMENT_KEYS.filter((key) => Object.hasOwn(data, key));
+  if (keys.length > 0) return `only the server writes ${keys.join(', ')}`;
+  return null;
+}
 
 /** Fields that never leave the server and that clients cannot filter, order or write on. */
 export const SECRET_FIELDS: readonly string[] = ['pinHash'];
@@ -163,6 +179,7 @@ export const RULES: readonly Rule[] = [
     // device changes a stored payment.
     write: ADMIN,
     createOnly: true,
+    check: ({ after }) => providerFormReason(after),
     // A payment goes under a client of the own business, or under the shared walk-in id.
     parentInBusiness: { except: ['walk-in'] },
   },

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Database, type DocumentData, isDatabaseError } from '../../src/database';
 import type { CheckoutSubject, PaymentAdmin } from '../../src/core/payments/records';
-import { PaymentRecordingService, recordingMessage } from '../../src/core/services/payment-recording-service';
+import { PaymentRecordingService, recordingMessage, RecordingTexts } from '../../src/core/services/payment-recording-service';
 import { ReceiptData, ReceiptService } from '../../src/core/services/receipt-service';
 import { createEmbeddedPaymentGateway, type PaymentGateway } from '../../src/platform/payments';
 import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
@@ -189,7 +189,8 @@ describe('recording a paid checkout', () => {
     expect(outcomes.filter((o) => o.recorded)).toHaveLength(1);
     expect(outcomes.every((o) => o.failedParts.length === 0)).toBe(true);
     const again = await recorderOf(deviceB).recordPaid(subjectB);
-    expect(again).toMatchObject({ recorded: false, failedParts: [], receipt: null });
+    expect(again).toMatchObject({ state: 'completed', recorded: false, alreadyRecorded: true, failedParts: [], receipt: null });
+    expect(recordingMessage(again)).toBe(RecordingTexts.alreadyRecorded);
 
     const mine = byReference(checkout.id);
     const receipts = mine(await docsOf('receipts'));
@@ -232,7 +233,15 @@ describe('recording a paid checkout', () => {
     const { checkout, subject } = await profileCheckout(20);
     if (status) provider.settle(checkout.id, status);
     const outcome = await recorderOf(deviceA).recordPaid(subject);
-    expect(outcome).toMatchObject({ recorded: false, failedParts: [], receipt: null });
+    expect(outcome).toMatchObject({
+      state: status ?? 'waiting',
+      recorded: false,
+      alreadyRecorded: false,
+      failedParts: [],
+      receipt: null,
+    });
+    // The device's last poll may have said paid: the line never says a receipt was saved.
+    expect(recordingMessage(outcome)).toBe(RecordingTexts.notConfirmed);
     expect((await server.db.doc(`yocoPayments/${checkout.id}`).get()).get('status')).toBe('pending');
     expect(byReference(checkout.id)(await docsOf('receipts'))).toHaveLength(0);
     expect(byReference(checkout.id)(await docsOf('transactions'))).toHaveLength(0);
@@ -322,7 +331,7 @@ describe('who may record', () => {
     expect(await recorder.queueMessage('', receipt)).toBe(false);
     expect(await recorder.queueMessage('0820001111', receipt)).toBe(true);
     expect((await server.db.collection('smsQueue').where('to', '==', '0820001111').get()).size).toBe(1);
-    expect(recordingMessage({ recorded: true, failedParts: [], receipt, messageQueued: false, phone: '082' })).toBe(
+    expect(recordingMessage({ state: 'completed', failedParts: [], messageQueued: false })).toBe(
       'Payment confirmed and receipt saved, but the text message was not queued.',
     );
   });

@@ -200,12 +200,21 @@ describe('client profile', () => {
     await poll(() => profile.getByTestId('profile-name').innerText()).toBe('Pieter van Wyk');
     expect(await profile.getByTestId('policy-card').innerText()).toContain('Status: LAPSED');
 
-    intercept.fail = (message, text) => message['op'] === 'commit' && text.includes('receipts/');
+    // The card provider's payments are recorded by the server only: the dialog says so and keeps what was typed.
     await profile.getByTestId('manual-receipt').click();
+    await fillReceipt(page, '180.50', 'Yoco', 'SLIP-77');
+    await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
+    await poll(() => dialog(page).getByTestId('receipt-save-error').innerText()).toBe(
+      'Card payments through Yoco are recorded when the checkout is paid: use Yoco QR Pay, or name another method.',
+    );
+    await shot(page, 'profile-receipt-provider-method');
+    expect((await db.collection('receipts').where('businessId', '==', biz.businessId).get()).size).toBe(0);
+
+    intercept.fail = (message, text) => message['op'] === 'commit' && text.includes('receipts/');
     await fillReceipt(page, '180.50', 'Card', 'SLIP-77');
     await dialog(page).getByRole('button', { name: 'Create Receipt' }).click();
     await dialog(page).getByTestId('receipt-save-error').waitFor();
-    expect(await dialog(page).getByTestId('receipt-save-error').innerText()).toMatch(/^The receipt was not saved: The server could not complete this\. Please try again\./);
+    expect(await dialog(page).getByTestId('receipt-save-error').innerText()).toMatch(/^The receipt was not saved: The server could not complete this\. Please try again\.$/);
     expect(await dialog(page).locator('input[name=amount]').inputValue()).toBe('180.50');
     expect(await dialog(page).locator('input[name=method]').inputValue()).toBe('Card');
     expect(await dialog(page).locator('input[name=reference]').inputValue()).toBe('SLIP-77');

@@ -278,6 +278,19 @@ suite(title, () => {
       expect(provider.requests.length).toBe(before);
     });
 
+    it('the provider form replaces whatever stood at the checkout\u2019s id', async () => {
+      const { checkout, subject } = await begin(20);
+      // A record a device could still add there (not in the provider form), with fields of its own.
+      await as(ADMIN_1)
+        .doc(`clients/c1/payments/${checkout.id}`)
+        .set({ businessId: 'b1', amount: 1, method: 'Cash', note: 'first' });
+      provider.settle(checkout.id, 'completed');
+      expect((await recorderFor(ADMIN_1, adminOne).recordPaid(subject)).failedParts).toEqual([]);
+      const record = (await stored(`clients/c1/payments/${checkout.id}`)) ?? {};
+      expect(record).toMatchObject({ id: checkout.id, method: 'YOCO', amount: 20, businessId: 'b1' });
+      expect(record).not.toHaveProperty('note');
+    });
+
     it('a walk-in payment of the Payments tab lands under "walk-in" with its metadata as built', async () => {
       const recorder = recorderFor(ADMIN_1, adminOne);
       const { checkout, subject } = await recorder.beginCheckout({
@@ -470,6 +483,38 @@ suite(title, () => {
         (db) => db.doc('clients/c1/payments/px').set({ businessId: 'b1', amount: 1 }),
         'ok',
       ],
+      [
+        'administrator adds a manual receipt\u2019s payment record',
+        ADMIN_1,
+        (db) =>
+          db.doc('clients/c1/payments/pm').set({
+            businessId: 'b1',
+            amount: 250,
+            receiptNumber: 'RCP-1',
+            paymentMethod: 'EFT',
+            method: 'EFT',
+            status: 'Paid',
+          }),
+        'ok',
+      ],
+      ...(
+        [
+          ['a forged card payment', 'clients/c1/payments/pf', { method: 'YOCO', status: 'Paid', reference: 'ch_x' }],
+          ['a card payment at a checkout\u2019s id', 'clients/c1/payments/ch_pending', { method: 'YOCO' }],
+          ['the provider in another spelling', 'clients/c1/payments/pf2', { method: ' yoco ' }],
+          ['a receipt form naming the provider', 'clients/c1/payments/pf3', { paymentMethod: 'Yoco', method: 'Cash' }],
+          ['a walk-in card payment', 'clients/walk-in/payments/pf', { method: 'YOCO' }],
+          ['the provider form\u2019s keys', 'clients/c1/payments/pf4', { method: 'Cash', premiumApplied: 1, source: 'quorvel' }],
+        ] as [string, string, Record<string, unknown>][]
+      ).map(
+        ([name, path, fields]) =>
+          [
+            `administrator adds ${name}`,
+            ADMIN_1,
+            (db: Database) => db.doc(path).set({ businessId: 'b1', amount: 1, ...fields }),
+            'permission-denied',
+          ] as [string, Identity, (db: Database) => Promise<unknown>, Outcome],
+      ),
       [
         'administrator adds a walk-in payment of his business',
         ADMIN_1,

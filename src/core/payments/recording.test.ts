@@ -58,6 +58,25 @@ describe('recording a paid checkout', () => {
     expect(await recordPaidCheckout(db, 'b1', 'ch_1', NOW)).toMatchObject({ recorded: false, receipt: null });
   });
 
+  it('replaces whatever a device left at the checkout\u2019s id with the provider form whole', async () => {
+    const db = await world();
+    await db.doc('yocoPayments/ch_4').set(pendingPaymentRecord(subject('ch_4')));
+    // A record a device added first under the checkout's id, with fields of its own.
+    await db.doc('clients/c1/payments/ch_4').set({ businessId: 'b1', amount: 9999, method: 'Cash', note: 'forged', extra: 1 });
+    await recordPaidCheckout(db, 'b1', 'ch_4', NOW);
+    const stored = (await db.doc('clients/c1/payments/ch_4').get()).data() ?? {};
+    expect(stored).toMatchObject({
+      id: 'ch_4',
+      method: 'YOCO',
+      status: 'Paid',
+      amount: 10.13,
+      amountCents: 1013,
+      businessId: 'b1',
+    });
+    expect(stored).not.toHaveProperty('note');
+    expect(stored).not.toHaveProperty('extra');
+  });
+
   it('takes the next free receipt number of the business on a clash', async () => {
     const db = await world();
     await db.doc(`receipts/b1_${receiptNumberAt(NOW)}`).set({ businessId: 'b1' });

@@ -118,9 +118,8 @@ export async function recordPaidCheckout(
     tx.set(db.collection(PaymentCollections.transactions).doc(), transactionRecord(subject));
     const providerForm = providerClientPayment(subject);
     if (providerForm && clientPayment) {
-      tx.set(db.doc(`${PaymentCollections.clients}/${clientId}/${PaymentCollections.payments}/${checkoutId}`), providerForm, {
-        merge: true,
-      });
+      // A whole set, not a merge: nothing a device may have put at this id survives beside it.
+      tx.set(db.doc(`${PaymentCollections.clients}/${clientId}/${PaymentCollections.payments}/${checkoutId}`), providerForm);
     }
     return { recorded: true, receipt, phone, clientPayment };
   });

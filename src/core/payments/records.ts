@@ -30,6 +30,14 @@ export const PaymentCollections = {
   users: Collections.users,
 } as const;
 
+/**
+ * Whether a payment method names the card provider (in any spelling): such records are the
+ * server's, written when the provider says a checkout is paid; no device adds one.
+ */
+export function isProviderMethod(method: unknown): boolean {
+  return typeof method === 'string' && method.trim().toLowerCase() === 'yoco';
+}
+
 /** The client id shared by every walk-in payment. */
 export const WALK_IN_CLIENT_ID = 'walk-in';
 

@@ -1,7 +1,34 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDatabase, type Database, type DocumentData } from '../../database';
+import {
+  createDatabase,
+  createMemoryDatabase,
+  type Database,
+  DatabaseError,
+  type DocumentData,
+  Engine,
+  type EqualityHint,
+  MemoryStore,
+} from '../../database';
 import { clientFullName, clientIdNumber, clientPhone, clientPolicy, scannerDisplayName } from '../models/client';
 import { beginsWithDigits, ClientLookupService, clientSearchPlan, uriPathSegments } from './client-lookup-service';
+
+/** An in-memory store whose next reads fail, as on a device whose network drops for a moment. */
+class FlakyStore extends MemoryStore {
+  failingReads = 0;
+  private check(): void {
+    if (this.failingReads <= 0) return;
+    this.failingReads--;
+    throw new DatabaseError('unavailable', 'The network is unreachable.');
+  }
+  override get(path: string) {
+    this.check();
+    return super.get(path);
+  }
+  override list(collection: string, where?: EqualityHint) {
+    this.check();
+    return super.list(collection, where);
+  }
+}
 
 let db: Database;
 let service: ClientLookupService;
@@ -164,6 +191,21 @@ describe('resolveCode', () => {
       expect(spy).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['a JSON payload', '{"policy_id":"c1"}'],
+    ['a link ending in the id', 'https://norrim.example/clients/c1'],
+    ['the document id', 'c1'],
+    ['a policy number', 'NP-1'],
+  ])('passes a failed read of %s on, never "not found"', async (_case, code) => {
+    const store = new FlakyStore();
+    const flaky = createDatabase(new Engine(store));
+    await flaky.doc('clients/c1').set({ businessId: 'b1', firstName: 'Ana', policy: { number: 'NP-1' } });
+    store.failingReads = 1;
+    // Only the first read fails: the later rules would find nothing and hide it as "not found".
+    await expect(new ClientLookupService(flaky).resolveCode('b1', code)).rejects.toThrow('The network is unreachable.');
+    expect(await new ClientLookupService(flaky).resolveCode('b1', code)).toMatchObject({ clientId: 'c1' });
+  });
 
   it('fails with the error text shown by the scanner', async () => {
     const error: unknown = await service.resolveCode('b1', 'nope').catch((e: unknown) => e);

@@ -172,15 +172,17 @@ export class ClientLookupService {
     });
     const trimmed = code.trim();
     if (trimmed.startsWith('{')) {
+      let payload: unknown = null;
       try {
-        const payload: unknown = JSON.parse(trimmed);
-        if (payload !== null && typeof payload === 'object' && !Array.isArray(payload)) {
-          const policyId = textForm((payload as Record<string, unknown>)['policy_id']) ?? '';
-          const client = policyId === '' ? null : await this.getClient(businessId, policyId);
-          if (client) return found(client.id, client.data);
-        }
+        payload = JSON.parse(trimmed);
       } catch {
         // Not a payload this rule reads: the next rules run.
+      }
+      if (payload !== null && typeof payload === 'object' && !Array.isArray(payload)) {
+        const policyId = textForm((payload as Record<string, unknown>)['policy_id']) ?? '';
+        // Only the parse may fail quietly: a failed read of the client is the caller's error.
+        const client = policyId === '' ? null : await this.getClient(businessId, policyId);
+        if (client) return found(client.id, client.data);
       }
     }
     const segments = uriPathSegments(code);

@@ -34,8 +34,15 @@ import { ReceiptService } from './receipt-service';
 export type { FailedPart } from '../payments/recording';
 
 export interface RecordingOutcome {
-  /** False when the checkout had already been recorded (nothing was written now). */
+  /**
+   * What the server found the checkout to be when it asked the provider: only 'completed' means
+   * paid. 'waiting' or 'failed' record nothing; the checkout stays pending and is checked again.
+   */
+  state: 'completed' | 'failed' | 'waiting';
+  /** True when the records were written by this call. */
   recorded: boolean;
+  /** True when the checkout had been recorded before (nothing was written now). */
+  alreadyRecorded: boolean;
   /** The parts that could not be saved, in the order of the records. */
   failedParts: FailedPart[];
   /** The receipt as stored, or null. */
@@ -51,11 +58,14 @@ export const RecordingTexts = {
   failedPrefix: 'Payment confirmed but failed to save: ',
   messageNotQueued: 'Payment confirmed and receipt saved, but the text message was not queued.',
   alreadyRecorded: 'Payment confirmed and receipt saved!',
+  notConfirmed:
+    'Payment not confirmed yet. It stays pending and is recorded once confirmed, when the Payments tab or the client profile opens.',
 } as const;
 
 /** The line the wait page (and the Payments tab) shows for a recording. */
-export function recordingMessage(outcome: RecordingOutcome): string {
+export function recordingMessage(outcome: Pick<RecordingOutcome, 'state' | 'failedParts' | 'messageQueued'>): string {
   if (outcome.failedParts.length > 0) return RecordingTexts.failedPrefix + outcome.failedParts.join(', ');
+  if (outcome.state !== 'completed') return RecordingTexts.notConfirmed;
   if (outcome.messageQueued === false) return RecordingTexts.messageNotQueued;
   return RecordingTexts.saved;
 }
@@ -127,7 +137,9 @@ export class PaymentRecordingService {
       const receipt = answer.recorded ? receiptFromWire(answer.receipt) : null;
       if (answer.failedParts.length > 0) this.log(`payment recording failed: ${answer.failedParts.join(', ')}`);
       return {
+        state: answer.state,
         recorded: receipt !== null,
+        alreadyRecorded: answer.state === 'completed' && answer.alreadyRecorded,
         failedParts: answer.failedParts,
         receipt,
         messageQueued: receipt !== null ? answer.messageQueued : null,
@@ -135,7 +147,16 @@ export class PaymentRecordingService {
       };
     } catch (error) {
       this.log(`payment recording failed: ${String(error)}`);
-      return { recorded: false, failedParts: allParts, receipt: null, messageQueued: null, phone };
+      // The device saw the checkout paid; the server could not be asked to record it.
+      return {
+        state: 'completed',
+        recorded: false,
+        alreadyRecorded: false,
+        failedParts: allParts,
+        receipt: null,
+        messageQueued: null,
+        phone,
+      };
     }
   }
 

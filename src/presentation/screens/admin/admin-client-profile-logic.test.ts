@@ -11,8 +11,10 @@ import {
   loadClientProfile,
   LoadSequence,
   manualCollector,
+  manualMethodError,
   manualReceipt,
   paymentCardView,
+  ProfileTexts,
   policyCardView,
   profileBody,
   profileCardView,
@@ -196,5 +198,18 @@ describe('amounts and receipts', () => {
   it('checkout failures: the provider\'s message, or the error\'s text form', () => {
     expect(checkoutErrorText(new YocoException('Payment checkout failed.'), String)).toBe('Payment error: Payment checkout failed.');
     expect(checkoutErrorText(new Error('offline'), String)).toBe('Payment failed: Error: offline');
+  });
+});
+
+describe('manualMethodError', () => {
+  it.each([
+    ['Cash', null],
+    ['EFT', null],
+    ['Yoco card machine', null],
+    ['YOCO', ProfileTexts.providerMethod],
+    [' yoco ', ProfileTexts.providerMethod],
+    ['Yoco', ProfileTexts.providerMethod],
+  ])('%j', (method, error) => {
+    expect(manualMethodError(method)).toBe(error);
   });
 });

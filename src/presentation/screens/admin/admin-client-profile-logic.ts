@@ -8,7 +8,7 @@ import { type ClientResult, clientFullName, clientIdNumber, clientPhone, clientP
 import { FieldReader, readDocuments, skippedCount } from '../../../core/models/read';
 import { clientPolicyNumber } from '../../../core/payments/client-document';
 import { formatRand, parseAmount } from '../../../core/payments/money';
-import type { PaymentAdmin } from '../../../core/payments/records';
+import { isProviderMethod, type PaymentAdmin } from '../../../core/payments/records';
 import { ReceiptData } from '../../../core/payments/receipt';
 import { YocoException } from '../../../core/payments/yoco';
 import type { ClientLookupService } from '../../../core/services/client-lookup-service';
@@ -30,6 +30,7 @@ export const ProfileTexts = {
   invalidAmount: 'Enter a valid amount',
   receiptSaved: 'Receipt created and saved',
   receiptNotSavedPrefix: 'The receipt was not saved: ',
+  providerMethod: 'Card payments through Yoco are recorded when the checkout is paid: use Yoco QR Pay, or name another method.',
   messageNotQueued: 'The receipt is saved, but the text message was not queued.',
   messageQueued: 'Text message queued',
   printHeading: 'Print Receipt',
@@ -234,6 +235,11 @@ export interface ManualReceiptInput {
   now: Date;
   /** A new receipt number; called for the receipt, and again for an empty reference. */
   nextNumber: () => string;
+}
+
+/** Why a manual receipt cannot be taken with this method, or null. */
+export function manualMethodError(method: string): string | null {
+  return isProviderMethod(method) ? ProfileTexts.providerMethod : null;
 }
 
 /** The receipt of a payment taken otherwise. */

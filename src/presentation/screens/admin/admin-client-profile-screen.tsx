@@ -34,6 +34,7 @@ import {
   loadClientProfile,
   LoadSequence,
   manualCollector,
+  manualMethodError,
   manualReceipt,
   paymentAdmin,
   paymentCardView,
@@ -325,6 +326,11 @@ export function AdminClientProfileScreen({ clientId }: AdminClientProfileScreenP
     const checked = checkAmount(receiptForm.amount);
     if ('error' in checked) {
       setReceiptForm({ ...receiptForm, amountError: checked.error });
+      return;
+    }
+    const methodError = manualMethodError(receiptForm.method);
+    if (methodError !== null) {
+      setReceiptForm({ ...receiptForm, amountError: null, saveError: methodError });
       return;
     }
     const form = { ...receiptForm, amountError: null, saveError: null, saving: true };

@@ -7,6 +7,7 @@ import {
   checkAmount,
   dailySummary,
   dialogClientTile,
+  findClientRequest,
   proposedAmount,
   readReceiptEntry,
   receiptCopyText,
@@ -200,5 +201,18 @@ describe('tabErrorText', () => {
     ['a thrown text as it is', 'refused', 'Error: refused'],
   ])('%s', (_case, error, expected) => {
     expect(tabErrorText(error)).toBe(expected);
+  });
+});
+
+describe('findClientRequest', () => {
+  it.each([
+    ['a name in the business', 'b1', '  moyo ', { kind: 'search', businessId: 'b1', text: 'moyo' }],
+    ['a blank field', 'b1', '   ', { kind: 'none' }],
+    ['a blank field without a business', null, '', { kind: 'none' }],
+    ['a session without a business', null, 'moyo', { kind: 'no-business' }],
+    ['an empty business id', '', '850101', { kind: 'no-business' }],
+    ['a blank business id', '  ', '850101', { kind: 'no-business' }],
+  ] as const)('%s', (_case, businessId, raw, request) => {
+    expect(findClientRequest(businessId, raw)).toEqual(request);
   });
 });

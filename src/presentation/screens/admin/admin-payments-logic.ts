@@ -144,6 +144,20 @@ export function proposedAmount(premium: number | null | undefined): string {
   return premium !== null && premium !== undefined && Number.isFinite(premium) && premium > 0 ? premium.toFixed(2) : '';
 }
 
+/**
+ * What submitting the Find Client field does: nothing for a blank field; an error for a session
+ * without a business (a search there could only come back empty, which would read as
+ * "No results"); else a search in the business for the trimmed text.
+ */
+export type FindClientRequest = { kind: 'none' } | { kind: 'no-business' } | { kind: 'search'; businessId: string; text: string };
+
+export function findClientRequest(businessId: string | null, raw: string): FindClientRequest {
+  const text = raw.trim();
+  if (text === '') return { kind: 'none' };
+  if (businessId === null || businessId.trim() === '') return { kind: 'no-business' };
+  return { kind: 'search', businessId, text };
+}
+
 export interface DialogClientTile {
   avatar: string;
   title: string;

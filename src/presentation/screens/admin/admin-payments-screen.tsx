@@ -314,7 +314,10 @@ export function AdminPaymentsScreen() {
     const outcome = await recorder.recordPaid(subject);
     const message = recordingMessage(outcome);
     if (!mounted.current) return;
-    if (outcome.failedParts.length > 0 || outcome.messageQueued === false)
+    if (outcome.state !== 'completed' && outcome.failedParts.length === 0) {
+      // Nothing was saved: the checkout stays pending and is checked again when the tab opens.
+      setNotice({ text: message, retry: null });
+    } else if (outcome.failedParts.length > 0 || outcome.messageQueued === false)
       setNotice({
         text: message,
         retry: outcome.failedParts.length === 0 && outcome.receipt ? { phone: outcome.phone, receipt: outcome.receipt } : null,

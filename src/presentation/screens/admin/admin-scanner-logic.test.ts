@@ -11,8 +11,10 @@ import {
   cameraWanted,
   inForeground,
   INITIAL_ADMIN_SCAN_STATE,
+  notFoundMessage,
   type ScannerUser,
 } from './admin-scanner-logic';
+import { ServiceException } from '../../../core/services/service-exception';
 
 let db: Database;
 let notes: string[];
@@ -241,5 +243,16 @@ describe('search', () => {
     expect(await controller.pickSearchResult('c1')).toBeNull();
     expect(notes[2]).toBe('Could not open client: refused');
     expect(await logged()).toEqual([]);
+  });
+});
+
+describe('notFoundMessage', () => {
+  it.each([
+    ['no client for the code', new ServiceException('No client found for code: x1'), 'Exception: No client found for code: x1'],
+    ['a read during a network failure', new DatabaseError('unavailable', '[unavailable] socket closed'), OFFLINE_TEXT],
+    ['a refused read', new DatabaseError('permission-denied', 'clients/c1'), 'You do not have permission to do this.'],
+    ['another failure', new Error('refused'), 'refused'],
+  ])('%s', (_case, error, text) => {
+    expect(notFoundMessage(error)).toBe(`Could not find client: ${text}`);
   });
 });

@@ -74,7 +74,7 @@ export const HEADER_PROCESSING = 'Processing scan...';
 export const NOT_SIGNED_IN = 'Not signed in';
 export const NO_CLIENTS_FOUND = 'No clients found.';
 
-/** The snack bar after a failed resolution; without a connection it says the app is offline. */
+/** The snack bar after a failed resolution: "not found", or the failed read as the user can read it. */
 export function notFoundMessage(error: unknown): string {
   return `Could not find client: ${readableError(error)}`;
 }

@@ -9,17 +9,17 @@ import { IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ClientResult } from '../../../core/models/client';
 import { ClientLookupService } from '../../../core/services/client-lookup-service';
-import { useDatabase, useMounted, useServices } from '../../hooks';
+import { NO_BUSINESS_MESSAGE, useDatabase, useMounted, useServices } from '../../hooks';
 import { readableError } from '../../../core/services/readable-error';
 import { Icon } from '../../widgets/Icon';
-import { dialogClientTile } from './admin-payments-logic';
+import { dialogClientTile, findClientRequest } from './admin-payments-logic';
 import { SearchSequence } from './admin-logic';
 import '../../widgets/form-fields.css';
 import './admin-payments.css';
 
 export interface ClientSearchDialogProps {
   isOpen: boolean;
-  /** The business searched in; none finds nobody. */
+  /** The business searched in; without one a search shows an error. */
   businessId: string | null;
   /** The chosen client's document id, or null on "Cancel" or dismissal. */
   onClose: (clientId: string | null) => void;
@@ -58,14 +58,21 @@ function DialogBody({
   }, []);
 
   const search = async (raw: string) => {
-    const query = raw.trim();
-    if (query === '') return;
+    const request = findClientRequest(businessId, raw);
+    if (request.kind === 'none') return;
+    setClearShown(true);
+    if (request.kind === 'no-business') {
+      sequence.current.invalidate();
+      setResults([]);
+      setLoading(false);
+      setError(NO_BUSINESS_MESSAGE);
+      return;
+    }
     setLoading(true);
     setError(null);
-    setClearShown(true);
     const ticket = sequence.current.start();
     try {
-      const found = await lookup.search(businessId ?? '', query, 'dialog');
+      const found = await lookup.search(request.businessId, request.text, 'dialog');
       if (!mounted.current) return;
       const { current, loading: still } = sequence.current.finish(ticket);
       if (current) setResults(found);
