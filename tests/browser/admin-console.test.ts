@@ -4,26 +4,25 @@
  * scan log, and sign-out.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
 import { seedDemoClients } from '../../server/demo/clients';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { openSeeding, type SeedingHandle, signedInDevice } from './harness/stock-ops-node';
 import { launchChromium, newPhonePage } from './chromium';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let seeding: SeedingHandle;
 let db: Database;
 let admins: AdminAccounts;
 let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
+  seeding = openSeeding();
+  db = seeding.db;
   const sqlite = openAuthDatabase(inject('dataDir'));
   closeAuthDb = () => sqlite.close();
   admins = new AdminAccounts(sqlite, db);
@@ -31,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   closeAuthDb?.();
-  backend?.close();
+  await seeding?.close();
   await browser?.close();
 });
 
@@ -91,9 +90,13 @@ describe('administrator console', () => {
     const recent = page.locator('[data-page="Recent"]');
     await recent.getByText('No recent scans').waitFor();
     const scans = db.collection(`scanSessions/${account.uid}/scans`);
-    await scans.add({ clientId: 'demo-client-1', clientName: 'Ayanda Nkosi', businessId, policyNumber: 'NP-1001', scanSource: 'qr', scannedAt: Timestamp.fromMillis(Date.now() - 5 * 60_000), timestamp: Timestamp.now(), viewed: false });
-    await scans.add({ clientId: '', clientName: 'No Client', businessId, policyNumber: null, scanSource: 'search', scannedAt: Timestamp.fromMillis(Date.now() - 3 * 3_600_000), timestamp: Timestamp.now(), viewed: true });
+    // Scans logged on another device of the administrator show as they arrive.
+    const otherDevice = await signedInDevice('admin', { email, password });
+    const scansElsewhere = otherDevice.db.collection(scans.path);
+    await scansElsewhere.add({ clientId: 'demo-client-1', clientName: 'Ayanda Nkosi', businessId, policyNumber: 'NP-1001', scanSource: 'qr', scannedAt: Timestamp.fromMillis(Date.now() - 5 * 60_000), timestamp: Timestamp.now(), viewed: false });
+    await scansElsewhere.add({ clientId: '', clientName: 'No Client', businessId, policyNumber: null, scanSource: 'search', scannedAt: Timestamp.fromMillis(Date.now() - 3 * 3_600_000), timestamp: Timestamp.now(), viewed: true });
     await poll(() => page.getByTestId('scan-tile').allInnerTexts()).toEqual([expect.stringContaining('5m ago'), expect.stringContaining('3h ago')]);
+    await otherDevice.close();
     expect(await page.getByTestId('scan-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-new')))).toEqual(['true', 'false']);
     await shot(page, 'admin-recent');
     await page.getByTestId('scan-tile').first().click();

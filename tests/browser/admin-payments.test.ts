@@ -5,29 +5,25 @@
  * the test payment provider's page to a payment recorded once.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
 import { seedDemoClients } from '../../server/demo/clients';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { openSeeding, type SeedingHandle } from './harness/stock-ops-node';
 import { launchChromium, newPhonePage } from './chromium';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let seeding: SeedingHandle;
 let db: Database;
 let admins: AdminAccounts;
 let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({
-    url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  db = createDatabase(backend);
+  seeding = openSeeding();
+  db = seeding.db;
   const sqlite = openAuthDatabase(inject('dataDir'));
   closeAuthDb = () => sqlite.close();
   admins = new AdminAccounts(sqlite, db);
@@ -35,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   closeAuthDb?.();
-  backend?.close();
+  await seeding?.close();
   await browser?.close();
 });
 

@@ -7,26 +7,25 @@
  * page (the provider answered at the server's payment routes) that is recorded and listed.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { openSeeding, type SeedingHandle, signedInDevice } from './harness/stock-ops-node';
 import { launchChromium } from './chromium';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let seeding: SeedingHandle;
 let db: Database;
 let admins: AdminAccounts;
 let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
+  seeding = openSeeding();
+  db = seeding.db;
   const sqlite = openAuthDatabase(inject('dataDir'));
   closeAuthDb = () => sqlite.close();
   admins = new AdminAccounts(sqlite, db);
@@ -34,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   closeAuthDb?.();
-  backend?.close();
+  await seeding?.close();
   await browser?.close();
 });
 
@@ -330,7 +329,8 @@ describe('client profile', () => {
     // A scan of another business's client opens a profile that finds nobody.
     const stranger = `stranger-${randomUUID().slice(0, 8)}`;
     await db.doc(`clients/${stranger}`).set({ businessId: 'someone-else', first_name: 'Other', policy: { number: 'X-1' } });
-    await db.collection(`scanSessions/${biz.uid}/scans`).add({
+    const otherDevice = await signedInDevice('admin', { email: biz.email, password: biz.password });
+    await otherDevice.db.collection(`scanSessions/${biz.uid}/scans`).add({
       clientId: stranger,
       clientName: 'Other',
       businessId: biz.businessId,
@@ -340,6 +340,7 @@ describe('client profile', () => {
       timestamp: Timestamp.now(),
       viewed: true,
     });
+    await otherDevice.close();
     await page.getByRole('tab', { name: 'Recent' }).click();
     await page.getByTestId('scan-tile').first().click();
     const strangerProfile = page.locator(`[data-screen="AdminClientProfileScreen"][data-client-id="${stranger}"]`);
