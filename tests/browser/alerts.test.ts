@@ -3,8 +3,9 @@
  * an alert marks it read, swiping it away dismisses it, a failed query shows its error, and the
  * activity log's filter switches views.
  *
- * The page is built here from tests/browser/harness/alerts.html and served on localhost; the
- * documents are seeded and checked through a second connection from Node.
+ * The page is built here from tests/browser/harness/alerts.html and served on localhost, and
+ * signed in as an employee of the business; the documents are seeded and checked through the
+ * data directory's database, opened from Node.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

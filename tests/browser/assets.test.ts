@@ -5,7 +5,7 @@
  * refused on its field; the asset found by search, opened, verified; and the list and the page
  * following a change made on another device.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';

@@ -4,7 +4,7 @@
  * (fake) camera, the banner on its page, the return made from the checkout history, and the
  * page and the history following it; a checkout made meanwhile on another device refused.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';

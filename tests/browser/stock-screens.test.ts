@@ -6,7 +6,7 @@
  * return, full return and consumption, each checked on the item's quantity, its movements, the
  * history screen and the alerts they raise.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { pdfPageTexts, writePdf } from '../support/pdf-tools';
 import { createHash, randomUUID } from 'node:crypto';
