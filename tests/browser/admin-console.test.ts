@@ -10,6 +10,7 @@ import type { AdminAccounts } from '../../server/auth/admins';
 import { seedDemoClients } from '../../server/demo/clients';
 import { type Database, Timestamp } from '../../src/database';
 import { type AdminTestServer, connectAdminServer, shot, signInAdmin } from './admin-session';
+import { signedInDevice } from './harness/stock-ops-node';
 import { launchChromium, newPhonePage } from './chromium';
 
 let browser: Browser;
@@ -24,7 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server?.close();
+  await server?.close();
   await browser?.close();
 });
 
@@ -69,9 +70,13 @@ describe('administrator console', () => {
     const recent = page.locator('[data-page="Recent"]');
     await recent.getByText('No recent scans').waitFor();
     const scans = db.collection(`scanSessions/${account.uid}/scans`);
-    await scans.add({ clientId: 'demo-client-1', clientName: 'Ayanda Nkosi', businessId, policyNumber: 'NP-1001', scanSource: 'qr', scannedAt: Timestamp.fromMillis(Date.now() - 5 * 60_000), timestamp: Timestamp.now(), viewed: false });
-    await scans.add({ clientId: '', clientName: 'No Client', businessId, policyNumber: null, scanSource: 'search', scannedAt: Timestamp.fromMillis(Date.now() - 3 * 3_600_000), timestamp: Timestamp.now(), viewed: true });
+    // Scans logged on another device of the administrator show as they arrive.
+    const otherDevice = await signedInDevice('admin', { email, password });
+    const scansElsewhere = otherDevice.db.collection(scans.path);
+    await scansElsewhere.add({ clientId: 'demo-client-1', clientName: 'Ayanda Nkosi', businessId, policyNumber: 'NP-1001', scanSource: 'qr', scannedAt: Timestamp.fromMillis(Date.now() - 5 * 60_000), timestamp: Timestamp.now(), viewed: false });
+    await scansElsewhere.add({ clientId: '', clientName: 'No Client', businessId, policyNumber: null, scanSource: 'search', scannedAt: Timestamp.fromMillis(Date.now() - 3 * 3_600_000), timestamp: Timestamp.now(), viewed: true });
     await poll(() => page.getByTestId('scan-tile').allInnerTexts()).toEqual([expect.stringContaining('5m ago'), expect.stringContaining('3h ago')]);
+    await otherDevice.close();
     expect(await page.getByTestId('scan-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-new')))).toEqual(['true', 'false']);
     await shot(page, 'admin-recent');
     await page.getByTestId('scan-tile').first().click();

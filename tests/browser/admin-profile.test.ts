@@ -13,6 +13,7 @@ import type { AdminAccounts } from '../../server/auth/admins';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
 import { type Database, Timestamp } from '../../src/database';
 import { type AdminTestServer, connectAdminServer, shot, signInAdmin } from './admin-session';
+import { signedInDevice } from './harness/stock-ops-node';
 import { launchChromium } from './chromium';
 
 let browser: Browser;
@@ -27,7 +28,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server?.close();
+  await server?.close();
   await browser?.close();
 });
 
@@ -367,7 +368,8 @@ describe('client profile', () => {
     // A scan of another business's client opens a profile that finds nobody.
     const stranger = `stranger-${randomUUID().slice(0, 8)}`;
     await db.doc(`clients/${stranger}`).set({ businessId: 'someone-else', first_name: 'Other', policy: { number: 'X-1' } });
-    await db.collection(`scanSessions/${biz.uid}/scans`).add({
+    const otherDevice = await signedInDevice('admin', { email: biz.email, password: biz.password });
+    await otherDevice.db.collection(`scanSessions/${biz.uid}/scans`).add({
       clientId: stranger,
       clientName: 'Other',
       businessId: biz.businessId,
@@ -377,6 +379,7 @@ describe('client profile', () => {
       timestamp: Timestamp.now(),
       viewed: true,
     });
+    await otherDevice.close();
     await page.getByRole('tab', { name: 'Recent' }).click();
     await page.getByTestId('scan-tile').first().click();
     const strangerProfile = page.locator(`[data-screen="AdminClientProfileScreen"][data-client-id="${stranger}"]`);

@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server?.close();
+  await server?.close();
   await browser?.close();
 });
 

@@ -1,36 +1,32 @@
 /**
- * What the console's browser tests share: a connection to the embedded server's database and
- * its administrator accounts (to set up a business and its administrator), and signing in as
- * that administrator in the app, and screenshots for a look at the screens (with SCREENSHOTS set).
+ * What the console's browser tests share: the embedded server's documents (opened from the data
+ * directory, as the admin commands do) and its administrator accounts (to set up a business and
+ * its administrator), signing in as that administrator in the app, and screenshots for a look at
+ * the screens (with SCREENSHOTS set).
  */
-import WebSocket from 'ws';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AdminAccounts } from '../../server/auth/admins';
 import { openAuthDatabase } from '../../server/auth';
-import { createDatabase, type Database } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import type { Database } from '../../src/database';
+import { openSeeding } from './harness/stock-ops-node';
 
 export interface AdminTestServer {
-  /** The server's database, over a tokenless connection (the browser tests' server checks no access). */
+  /** The test's own handle on the server's documents (the data directory's database, no connection). */
   db: Database;
   admins: AdminAccounts;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function connectAdminServer(): AdminTestServer {
-  const backend = new RemoteBackend({
-    url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  const db = createDatabase(backend);
+  const seeding = openSeeding();
   const sqlite = openAuthDatabase(inject('dataDir'));
   return {
-    db,
-    admins: new AdminAccounts(sqlite, db),
-    close() {
+    db: seeding.db,
+    admins: new AdminAccounts(sqlite, seeding.db),
+    async close() {
       sqlite.close();
-      backend.close();
+      await seeding.close();
     },
   };
 }

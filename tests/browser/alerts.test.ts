@@ -3,18 +3,18 @@
  * an alert marks it read, swiping it away dismisses it, a failed query shows its error, and the
  * activity log's filter switches views.
  *
- * The page is built here from tests/browser/harness/alerts.html and served on localhost; the
- * documents are seeded and checked through a second connection from Node.
+ * The page is built here from tests/browser/harness/alerts.html and served on localhost, and
+ * signed in as an employee of the business; the documents are seeded and checked through the
+ * data directory's database, opened from Node.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build, preview, type PreviewServer } from 'vite';
-import WebSocket from 'ws';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, type DocumentData, Timestamp } from '../../src/database';
+import { newBusiness as newEmployeeOf, onEmployeeDevice, openSeeding, PIN, type SeedingHandle, signInToken } from './harness/stock-ops-node';
 import { StockMovement } from '../../src/core/models/stock';
 import { AuditEntry } from '../../src/core/models/alerts';
 import { launchChromium, newPhonePage } from './chromium';
@@ -28,7 +28,7 @@ let browser: Browser;
 let pageServer: PreviewServer;
 let pageUrl: string;
 let wsPort: string;
-let backend: RemoteBackend;
+let seeding: SeedingHandle;
 let db: Database;
 let businessCount = 0;
 
@@ -49,14 +49,14 @@ beforeAll(async () => {
   const address = pageServer.httpServer.address();
   pageUrl = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/alerts.html`;
   wsPort = new URL(inject('appUrl')).port;
-  backend = new RemoteBackend({ url: `ws://127.0.0.1:${wsPort}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
+  seeding = openSeeding();
+  db = seeding.db;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  backend?.close();
+  await seeding?.close();
   await new Promise<void>((done) => (pageServer ? pageServer.httpServer.close(() => done()) : done()));
   rmSync(outDir, { recursive: true, force: true });
 });
@@ -90,10 +90,13 @@ async function stored(id: string): Promise<DocumentData | undefined> {
   return (await db.doc(`quorvelAlerts/${id}`).get()).data();
 }
 
+/** The page, signed in as an employee of the business. */
 async function openAlerts(businessId: string): Promise<Page> {
+  const { employeeId } = await newEmployeeOf(db, 'Naledi Mokoena', { businessId });
+  const token = await signInToken('employee', { employeeId, pin: PIN });
   const page = await newPhonePage(browser, { hasTouch: true, isMobile: true });
   await page.goto(
-    `${pageUrl}?ws=${encodeURIComponent(`ws://localhost:${wsPort}/ws`)}&business=${encodeURIComponent(businessId)}`,
+    `${pageUrl}?ws=${encodeURIComponent(`ws://localhost:${wsPort}/ws`)}&business=${encodeURIComponent(businessId)}&token=${encodeURIComponent(token)}`,
   );
   await page.getByTestId('alerts-tab').waitFor();
   return page;
@@ -244,8 +247,9 @@ describe('alerts centre', () => {
     expect(await note.innerText()).toBe('1 alert could not be read and is not shown.');
     expect(await tileIds(page)).toEqual([`${business}-ok`]);
 
-    // The live query goes on: once the document is mended, the list shows by itself.
-    await db.doc(`quorvelAlerts/${business}-bad`).update({ readAt: Timestamp.now() });
+    // The live query goes on: once the document is mended on a colleague's phone, the list shows by itself.
+    const colleague = await newEmployeeOf(db, 'Sipho Dlamini', { businessId: business });
+    await onEmployeeDevice(colleague, (otherPhone) => otherPhone.doc(`quorvelAlerts/${business}-bad`).update({ readAt: Timestamp.now() }));
     await expect.poll(() => tileIds(page)).toEqual([`${business}-ok`, `${business}-bad`]);
     await page.context().close();
   });

@@ -5,7 +5,7 @@
  * refused on its field; the asset found by search, opened, verified; and the list and the page
  * following a change made on another device.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
 import { type DocumentData, Timestamp } from '../../src/database';
 import { dateLabel } from '../../src/presentation/screens/assets/add-asset-logic';
+import { onEmployeeDevice } from './harness/stock-ops-node';
 import { FAKE_CAMERA_ARGS, serverFixture } from './server-fixture';
 import { newShellBusiness, openSignedInShell } from './shell-session';
 
@@ -189,12 +190,14 @@ describe('asset screens', () => {
     ]);
 
     // Another device checks the equipment out: the page and the list follow.
-    await fixture.db.doc(`quorvelAssets/${created?._id}`).update({
-      status: 'maintenance',
-      assignedTo: 'emp-x',
-      assignedToName: 'Sipho Dlamini',
-      updatedAt: Timestamp.fromDate(new Date()),
-    });
+    await onEmployeeDevice(business, (otherPhone) =>
+      otherPhone.doc(`quorvelAssets/${created?._id}`).update({
+        status: 'maintenance',
+        assignedTo: 'emp-x',
+        assignedToName: 'Sipho Dlamini',
+        updatedAt: Timestamp.fromDate(new Date()),
+      }),
+    );
     await poll(() => detail.getByTestId('asset-detail-status').innerText()).toBe('MAINTENANCE');
     await poll(() => detail.locator('[data-label="Assigned To"] .qv-stock-row__value').innerText()).toBe('Sipho Dlamini');
     await page.evaluate(() => window.shellHarness.pop());
@@ -247,7 +250,11 @@ describe('asset screens', () => {
     expect(requests.filter((url) => url.startsWith('http://example.com'))).toEqual([]);
 
     // The asset leaves the business (as seen from here): the page says so, and a verification is refused.
-    await fixture.db.doc(`quorvelAssets/${id}`).update({ businessId: `${business.businessId}-other` });
+    // No device moves a record to another business: the test's handle does, and a device of
+    // that business then touches it, which the server tells the page about.
+    const elsewhere = await newShellBusiness(fixture.db, { businessId: `${business.businessId}-other` });
+    await fixture.db.doc(`quorvelAssets/${id}`).update({ businessId: elsewhere.businessId });
+    await onEmployeeDevice(elsewhere, (phone) => phone.doc(`quorvelAssets/${id}`).update({ updatedAt: Timestamp.now() }));
     await detail.getByTestId('asset-gone').waitFor();
     await detail.getByTestId('record-verification').click();
     await expectToast(page, 'Error: Exception: Asset not found');

@@ -4,13 +4,14 @@
  * (fake) camera, the banner on its page, the return made from the checkout history, and the
  * page and the history following it; a checkout made meanwhile on another device refused.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Asset, type AssetFields } from '../../src/core/models/asset';
 import { Formatters } from '../../src/core/utils/formatters';
 import { type DocumentData, Timestamp } from '../../src/database';
+import { onEmployeeDevice } from './harness/stock-ops-node';
 import { FAKE_CAMERA_ARGS, serverFixture } from './server-fixture';
 import { newShellBusiness, openSignedInShell } from './shell-session';
 
@@ -200,18 +201,22 @@ describe('equipment checkout', () => {
     await typeInto(form.getByTestId('checkout-purpose'), 'Site job');
 
     const other = new Date();
-    await fixture.db.collection('quorvelCheckouts').doc(`${business.businessId}-other`).set({
-      businessId: business.businessId,
-      assetId,
-      assetName: 'Generator',
-      checkedOutBy: 'emp-x',
-      checkedOutByName: 'Sipho Dlamini',
-      checkoutDate: Timestamp.fromDate(other),
-      expectedReturnDate: Timestamp.fromDate(new Date(other.getTime() - 60_000)),
-      conditionOnCheckout: 'damaged',
-      status: 'checkedOut',
+    await onEmployeeDevice(business, async (otherPhone) => {
+      const batch = otherPhone.batch();
+      batch.set(otherPhone.collection('quorvelCheckouts').doc(`${business.businessId}-other`), {
+        businessId: business.businessId,
+        assetId,
+        assetName: 'Generator',
+        checkedOutBy: 'emp-x',
+        checkedOutByName: 'Sipho Dlamini',
+        checkoutDate: Timestamp.fromDate(other),
+        expectedReturnDate: Timestamp.fromDate(new Date(other.getTime() - 60_000)),
+        conditionOnCheckout: 'damaged',
+        status: 'checkedOut',
+      });
+      batch.update(otherPhone.doc(`quorvelAssets/${assetId}`), { status: 'maintenance', assignedTo: 'emp-x', assignedToName: 'Sipho Dlamini' });
+      await batch.commit();
     });
-    await fixture.db.doc(`quorvelAssets/${assetId}`).update({ status: 'maintenance', assignedTo: 'emp-x', assignedToName: 'Sipho Dlamini' });
 
     await form.getByTestId('checkout-submit').click();
     await expectToast(page, 'Error: Exception: This equipment is already checked out');

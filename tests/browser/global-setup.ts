@@ -58,8 +58,8 @@ export default async function setup(project: TestProject) {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-browser-'));
   const provider = await startProviderStandIn({ keys: [], acceptKey: (key) => key.startsWith('sk_test_') });
-  // Access checks off: the tests seed their documents over their own tokenless connections.
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: appOut, quiet: true, access: 'open', paymentApiUrl: provider.url });
+  // The access checks of a deployment: pages sign in; the tests seed through the data directory's database.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: appOut, quiet: true, paymentApiUrl: provider.url });
   const harness: PreviewServer = await preview({
     root: harnessRoot,
     configFile: resolve(root, 'vite.config.ts'),

@@ -5,7 +5,7 @@
  * type picker, refused while a field cannot be read, then found in the register and in the
  * database.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Asset } from '../../src/core/models/asset';
 import { Timestamp } from '../../src/database';
-import { businessDocs, expectToast, newBusiness, openScreen } from './harness/stock-ops-node';
+import { businessDocs, expectToast, newBusiness, onEmployeeDevice, openScreen } from './harness/stock-ops-node';
 import { stockOpsFixture } from './stock-ops-fixture';
 
 const fixture = stockOpsFixture();
@@ -21,7 +21,7 @@ const card = (page: Page, name: string) => screen(page).locator('[data-testid="j
 
 describe('maintenance', () => {
   it('schedules, starts and completes a job, which moves from Upcoming to History', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db, 'Naledi Mokoena');
     const assetRef = db.collection('quorvelAssets').doc();
     await assetRef.set(new Asset({ id: assetRef.id, businessId: business.businessId, name: 'Forklift' }).toFirestore());
@@ -126,7 +126,7 @@ describe('maintenance', () => {
   });
 
   it('with no assets, offers none and keeps Schedule disabled; an unreadable job is left out and counted', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     await db.collection('quorvelMaintenance').add({ businessId: business.businessId, status: 'scheduled', assetName: 5, scheduledDate: Timestamp.now() });
     const { page, context } = await openScreen(fixture.browser, business, 'maintenance');
@@ -142,7 +142,7 @@ describe('maintenance', () => {
   });
 
   it('keeps the complete dialog open with what was typed when the job was cancelled elsewhere meanwhile', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const ref = await db.collection('quorvelMaintenance').add({
       businessId: business.businessId,
@@ -175,7 +175,7 @@ describe('maintenance', () => {
     expect(await dialog.locator('input[name="notes"], textarea[name="notes"]').inputValue()).toBe('Motor rewound');
     await page.evaluate(() => window.stockOps.failCommits(false));
 
-    await db.doc(`quorvelMaintenance/${ref.id}`).update({ status: 'cancelled' });
+    await onEmployeeDevice(business, (otherPhone) => otherPhone.doc(`quorvelMaintenance/${ref.id}`).update({ status: 'cancelled' }));
     await expect.poll(() => cards(page)).toEqual([]);
     await dialog.getByTestId('complete-submit').click();
     await expectToast(page, 'Error: Exception: Cannot complete maintenance that is cancelled');

@@ -27,7 +27,7 @@ const showTab = (page: Page, key: 'pending' | 'all') => screen(page).getByTestId
 
 describe('reorder requests', () => {
   it('generates, creates and carries requests through approve, order, receipt and cancel', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const gloves = await seedItem(db, business.businessId, { name: 'Gloves', quantity: 2, minQuantity: 5 });
     await seedItem(db, business.businessId, { name: 'Masks', quantity: 20, minQuantity: 5 });
@@ -160,7 +160,7 @@ describe('reorder requests', () => {
   });
 
   it('leaves out a request it cannot read and says so, never a bare "no requests"', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     for (const [name, quantity] of [['Broken', 'ten'], ['Mops', 4]] as const) {
       await db.collection('quorvelReorderRequests').doc().set({

@@ -13,27 +13,27 @@ import { asRgb } from './css-colors';
 import { showCode } from './fake-camera';
 import {
   businessDocs,
-  connect,
   newBusiness,
   openScreen,
   seedItem,
   stored,
   topPage,
   type Business,
-  type NodeConnection,
+  openSeeding,
+  type SeedingHandle,
 } from './harness/stock-ops-node';
 
-let server: NodeConnection;
+let server: SeedingHandle;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = connect();
+  server = openSeeding();
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  await server?.close();
 });
 
 /** The scan screen of `business`, its camera showing the QR code of `text`. */

@@ -1,13 +1,14 @@
 /**
  * The set-up the browser test files share: one Chromium for the whole file and, where the file
- * seeds or reads documents, one connection of the test itself to the embedded server; both
- * closed after the file. Call at the top level of a test file.
+ * seeds or reads documents, the test's own handle on the server's documents (the data
+ * directory's database, see `openSeeding`); both closed after the file. Call at the top level
+ * of a test file.
  */
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Database } from '../../src/database';
 import { launchChromium } from './chromium';
-import { connect, type NodeConnection } from './harness/stock-ops-node';
+import { openSeeding, type SeedingHandle } from './harness/stock-ops-node';
 
 /** What a page that takes pictures needs: a fake camera, allowed without asking. */
 export const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -18,9 +19,7 @@ export interface BrowserFixture {
 }
 
 export interface ServerFixture extends BrowserFixture {
-  /** The file's connection to the embedded server, for seeding and reading documents. */
-  readonly server: NodeConnection;
-  /** The connection's database. */
+  /** The server's documents, for seeding and reading them back (no access check applies). */
   readonly db: Database;
 }
 
@@ -45,25 +44,22 @@ export function browserFixture(chromiumArgs: string[] = []): BrowserFixture {
   };
 }
 
-/** Registers the file's browser and its connection to the embedded server. */
+/** Registers the file's browser and its handle on the server's documents. */
 export function serverFixture(chromiumArgs: string[] = []): ServerFixture {
   const browser = browserFixture(chromiumArgs);
-  let server: NodeConnection | undefined;
+  let seeding: SeedingHandle | undefined;
   beforeAll(() => {
-    server = connect();
+    seeding = openSeeding();
   });
-  afterAll(() => {
-    server?.close();
+  afterAll(async () => {
+    await seeding?.close();
   });
   return {
     get browser() {
       return browser.browser;
     },
-    get server() {
-      return required(server, 'server connection');
-    },
     get db() {
-      return required(server, 'server connection').db;
+      return required(seeding, 'documents handle').db;
     },
   };
 }

@@ -4,9 +4,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { type DocumentData, Timestamp } from '../../src/database';
+import { type Database, type DocumentData, Timestamp } from '../../src/database';
+import { onEmployeeDevice, signedInDevice } from './harness/stock-ops-node';
 import { serverFixture } from './server-fixture';
-import { newShellBusiness, openShellHarness, poll, signIn, topPage, topPageId } from './shell-session';
+import { newShellBusiness, openShellHarness, PIN, poll, signIn, topPage, topPageId } from './shell-session';
 
 const EMPLOYEES = 'quorvelEmployees';
 const ALERTS = 'quorvelAlerts';
@@ -17,10 +18,11 @@ const fixture = serverFixture();
 const newBusiness = (employee: DocumentData = {}) => newShellBusiness(fixture.db, { score: 55, ...employee });
 const openHarness = (options: { width?: number } = {}) => openShellHarness(fixture.browser, options);
 
-async function addAlerts(businessId: string, count: number, extra: DocumentData = {}): Promise<void> {
-  const batch = fixture.db.batch();
+/** Adds alerts of the business through `on` (another device of it) when given, else through the test's handle. */
+async function addAlerts(businessId: string, count: number, extra: DocumentData = {}, on: Database = fixture.db): Promise<void> {
+  const batch = on.batch();
   for (let i = 0; i < count; i += 1) {
-    batch.set(fixture.db.collection(ALERTS).doc(), {
+    batch.set(on.collection(ALERTS).doc(), {
       businessId,
       type: 'lowStock',
       priority: 'high',
@@ -137,13 +139,14 @@ describe('employee shell', () => {
     const session = await openHarness();
     const { page } = session;
     await signIn(session, business);
-    // A dismissed or read alert does not count.
-    await addAlerts(business.businessId, 2, { isRead: true });
-    await addAlerts(business.businessId, 1, { isDismissed: true });
+    // Alerts arrive from another device of the business. A dismissed or read alert does not count.
+    const otherPhone = await signedInDevice('employee', { employeeId: business.employeeId, pin: PIN });
+    await addAlerts(business.businessId, 2, { isRead: true }, otherPhone.db);
+    await addAlerts(business.businessId, 1, { isDismissed: true }, otherPhone.db);
     await page.waitForTimeout(300);
     expect(await badge(page).count()).toBe(0);
 
-    await addAlerts(business.businessId, 7);
+    await addAlerts(business.businessId, 7, {}, otherPhone.db);
     await poll(() => badge(page).textContent()).toBe('7');
 
     // Watch the badge from now on: it must never go away or read 0 while the count is known.
@@ -156,7 +159,8 @@ describe('employee shell', () => {
         if (seen.at(-1) !== text) seen.push(text);
       }).observe(bar, { subtree: true, childList: true, characterData: true });
     });
-    await addAlerts(business.businessId, 143);
+    await addAlerts(business.businessId, 143, {}, otherPhone.db);
+    await otherPhone.close();
     await poll(() => badge(page).textContent()).toBe('150');
     // Re-renders of the shell (tab switches, the drawer) keep the same count.
     for (const label of ['Assets', 'Stock', 'Livestock', 'Overview']) await selectTab(page, label);
@@ -480,16 +484,18 @@ describe('user list', () => {
 
   it('follows the list live, and a failed read shows the error instead of an empty list', async () => {
     const business = await newBusiness({ name: 'Mandla' });
+    const colleague = await newShellBusiness(fixture.db, { businessId: business.businessId, name: 'Zola', score: 70 });
     const session = await openHarness();
     const { page } = session;
     await signIn(session, business);
     await page.getByTestId('open-drawer').click();
     await page.locator('.qv-drawer__tile', { hasText: 'User Management' }).click();
     await page.getByTestId('user-list').waitFor();
-    expect((await cards(page)).map(([name]) => name)).toEqual(['Mandla']);
+    expect((await cards(page)).map(([name]) => name)).toEqual(['Zola', 'Mandla']);
 
-    await fixture.db.collection(EMPLOYEES).doc(`${business.businessId}-new`).set({ businessId: business.businessId, employeeId: 'NEW1', name: 'Zola', score: 70 });
-    await poll(async () => (await cards(page)).map(([name]) => name).sort()).toEqual(['Mandla', 'Zola']);
+    // A change made on the colleague's phone reorders the list by itself.
+    await onEmployeeDevice(colleague, (phone) => phone.doc(`${EMPLOYEES}/${colleague.employeeDocId}`).update({ score: 10 }));
+    await poll(async () => (await cards(page)).map(([name]) => name)).toEqual(['Mandla', 'Zola']);
 
     // Offline, the one-time read of "Show All" fails: the error is shown, not "No Employees".
     await session.goOffline();

@@ -6,19 +6,18 @@
  * return, full return and consumption, each checked on the item's quantity, its movements, the
  * history screen and the alerts they raise.
  *
- * Documents are seeded and checked through a second connection from Node.
+ * Documents are seeded and checked through the data directory's database, opened from Node.
  */
 import { pdfPageTexts, writePdf } from '../support/pdf-tools';
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { StockItem, type StockItemFields } from '../../src/core/models/stock';
 import { StockService } from '../../src/core/services/stock-service';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, type DocumentData, Timestamp } from '../../src/database';
+import { onEmployeeDevice, openSeeding, type SeedingHandle } from './harness/stock-ops-node';
 import { launchChromium, newPhonePage } from './chromium';
 
 const PIN = '4826';
@@ -28,17 +27,17 @@ const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10
 const publicDir = resolve(import.meta.dirname, '../../public');
 
 let browser: Browser;
-let backend: RemoteBackend;
+let seeding: SeedingHandle;
 let db: Database;
 
 beforeAll(async () => {
   browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
+  seeding = openSeeding();
+  db = seeding.db;
 });
 
 afterAll(async () => {
-  backend?.close();
+  await seeding?.close();
   await browser?.close();
 });
 
@@ -62,8 +61,9 @@ async function newBusiness(): Promise<Business> {
 
 let clock = Date.UTC(2026, 0, 1);
 
-async function seedItem(business: Business, fields: Partial<StockItemFields>): Promise<string> {
-  const ref = db.collection('quorvelStock').doc();
+/** Stores a stock item, through `on` when given (another device), else through the test's handle. */
+async function seedItem(business: Business, fields: Partial<StockItemFields>, on: Database = db): Promise<string> {
+  const ref = on.collection('quorvelStock').doc();
   clock += 60_000;
   const item = new StockItem({
     name: 'Item',
@@ -361,7 +361,7 @@ describe('stock tab', () => {
     await poll(async () => (await tileNames(page)).at(-1)).toBe('Part 01239');
 
     // A change made elsewhere shows without a refresh.
-    await db.doc(`quorvelStock/${business.businessId}-n01234`).update({ quantity: 0 });
+    await onEmployeeDevice(business, (otherPhone) => otherPhone.doc(`quorvelStock/${business.businessId}-n01234`).update({ quantity: 0 }));
     await poll(() => page.locator('[data-testid="stock-tile"]', { hasText: 'Part 01234' }).getAttribute('data-status')).toBe('out');
     expect(await page.getByTestId('summary-out').innerText()).toBe('1\nOut');
     await context.close();
@@ -414,10 +414,13 @@ describe('stock tab', () => {
     await page.route('https://pictures.test/**', (route) =>
       route.fulfill({ body: readFileSync(resolve(publicDir, 'icon.png')), contentType: 'image/png' }),
     );
-    await seedItem(business, { name: 'A https', imageUrl: 'https://pictures.test/a.png' });
-    await seedItem(business, { name: 'B http', imageUrl: 'http://pictures.test/a.png' });
-    await seedItem(business, { name: 'C text', imageUrl: 'not a picture!' });
-    await seedItem(business, { name: 'D broken', imageUrl: 'AAAAAAAA' });
+    // Another device adds items while the board is shown.
+    await onEmployeeDevice(business, async (otherPhone) => {
+      await seedItem(business, { name: 'A https', imageUrl: 'https://pictures.test/a.png' }, otherPhone);
+      await seedItem(business, { name: 'B http', imageUrl: 'http://pictures.test/a.png' }, otherPhone);
+      await seedItem(business, { name: 'C text', imageUrl: 'not a picture!' }, otherPhone);
+      await seedItem(business, { name: 'D broken', imageUrl: 'AAAAAAAA' }, otherPhone);
+    });
     const picture = (name: string) => page.locator('[data-testid="stock-tile"]', { hasText: name }).locator('[data-picture]');
     await poll(() => picture('A https').getAttribute('data-picture')).toBe('web');
     await poll(() => picture('A https').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
@@ -425,14 +428,10 @@ describe('stock tab', () => {
     expect(await picture('C text').getAttribute('data-picture')).toBe('placeholder');
     await poll(() => picture('D broken').getAttribute('data-picture')).toBe('placeholder');
 
-    // A document the app cannot read (written past the server's checks) is left out; the rest stays.
+    // A document the app cannot read, written past the server's checks (which refuse it), read
+    // when the list is followed anew below.
     const bad = await seedItem(business, { name: 'Bad' });
-    await poll(() => tileNames(page)).toContain('Bad');
     await db.doc(`quorvelStock/${bad}`).update({ quantity: 'lots' });
-    await poll(() => tileNames(page)).not.toContain('Bad');
-    expect((await tileNames(page)).length).toBe(4);
-    expect(await page.getByTestId('unreadable-note').innerText()).toBe('1 item could not be read and is not shown.');
-    expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
 
     // A failed stream: the error shows, not "No matching stock".
     setFailing(true);
@@ -443,13 +442,18 @@ describe('stock tab', () => {
     // "Try again" follows the list anew: still failing, the error stays.
     await page.locator('[data-testid="load-error"] button', { hasText: 'Try again' }).click();
     await page.locator('[data-testid="load-error"]').waitFor();
-    // Once the stream works again, "Try again" brings the board back, live.
-    await db.doc(`quorvelStock/${bad}`).update({ quantity: 4 });
+    // Once the stream works again, "Try again" brings the board back, the unreadable item left out.
     setFailing(false);
     await page.locator('[data-testid="load-error"] button', { hasText: 'Try again' }).click();
+    await poll(() => page.getByTestId('unreadable-note').innerText()).toBe('1 item could not be read and is not shown.');
+    expect(await tileNames(page)).toHaveLength(4);
+    expect(await tileNames(page)).not.toContain('Bad');
+    expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
+
+    // Mended on another device, it shows again, live.
+    await onEmployeeDevice(business, (otherPhone) => otherPhone.doc(`quorvelStock/${bad}`).update({ quantity: 4 }));
     await poll(() => page.getByTestId('summary-total').innerText()).toBe('5\nTotal');
     expect(await page.getByTestId('unreadable-note').count()).toBe(0);
-    expect(await page.locator('[data-testid="load-error"]').count()).toBe(0);
     await context.close();
   });
 });
@@ -591,7 +595,7 @@ describe('item page', () => {
     await poll(() => detail.getByTestId('movement-headline').allInnerTexts()).toEqual(['-1 \u2014 stockOut']);
 
     // Someone else's change shows at once, and the next step starts from it.
-    await db.doc(`quorvelStock/${id}`).update({ quantity: 20 });
+    await onEmployeeDevice(business, (otherPhone) => otherPhone.doc(`quorvelStock/${id}`).update({ quantity: 20 }));
     await poll(quantity).toBe('20');
     await detail.getByTestId('quick-plus').click();
     await poll(quantity).toBe('21');

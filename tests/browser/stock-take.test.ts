@@ -11,6 +11,7 @@ import {
   businessDocs,
   expectToast,
   newBusiness,
+  onEmployeeDevice,
   openScreen,
   quantityOf,
   seedItem,
@@ -49,7 +50,7 @@ async function openTake(page: Page, title: string): Promise<void> {
 
 describe('stock take', () => {
   it('counts with variances, shows another device’s count, and completes with adjustment', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const a = await seedItem(db, business.businessId, { name: 'Apples', quantity: 10, location: 'Main' });
     const b = await seedItem(db, business.businessId, { name: 'Bananas', quantity: 5, location: 'Main' });
@@ -112,12 +113,14 @@ describe('stock take', () => {
 
     // Another device counts Bananas: the sheet shows it as it arrives.
     const bananas = lines.findIndex((line) => line.stockItemId === b);
-    await new StockTakeService(db).recordCount({
-      countedBy: 'Other phone',
-      countedQuantity: 6,
-      itemIndex: bananas,
-      stockTakeId: take.id,
-    });
+    await onEmployeeDevice(business, (otherPhone) =>
+      new StockTakeService(otherPhone).recordCount({
+        countedBy: 'Other phone',
+        countedQuantity: 6,
+        itemIndex: bananas,
+        stockTakeId: take.id,
+      }),
+    );
     await expect.poll(() => tile(page, b).getAttribute('data-counted')).toBe('6');
     expect(await tile(page, b).getByTestId('variance').innerText()).toBe('Variance: +1');
     expect(await summary(page)).toEqual(['2', '2', '0']);
@@ -148,7 +151,7 @@ describe('stock take', () => {
   });
 
   it('completes without adjusting, and a take without lines at once', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const a = await seedItem(db, business.businessId, { name: 'Apples', quantity: 10 });
     const { page, context } = await openScreen(fixture.browser, business, 'stockTake');

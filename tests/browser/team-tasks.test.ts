@@ -20,7 +20,7 @@ const dayText = (date: Date) => `${String(date.getDate()).padStart(2, '0')} ${MO
 
 describe('team tasks', () => {
   it('creates a weekly task for the signed-in employee, completes it and lists the next one', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db, 'Naledi Mokoena');
     // A colleague with the same name: a separate entry, and her tasks are not "mine".
     await db.doc('quorvelEmployees/namesake').set({ businessId: business.businessId, name: 'Naledi Mokoena', active: true });
@@ -129,7 +129,7 @@ describe('team tasks', () => {
     await context.close();
   });
   it('leaves out a task it cannot read and says so, keeping the others listed', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const base = { businessId: business.businessId, status: 'open', recurrence: 'none', createdAt: Timestamp.now() };
     await db.collection('quorvelTasks').add({ ...base, title: 'Readable', dueDate: null });

@@ -34,7 +34,7 @@ async function openSheet(page: Page) {
 
 describe('stock transfers', () => {
   it('starts, receives and cancels transfers, moving the quantities at source and destination', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const gloves = await seedItem(db, business.businessId, {
       name: 'Gloves',
@@ -144,7 +144,7 @@ describe('stock transfers', () => {
   });
 
   it('without branches takes a typed destination; a quantity above the stock on hand at write time is refused', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     const masks = await seedItem(db, business.businessId, { name: 'Masks', quantity: 4, location: 'Store' });
     const { page, context } = await openScreen(fixture.browser, business, 'transfer');
@@ -168,7 +168,7 @@ describe('stock transfers', () => {
   });
 
   it('leaves out a transfer it cannot read and says so, never a bare "no transfers"', async () => {
-    const { db } = fixture.server;
+    const { db } = fixture;
     const business = await newBusiness(db);
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 7, status: 'inTransit' });
     await db.collection('quorvelTransfers').doc().set({ businessId: business.businessId, stockItemName: 'Gloves', quantity: 2, status: 'inTransit', fromLocation: 'Main', toLocation: 'Depot' });

@@ -2,9 +2,9 @@
  * The alerts centre and the activity log against the running embedded server, for the browser
  * tests. Built only for the tests.
  *
- * Opened with `?ws=ws://localhost:PORT/ws&business=ID` (and `&token=…` once the server wants a
- * session): the root page holds the Alerts tab body for that business, and a button pushes the
- * activity log above it.
+ * Opened with `?ws=ws://localhost:PORT/ws&business=ID&token=…` (the token of a session of an
+ * employee of that business): the root page holds the Alerts tab body for that business, and a
+ * button pushes the activity log above it.
  */
 import { IonApp, IonButton, IonFooter, IonPage, IonToolbar, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';

@@ -1,32 +1,73 @@
 /**
- * The Node side of the stock operations harness (stock-ops.html): a connection to the embedded
- * server for seeding and reading documents, a business of its own per test with one employee
- * who signs in, and a page signed in as that employee with a screen opened.
+ * The Node side of the stock operations harness (stock-ops.html): the test's own handle on the
+ * server's documents for seeding and reading them, a business of its own per test with one
+ * employee who signs in, and a page signed in as that employee with a screen opened.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { StockItem, type StockItemFields } from '../../../src/core/models/stock';
-import { createDatabase, type Database, type DocumentData, Timestamp } from '../../../src/database';
+import { SqliteStore } from '../../../server/sqlite-store';
+import { createDatabase, type Database, type DocumentData, Engine, Timestamp } from '../../../src/database';
 import { RemoteBackend, type SocketConstructor } from '../../../src/platform/database/remote/remote-backend';
 import { newPhonePage } from '../chromium';
 
 export const PIN = '4826';
 const EMPLOYEES = 'quorvelEmployees';
 
-export interface NodeConnection {
+export interface SeedingHandle {
   db: Database;
-  close(): void;
+  close(): Promise<void>;
 }
 
-/** A connection of the test itself to the embedded server. */
-export function connect(): NodeConnection {
-  const backend = new RemoteBackend({
-    url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
+/**
+ * The test's own handle on the server's documents, for seeding and reading them back: the data
+ * directory's database opened from the test's process, as the admin commands open it. The
+ * server sees what it commits from its next turn. It is no connection to the server, so the
+ * server keeps its access checks on for every connection, the pages' included. What the test
+ * writes here reaches a page's live lists only when the page queries again.
+ */
+export function openSeeding(): SeedingHandle {
+  const engine = new Engine(SqliteStore.open(inject('dataDir')));
+  return { db: createDatabase(engine), close: () => engine.close() };
+}
+
+/**
+ * Signs in through the server's sign-in route (`POST /auth/<route>` with `credentials` as its
+ * body) and gives the session's token.
+ */
+export async function signInToken(route: 'employee' | 'admin', credentials: Record<string, string>): Promise<string> {
+  const response = await fetch(`${inject('appUrl')}/auth/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(credentials),
   });
-  return { db: createDatabase(backend), close: () => backend.close() };
+  const body = (await response.json()) as { token?: unknown };
+  if (!response.ok || typeof body.token !== 'string') throw new Error(`Signing in failed (${response.status}): ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+/**
+ * Another device of the business: a connection to the server with the session of an account
+ * signed in through the sign-in routes, so what it does passes the server's access checks and
+ * reaches the pages' live lists at once.
+ */
+export async function signedInDevice(route: 'employee' | 'admin', credentials: Record<string, string>): Promise<SeedingHandle> {
+  const token = await signInToken(route, credentials);
+  const backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, token, WebSocket: WebSocket as unknown as SocketConstructor });
+  await backend.whenOpen();
+  return { db: createDatabase(backend), close: async () => backend.close() };
+}
+
+/** Does `action` on another device of the business, signed in as its employee, then closes it. */
+export async function onEmployeeDevice<T>(business: Pick<Business, 'employeeId'>, action: (db: Database) => Promise<T>): Promise<T> {
+  const device = await signedInDevice('employee', { employeeId: business.employeeId, pin: PIN });
+  try {
+    return await action(device.db);
+  } finally {
+    await device.close();
+  }
 }
 
 export interface Business {
@@ -36,9 +77,12 @@ export interface Business {
   employeeName: string;
 }
 
-/** A business of its own, with one active employee who signs in with {@link PIN} (`employee` adds or replaces fields). */
+/**
+ * A business of its own, with one active employee who signs in with {@link PIN} (`employee` adds
+ * or replaces fields; with a `businessId`, the employee joins that business).
+ */
 export async function newBusiness(db: Database, name = 'Naledi Mokoena', employee: DocumentData = {}): Promise<Business> {
-  const businessId = `biz-${randomUUID()}`;
+  const businessId = typeof employee.businessId === 'string' ? employee.businessId : `biz-${randomUUID()}`;
   const employeeDocId = `emp-${randomUUID().slice(0, 8)}`;
   const employeeId = `E${randomUUID().slice(0, 6).toUpperCase()}`;
   await db
@@ -109,51 +153,7 @@ export async function openScreen(
   const appUrl = inject('appUrl');
   await page.route('**/auth/**', async (route) => {
     const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` });
-    if (response.status() !== 404 && response.status() !== 405) {
-      await route.fulfill({ response });
-      return;
-    }
-    // The server does not serve the sign-in routes (yet): answer them as it will, from the
-    // employee document, so the page still signs in through AuthService.
-    if (url.pathname === '/auth/employee') {
-      const body = JSON.parse(route.request().postData() ?? '{}') as { employeeId?: string; pin?: string };
-      const { db, close } = connect();
-      try {
-        const found = await db
-          .collection(EMPLOYEES)
-          .where(
-            'employeeId',
-            '==',
-            String(body.employeeId ?? '')
-              .trim()
-              .toUpperCase(),
-          )
-          .limit(1)
-          .get();
-        const doc = found.docs[0];
-        const pinHash = createHash('sha256')
-          .update(String(body.pin ?? ''), 'utf8')
-          .digest('hex');
-        if (doc === undefined || doc.get('pinHash') !== pinHash) {
-          await route.fulfill({ status: 401, json: { error: { code: 'incorrect-pin', message: 'Incorrect PIN' } } });
-          return;
-        }
-        await route.fulfill({
-          json: {
-            token: `test-session-${doc.id}`,
-            uid: doc.id,
-            kind: 'employee',
-            businessId: doc.get('businessId'),
-            role: 'employee',
-          },
-        });
-      } finally {
-        close();
-      }
-      return;
-    }
-    await route.fulfill({ status: 204 });
+    await route.fulfill({ response: await route.fetch({ url: `${appUrl}${url.pathname}${url.search}` }) });
   });
   await page.goto(`${inject('harnessUrl')}/stock-ops.html?server=${encodeURIComponent(appUrl)}`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
