@@ -7,36 +7,29 @@
  * and the dark theme.
  */
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AdminAccounts } from '../../server/auth/admins';
-import { openAuthDatabase } from '../../server/auth';
+import type { AdminAccounts } from '../../server/auth/admins';
 import { DEMO_CLIENTS } from '../../server/demo/clients';
 import { OFFLINE_TEXT } from '../../src/core/services/connection-state';
-import { createDatabase, type Database, Timestamp } from '../../src/database';
-import { RemoteBackend, type SocketConstructor } from '../../src/platform/database/remote/remote-backend';
+import { type Database, Timestamp } from '../../src/database';
+import { type AdminTestServer, connectAdminServer } from './admin-session';
 import { launchChromium, newPhonePage } from './chromium';
 import { changeCode, showCode } from './fake-camera';
 
 let browser: Browser;
-let backend: RemoteBackend;
+let server: AdminTestServer;
 let db: Database;
 let admins: AdminAccounts;
-let closeAuthDb: () => void;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  backend = new RemoteBackend({ url: `${inject('appUrl').replace(/^http/, 'ws')}/ws`, WebSocket: WebSocket as unknown as SocketConstructor });
-  db = createDatabase(backend);
-  const sqlite = openAuthDatabase(inject('dataDir'));
-  closeAuthDb = () => sqlite.close();
-  admins = new AdminAccounts(sqlite, db);
+  server = connectAdminServer();
+  ({ db, admins } = server);
 });
 
 afterAll(async () => {
-  closeAuthDb?.();
-  backend?.close();
+  await server?.close();
   await browser?.close();
 });
 
