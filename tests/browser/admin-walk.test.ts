@@ -348,9 +348,18 @@ describe('the console without a connection', () => {
     await clients.getByRole('button', { name: 'Try again' }).click();
     await poll(() => page.getByTestId('client-tile').allInnerTexts()).toEqual([expect.stringContaining('Ayanda Nkosi')]);
 
-    // Signing out offline still ends on the sign-in screen.
+    // Offline again, a new search that fails keeps the earlier results under a line that says so.
     await context.setOffline(true);
     await banner.waitFor({ timeout: 20_000 });
+    await field.fill('dube');
+    await field.press('Enter');
+    await poll(() => clients.getByTestId('clients-search-error').innerText()).toBe(
+      `Search error: ${OFFLINE_TEXT}\nShowing the results of the previous search.`,
+    );
+    expect(await page.getByTestId('client-tile').allInnerTexts()).toEqual([expect.stringContaining('Ayanda Nkosi')]);
+    await shot('clients-kept');
+
+    // Signing out offline still ends on the sign-in screen.
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.locator('[data-testid="login-screen"][data-state="ready"]').waitFor();
     expect(await page.locator('[data-screen="AdminShell"]').count()).toBe(0);
