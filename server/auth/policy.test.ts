@@ -592,6 +592,17 @@ describe('writes: who × target × own or other', () => {
     expect(await commitOutcome('employee', request)).toBe('denied');
   });
 
+  it('a receipt read as missing and created meanwhile is a conflict to retry, not a refusal', async () => {
+    const taken: CommitRequest = { writes: write('set', 'receipts/r1', { businessId: 'b1' }).writes, preconditions: [{ path: 'receipts/r1', version: 0 }] };
+    await expect(authorizeCommit(SESSIONS.admin, taken, load, 1_000)).rejects.toMatchObject({ code: 'aborted' });
+    // Read as it stands, the same write is refused: receipts are only added.
+    const seen: CommitRequest = { ...taken, preconditions: [{ path: 'receipts/r1', version: STORE.get('receipts/r1')!.version }] };
+    expect(await commitOutcome('admin', seen)).toBe('denied');
+    // Another business's receipt still reads as missing: its existence is not told.
+    const other: CommitRequest = { writes: [], preconditions: [{ path: 'receipts/r2', version: 0 }] };
+    expect(await commitOutcome('admin', other)).toBe('ok');
+  });
+
   it('an update of a missing own employee document reports not-found, as the database would', async () => {
     const ghost: Session = { ...employee, uid: 'ghost' };
     await expect(

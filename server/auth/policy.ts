@@ -395,7 +395,7 @@ function namedKeys(write: WriteSpec): string[] {
  * Checks every write of a commit against the rules. `load` reads the stored document of a path
  * (as the server holds it, secrets included); `apply` is the engine's write semantics (the shared one by default). Writes to
  * the same path are checked in order, each against the state the earlier ones leave.
- * Read preconditions must name paths the session may read.
+ * Read preconditions must name paths the session may read, and still hold (else `aborted`).
  */
 export async function authorizeCommit(
   session: Session | null,
@@ -405,7 +405,16 @@ export async function authorizeCommit(
   apply: ApplyWrite = applyWrite,
 ): Promise<void> {
   const current = requireSession(session);
-  for (const precondition of request.preconditions) authorizeDocumentRead(current, precondition.path);
+  // A read the transaction made is checked before its writes: when a document it read has changed
+  // since (say another transaction created the receipt it read as missing), the commit is a
+  // conflict to retry, not a refusal of a write that was allowed when the transaction ran.
+  for (const precondition of request.preconditions) {
+    const visible = authorizeDocumentRead(current, precondition.path);
+    const doc = await load(precondition.path);
+    const seen = doc !== null && visible(doc) !== null ? doc.version : 0;
+    if (seen !== precondition.version)
+      throw new DatabaseError('aborted', `The transaction was aborted: "${precondition.path}" changed after it was read`);
+  }
   const states = new Map<string, StoredDocument | null>();
   for (const write of request.writes) {
     const found = ruleForDocument(write.path);

@@ -203,7 +203,8 @@ describe.each([['light'], ['dark']] as const)('the console walked through (%s th
     ]);
     await tab.getByRole('button', { name: 'Refresh' }).click();
     await poll(() => tab.getByTestId('daily-summary').innerText()).toMatch(/Today:\s*R370,50\s*2 payments$/);
-    expect(await tab.getByTestId('receipt-tile').count()).toBe(2);
+    // The refreshed list, listed once each.
+    await poll(() => tab.getByTestId('receipt-tile').count()).toBe(2);
     await shot('payments-paid');
     expect((await db.collection('receipts').where('businessId', '==', biz.businessId).where('reference', '==', checkoutId).get()).size).toBe(1);
     expect((await db.collection('transactions').where('businessId', '==', biz.businessId).get()).size).toBe(1);
