@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createAndroidQrScanner, NATIVE_SCAN_CLASS, type MlKitBarcode, type MlKitBarcodeScanner } from './android';
 import { DuplicateFilter, ScannerError, textValue, type ScanCapture } from './types';
-import { scannerErrorFrom } from './web';
+import { ChecksumException, FormatException, IllegalArgumentException, NotFoundException, ReedSolomonException } from '@zxing/library';
+import { keepScanning, scannerErrorFrom } from './web';
 
 const qr = (...values: (string | null)[]): ScanCapture => ({
   barcodes: values.map((rawValue) => ({ rawValue, format: 'QR_CODE' })),
@@ -34,6 +35,25 @@ it.each([
   [42, null],
 ])('textValue(%j) is %j', (value, expected) => {
   expect(textValue(value)).toBe(expected);
+});
+
+describe('keepScanning', () => {
+  // ZXing's scanning loop tries the next frame only after these three; any other error ends it.
+  const retried = (error: Error) => error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException;
+
+  it.each([
+    ['not found', new NotFoundException('none'), true],
+    ['a checksum failure', new ChecksumException('sum'), true],
+    ['a format failure', new FormatException('format'), true],
+    ['an error correction the decoder gave up on', new ReedSolomonException('too many errors'), false],
+    ['an argument the decoder refuses', new IllegalArgumentException('Dimensions could be not found'), false],
+    ['a plain error', new Error('boom'), false],
+    ['a thrown text', 'boom', false],
+  ] as const)('%s lets the loop try the next frame', (_case, error, same) => {
+    const passed = keepScanning(error);
+    expect(retried(passed)).toBe(true);
+    expect(passed === error).toBe(same);
+  });
 });
 
 describe('scannerErrorFrom', () => {

@@ -11,7 +11,7 @@
  * when decoding begins, is read as soon as it has one.
  */
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser';
-import { BarcodeFormat, NotFoundException, type Result } from '@zxing/library';
+import { BarcodeFormat, ChecksumException, FormatException, NotFoundException, type Result } from '@zxing/library';
 import {
   DuplicateFilter,
   NO_SCANNER_FEATURES,
@@ -101,6 +101,18 @@ export function drawTurnedFrame(source: HTMLVideoElement, canvas: HTMLCanvasElem
   return true;
 }
 
+/**
+ * What a failed attempt throws into ZXing's scanning loop. The loop tries again only after a
+ * frame without a readable code (not found, checksum, format) and stops for good after any other
+ * error, leaving the camera running with nothing read; the decoder trips that way on some
+ * pictures (an index out of range, an argument it refuses), so any failure of one frame becomes
+ * "not found" and the next frame is tried.
+ */
+export function keepScanning(error: unknown): Error {
+  if (error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException) return error;
+  return new NotFoundException(`Frame not decoded: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /** ZXing's reader, decoding the video's current frame a quarter turn further each attempt. */
 class TurningReader extends BrowserMultiFormatReader {
   /** The video decoded; ZXing's own copy of the frame is not used. */
@@ -109,12 +121,16 @@ class TurningReader extends BrowserMultiFormatReader {
   private readonly frame = typeof document === 'undefined' ? null : document.createElement('canvas');
 
   override decodeFromCanvas(canvas: HTMLCanvasElement): Result {
-    if (this.source === null || this.frame === null) return super.decodeFromCanvas(canvas);
-    const turn = this.turn;
-    this.turn = (turn + 1) % 4;
-    // No picture yet: try again at the next attempt, as for a frame without a code.
-    if (!drawTurnedFrame(this.source, this.frame, turn)) throw new NotFoundException('The camera has no picture yet');
-    return super.decodeFromCanvas(this.frame);
+    try {
+      if (this.source === null || this.frame === null) return super.decodeFromCanvas(canvas);
+      const turn = this.turn;
+      this.turn = (turn + 1) % 4;
+      // No picture yet: try again at the next attempt, as for a frame without a code.
+      if (!drawTurnedFrame(this.source, this.frame, turn)) throw new NotFoundException('The camera has no picture yet');
+      return super.decodeFromCanvas(this.frame);
+    } catch (error) {
+      throw keepScanning(error);
+    }
   }
 }
 
