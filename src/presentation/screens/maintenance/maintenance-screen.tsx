@@ -4,7 +4,7 @@
  * schedule sheet over the live asset list, and the complete dialog. Opening the screen marks
  * late scheduled jobs overdue; the cards follow the live lists.
  */
-import { IonButton, IonButtons, IonContent, IonFabButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFabButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { IonFab, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Asset } from '../../../core/models/asset';
@@ -38,7 +38,7 @@ import {
   type MaintenanceTabKey,
 } from './maintenance-logic';
 import { CompleteDialog, ScheduleSheet } from './maintenance-sheets';
-import '../../widgets/tab-list.css';
+import { TabListNote, TabListSpinner } from '../../widgets/tab-list';
 import './maintenance.css';
 import { readableError } from '../../../core/services/readable-error';
 
@@ -103,18 +103,10 @@ function JobListPage({ tab, service, businessId, onAction }: { tab: MaintenanceT
   );
   const body = tabBody(view);
   if (body.kind === 'spinner') {
-    return (
-      <div className="qv-tab-list__center" data-testid="list-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    return <TabListSpinner testId="list-spinner" />;
   }
   if (body.kind === 'error') return <LoadError title="Could not load maintenance" message={body.message} onRetry={retry} />;
-  const note = body.unreadableNote !== null && (
-    <p className="qv-tab-list__note" role="status" data-testid="unreadable-note">
-      {body.unreadableNote}
-    </p>
-  );
+  const note = <TabListNote text={body.unreadableNote} />;
   if (body.kind === 'empty') {
     return (
       <div className="qv-tab-list__list">
@@ -199,11 +191,7 @@ export function MaintenanceScreen() {
 
   let content;
   if (body.kind === 'spinner') {
-    content = (
-      <div className="qv-tab-list__center" data-testid="screen-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    content = <TabListSpinner testId="screen-spinner" />;
   } else if (body.kind === 'error') {
     content = <LoadError title={body.title} message={body.message} onRetry={signedIn.reload} />;
   } else {

@@ -3,7 +3,7 @@
  * "All"), a card per task with a menu of the steps its state allows, and "New Task", which opens
  * the create sheet. The cards follow the live lists; a step's outcome is reported by a toast.
  */
-import { IonButton, IonButtons, IonContent, IonFabButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFabButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { IonFab, IonSegment, IonSegmentButton } from '../../widgets/ionic-forms';
 import { useCallback, useMemo, useState } from 'react';
 import type { TaskEmployee, TeamTask } from '../../../core/models/team-task';
@@ -33,7 +33,7 @@ import {
   type TaskTab,
   type TaskTabKey,
 } from './team-tasks-logic';
-import '../../widgets/tab-list.css';
+import { TabListNote, TabListSpinner } from '../../widgets/tab-list';
 import './team-tasks-screen.css';
 import { readableError } from '../../../core/services/readable-error';
 
@@ -150,18 +150,10 @@ function TaskListPage({
   }
   const body = tabBody(view);
   if (body.kind === 'spinner') {
-    return (
-      <div className="qv-tab-list__center" data-testid="list-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    return <TabListSpinner testId="list-spinner" />;
   }
   if (body.kind === 'error') return <LoadError title="Could not load tasks" message={body.message} onRetry={retry} />;
-  const note = body.unreadableNote !== null && (
-    <p className="qv-tab-list__note" role="status" data-testid="unreadable-note">
-      {body.unreadableNote}
-    </p>
-  );
+  const note = <TabListNote text={body.unreadableNote} />;
   if (body.kind === 'empty') {
     return (
       <>
@@ -235,11 +227,7 @@ export function TeamTasksScreen() {
 
   let content;
   if (body.kind === 'spinner') {
-    content = (
-      <div className="qv-tab-list__center" data-testid="screen-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    content = <TabListSpinner testId="screen-spinner" />;
   } else if (body.kind === 'error') {
     const retry = body.retry === 'session' ? signedIn.reload : body.retry === 'employees' ? employees.reload : undefined;
     content = <LoadError title={body.title} message={body.message} onRetry={retry} />;
